@@ -1,0 +1,48 @@
+// Runs every check: typecheck, lint and all Vitest projects (unit, component, browser),
+// then prints one closing line "N passed, N failed[, N skipped]" counting each check and each test.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const bin = (name) => join('node_modules', '.bin', name);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function check(label, cmd, args) {
+  console.log(`\n=== ${label}`);
+  const run = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (run.status === 0) passed += 1;
+  else {
+    failed += 1;
+    console.log(`${label} failed`);
+  }
+}
+
+check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+check('lint', bin('eslint'), ['--max-warnings=0', '.']);
+
+mkdirSync('test-results', { recursive: true });
+const report = join('test-results', 'vitest.json');
+rmSync(report, { force: true });
+const extra = process.argv.slice(2);
+console.log('\n=== vitest');
+const run = spawnSync(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  { stdio: 'inherit' },
+);
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  skipped += r.numPendingTests + r.numTodoTests;
+  // A file that fails to load has no tests in the counts; count it as a failure.
+  for (const file of r.testResults) if (file.status === 'failed' && file.assertionResults.length === 0) failed += 1;
+} else {
+  failed += 1;
+}
+if (run.status !== 0 && failed === 0) failed += 1;
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);

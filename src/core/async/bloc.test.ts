@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { Bloc } from './bloc';
+import { ValueObject } from './value-object';
+
+abstract class Ev extends ValueObject {}
+class Go extends Ev {
+  constructor(readonly n: number) {
+    super();
+  }
+  protected get props() {
+    return [this.n];
+  }
+}
+class Wait extends Ev {
+  constructor(readonly gate: Promise<void>, readonly tag: string) {
+    super();
+  }
+  protected get props() {
+    return [this.tag];
+  }
+}
+class St extends ValueObject {
+  constructor(readonly label: string, readonly items: readonly object[] = []) {
+    super();
+  }
+  protected get props() {
+    return [this.label, this.items];
+  }
+}
+
+class TestBloc extends Bloc<Ev, St> {
+  log: string[] = [];
+  constructor() {
+    super(new St('init'));
+    this.on(Go, (e, emit) => {
+      this.log.push(`go${e.n}`);
+      emit(new St(`n${e.n}`));
+    });
+    this.on(Wait, async (e, emit) => {
+      this.log.push(`start ${e.tag}`);
+      await e.gate;
+      this.log.push(`end ${e.tag}`);
+      emit(new St(e.tag));
+    });
+  }
+  register() {
+    this.on(Go, () => undefined);
+  }
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('Bloc', () => {
+  it('starts the handler on a later turn, never inside add', async () => {
+    const b = new TestBloc();
+    b.add(new Go(1));
+    expect(b.log).toEqual([]);
+    expect(b.state.label).toBe('init');
+    await flush();
+    expect(b.log).toEqual(['go1']);
+    expect(b.state.label).toBe('n1');
+  });
+
+  it('runs handlers concurrently: a waiting handler does not hold back the next event', async () => {
+    const b = new TestBloc();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const states: string[] = [];
+    b.stream.listen((s) => states.push(s.label));
+    b.add(new Wait(gate, 'slow'));
+    b.add(new Go(2));
+    await flush();
+    expect(b.log).toEqual(['start slow', 'go2']);
+    open();
+    await flush();
+    expect(b.log).toEqual(['start slow', 'go2', 'end slow']);
+    expect(states).toEqual(['n2', 'slow']);
+  });
+
+  it('publishes no state equal by value to the current one, comparing list fields element by element', async () => {
+    const b = new TestBloc();
+    const states: St[] = [];
+    b.stream.listen((s) => states.push(s));
+    b.add(new Go(1));
+    b.add(new Go(1));
+    await flush();
+    expect(states.map((s) => s.label)).toEqual(['n1']);
+    const item = {};
+    expect(new St('a', [item]).equals(new St('a', [item]))).toBe(true);
+    expect(new St('a', [item]).equals(new St('a', [{}]))).toBe(false);
+    expect(new St('a').equals(new Go(1))).toBe(false);
+  });
+
+  it('allows one handler per event class', () => {
+    expect(() => new TestBloc().register()).toThrow(/already registered/);
+  });
+
+  it('handles and publishes nothing after close, even for a handler already waiting', async () => {
+    const b = new TestBloc();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const states: string[] = [];
+    b.stream.listen((s) => states.push(s.label));
+    b.add(new Wait(gate, 'late'));
+    await flush();
+    b.add(new Go(3));
+    await b.close();
+    b.add(new Go(4));
+    open();
+    await flush();
+    expect(states).toEqual([]);
+    expect(b.state.label).toBe('init');
+    expect(b.log).toEqual(['start late', 'end late']);
+  });
+});

@@ -1,0 +1,23 @@
+import type { BroadcastStream } from '../../core/async/broadcast-stream';
+
+/** One message of the wire protocol: a string-keyed map whose "type" member names it. */
+export type Message = Readonly<Record<string, unknown>>;
+
+/**
+ * What the rest of the system uses of the desktop connection. `WebSocketDatasource` is the one
+ * implementation; tests may pass another with the same behaviour.
+ */
+export interface DesktopLink {
+  /** True from the moment an attempt opens a socket until the drop handling or `disconnect` runs. */
+  readonly isConnected: boolean;
+  /** Received messages (decrypted), plus a synthetic {"type":"disconnected"} on each drop and on `disconnect`. */
+  readonly messageStream: BroadcastStream<Message>;
+  /** True when an attempt opens a socket, false when a connection drops. */
+  readonly connectionStream: BroadcastStream<boolean>;
+  /** Stores the target and starts an attempt; completes once the attempt has been started. */
+  connect(host: string, port: number, token: string): Promise<void>;
+  /** Stops the link until the next `connect`. */
+  disconnect(): void;
+  /** Sends one message (encrypting the sensitive ones); dropped silently while not connected. */
+  send(message: Message): Promise<void>;
+}
