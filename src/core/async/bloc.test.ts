@@ -12,7 +12,10 @@ class Go extends Ev {
   }
 }
 class Wait extends Ev {
-  constructor(readonly gate: Promise<void>, readonly tag: string) {
+  constructor(
+    readonly gate: Promise<void>,
+    readonly tag: string,
+  ) {
     super();
   }
   protected get props() {
@@ -20,7 +23,10 @@ class Wait extends Ev {
   }
 }
 class St extends ValueObject {
-  constructor(readonly label: string, readonly items: readonly object[] = []) {
+  constructor(
+    readonly label: string,
+    readonly items: readonly object[] = [],
+  ) {
     super();
   }
   protected get props() {

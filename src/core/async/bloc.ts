@@ -47,7 +47,10 @@ export abstract class Bloc<E extends object, S> {
     return this.#running;
   }
 
-  protected on<T extends E>(eventClass: EventClass<T>, handler: (event: T, emit: Emitter<S>) => unknown): void {
+  protected on<T extends E>(
+    eventClass: EventClass<T>,
+    handler: (event: T, emit: Emitter<S>) => unknown,
+  ): void {
     if (this.#handlers.has(eventClass)) {
       throw new Error(`${this.constructor.name}: a handler for ${eventClass.name} is already registered`);
     }
@@ -75,7 +78,9 @@ export abstract class Bloc<E extends object, S> {
    * log the error in their own words.
    */
   protected onError(error: unknown): void {
-    console.error(`[${this.constructor.name}] unhandled error: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `[${this.constructor.name}] unhandled error: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 
   async #run(handler: Handler<S>, event: E): Promise<void> {

@@ -1,0 +1,18 @@
+/**
+ * One contact as read from the phone book. No value equality: two models are equal only when
+ * they are the same object.
+ */
+export class ContactModel {
+  constructor(
+    /** The phone book's identifier; "" when it gives none. */
+    readonly id: string,
+    /** The name exactly as the phone book displays it; "" when the contact has no name. */
+    readonly displayName: string,
+    /** Raw numbers in the phone book's order, duplicates removed. */
+    readonly phones: readonly string[],
+  ) {}
+
+  toJson(): { id: string; displayName: string; phones: string[] } {
+    return { id: this.id, displayName: this.displayName, phones: [...this.phones] };
+  }
+}
