@@ -25,13 +25,18 @@ export class PairingDetails {
     return { host: this.host, port: this.port, token: this.#token };
   }
 
-  /** Reads the stored form; throws on a missing, null or mistyped member (port must be an integer). */
+  /**
+   * Reads the stored form; throws on a missing, null or mistyped member. The port must be an
+   * integer that a number holds exactly: a larger one would not survive being written back.
+   * Further members are ignored.
+   */
   static fromJson(json: Readonly<Record<string, unknown>>): PairingDetails {
     const host = json['host'];
     const port = json['port'];
     const token = json['token'];
     if (typeof host !== 'string') throw new TypeError('"host" is not a string');
-    if (typeof port !== 'number' || !Number.isInteger(port)) throw new TypeError('"port" is not an integer');
+    if (typeof port !== 'number' || !Number.isSafeInteger(port))
+      throw new TypeError('"port" is not an integer');
     if (typeof token !== 'string') throw new TypeError('"token" is not a string');
     return new PairingDetails(host, port, token);
   }

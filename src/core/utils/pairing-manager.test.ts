@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
+import { PairingDetails } from './pairing-details';
+import { PairingManager } from './pairing-manager';
+
+const key = 'orlumi_pairing';
+
+function managerWith(stored?: string) {
+  const store = new MemorySecureStore(stored === undefined ? {} : { [key]: stored });
+  return { store, manager: new PairingManager(store) };
+}
+
+function deletions(store: MemorySecureStore) {
+  return store.history.filter((entry) => entry.operation === 'delete').length;
+}
+
+describe('PairingManager', () => {
+  it('stores compact JSON with host, port and token in that order, and reads back a new equal value', async () => {
+    const { store, manager } = managerWith();
+    const saved = new PairingDetails('192.168.1.20', 9872, 'tok"en\u00e9');
+    await manager.savePairing(saved);
+    expect(store.peek(key)).toBe('{"host":"192.168.1.20","port":9872,"token":"tok\\"en\u00e9"}');
+
+    const read = await manager.getPairing();
+    expect(read).not.toBe(saved);
+    expect([read?.host, read?.port, read?.token]).toEqual(['192.168.1.20', 9872, 'tok"en\u00e9']);
+  });
+
+  it('replaces the pairing on a second save and gives none after clearing', async () => {
+    const { store, manager } = managerWith();
+    await manager.savePairing(new PairingDetails('a', 1, 'first'));
+    await manager.savePairing(new PairingDetails('b', 2, 'second'));
+    expect(store.peek(key)).toBe('{"host":"b","port":2,"token":"second"}');
+    await manager.clearPairing();
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('gives none for an empty store and deletes nothing', async () => {
+    const { store, manager } = managerWith();
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(deletions(store)).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'host=a;port=1', undefined],
+    ['JSON that is not an object', '["a",1,"t"]', undefined],
+    ['JSON null', 'null', undefined],
+    ['a digit-string port', '{"host":"a","port":"9872","token":"t"}', undefined],
+    ['a fraction port', '{"host":"a","port":9872.0,"token":"t"}', undefined],
+    ['an exponent port', '{"host":"a","port":9.872e3,"token":"t"}', undefined],
+    ['a port too large to hold exactly', '{"host":"a","port":12345678901234567890,"token":"t"}', undefined],
+    ['a null host', '{"host":null,"port":1,"token":"t"}', undefined],
+    ['a missing token', '{"host":"a","port":1}', undefined],
+    ['an extra member', '{"host":"a","port":-5,"token":"t","btName":"PC"}', ['a', -5, 't']],
+    ['white space and another member order', ' { "token" : "t", "port" : 7 , "host" : "a" } ', ['a', 7, 't']],
+  ])('a stored value with %s', async (_, stored, expected) => {
+    const { store, manager } = managerWith(stored);
+    const read = await manager.getPairing();
+    expect(read && [read.host, read.port, read.token]).toEqual(expected);
+    expect(store.peek(key)).toBe(expected ? stored : undefined);
+  });
+
+  it('discards a damaged value on the first read only', async () => {
+    const { store, manager } = managerWith('not json');
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(deletions(store)).toBe(1);
+  });
+
+  it('gives none for a damaged value even when deleting it fails', async () => {
+    const { store, manager } = managerWith('not json');
+    store.failOn('delete');
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(store.peek(key)).toBe('not json');
+  });
+
+  it('keeps the entry when the store fails to read, so a passing error loses nothing', async () => {
+    const { store, manager } = managerWith('{"host":"a","port":1,"token":"t"}');
+    store.failOn('read', 'once');
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(deletions(store)).toBe(0);
+    expect((await manager.getPairing())?.host).toBe('a');
+  });
+
+  it.each(['write', 'delete'] as const)('lets a failed %s reach the caller', async (operation) => {
+    const { store, manager } = managerWith('{"host":"a","port":1,"token":"t"}');
+    store.failOn(operation);
+    const action =
+      operation === 'write' ? manager.savePairing(new PairingDetails('b', 2, 'u')) : manager.clearPairing();
+    await expect(action).rejects.toThrow(`simulated ${operation} failure`);
+    expect(store.peek(key)).toBe('{"host":"a","port":1,"token":"t"}');
+  });
+});
