@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PairingDetails } from '../../core/utils/pairing-details';
+import { PairingManager } from '../../core/utils/pairing-manager';
+import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
+import { PairingBloc } from './pairing-bloc';
+import {
+  CheckExistingPairing,
+  CompleteBluetooth,
+  type PairingEvent,
+  ScanQRCode,
+  UnpairDevice,
+} from './pairing-events';
+import {
+  PairingFailure,
+  PairingInitial,
+  PairingNeedsBluetooth,
+  type PairingState,
+  PairingSuccess,
+} from './pairing-states';
+
+const key = 'orlumi_pairing';
+const token = 'tok-7f3a9c';
+const storedText = `{"host":"192.168.1.20","port":9872,"token":"${token}"}`;
+const invalid = 'PairingFailure(Código QR inválido)';
+const unreadable = 'PairingFailure(Error al leer el código QR)';
+
+/** A state in a form a table can hold; the token is included so that a test can check it. */
+function describeState(state: PairingState): string {
+  const pairing = (details: PairingDetails) => `${details.host}:${details.port}/${details.token}`;
+  if (state instanceof PairingNeedsBluetooth)
+    return `PairingNeedsBluetooth(${pairing(state.details)}, ${state.btName})`;
+  if (state instanceof PairingSuccess) return `PairingSuccess(${pairing(state.details)})`;
+  if (state instanceof PairingFailure) return `PairingFailure(${state.message})`;
+  return state.constructor.name;
+}
+
+function setUp(stored?: string) {
+  const store = new MemorySecureStore(stored === undefined ? {} : { [key]: stored });
+  const bloc = new PairingBloc(new PairingManager(store));
+  const published: PairingState[] = [];
+  bloc.stream.listen((state) => published.push(state));
+  /** Adds the events, waits until every handler has ended, and gives what was published meanwhile. */
+  const run = async (...events: PairingEvent[]) => {
+    const from = published.length;
+    for (const event of events) bloc.add(event);
+    do for (let i = 0; i < 5; i++) await Promise.resolve();
+    while (bloc.runningHandlers > 0);
+    return published.slice(from).map(describeState);
+  };
+  return { store, bloc, run };
+}
+
+let blocs: PairingBloc[] = [];
+afterEach(async () => {
+  await Promise.all(blocs.map((bloc) => bloc.close()));
+  blocs = [];
+  vi.restoreAllMocks();
+});
+
+function tracked(stored?: string) {
+  const setup = setUp(stored);
+  blocs.push(setup.bloc);
+  return setup;
+}
+
+describe('PairingBloc reading a scanned code', () => {
+  const stored = (host: string, port: number | string, tok: string) =>
+    `{"host":"${host}","port":${port},"token":"${tok}"}`;
+
+  it.each<[string, string, string | undefined, string | undefined]>([
+    [
+      'neither port nor btName',
+      '{"host":"10.0.0.2","token":"s3"}',
+      'PairingNeedsBluetooth(10.0.0.2:9872/s3, tu PC)',
+      stored('10.0.0.2', 9872, 's3'),
+    ],
+    [
+      'a fractional port',
+      '{"host":"h","token":"s","port":9000.9}',
+      'PairingNeedsBluetooth(h:9000/s, tu PC)',
+      stored('h', 9000, 's'),
+    ],
+    [
+      'a small negative fraction',
+      '{"host":"h","token":"s","port":-0.5}',
+      'PairingNeedsBluetooth(h:0/s, tu PC)',
+      stored('h', 0, 's'),
+    ],
+    [
+      'a null port',
+      '{"host":"h","token":"s","port":null}',
+      'PairingNeedsBluetooth(h:9872/s, tu PC)',
+      stored('h', 9872, 's'),
+    ],
+    [
+      'ports out of range, kept as given',
+      '{"host":"h","token":"s","port":-70000}',
+      'PairingNeedsBluetooth(h:-70000/s, tu PC)',
+      stored('h', -70000, 's'),
+    ],
+    ['a digit-string port', '{"host":"h","token":"s","port":"9872"}', unreadable, undefined],
+    ['a port too large to be a number', '{"host":"h","token":"s","port":1e400}', unreadable, undefined],
+    ['a port too large to hold exactly', '{"host":"h","token":"s","port":1e300}', unreadable, undefined],
+    ['a plain word', 'orlumi', unreadable, undefined],
+    ['a web address', 'https://orlumi.example/pair?host=h&token=s', unreadable, undefined],
+    ['a JSON array', '[{"host":"h","token":"s"}]', unreadable, undefined],
+    ['a JSON number', '9872', unreadable, undefined],
+    ['JSON null', 'null', unreadable, undefined],
+    ['no token', '{"host":"h","port":1}', invalid, undefined],
+    ['no host, with a mistyped token', '{"token":5}', invalid, undefined],
+    ['a null host', '{"host":null,"token":"s"}', unreadable, undefined],
+    ['a numeric token', '{"host":"h","token":12}', unreadable, undefined],
+    [
+      'an empty host and token',
+      '{"host":"","token":""}',
+      'PairingNeedsBluetooth(:9872/, tu PC)',
+      stored('', 9872, ''),
+    ],
+    [
+      'a host with spaces, kept untrimmed',
+      '{"host":" h ","token":"s"}',
+      'PairingNeedsBluetooth( h :9872/s, tu PC)',
+      stored(' h ', 9872, 's'),
+    ],
+    [
+      'a null btName',
+      '{"host":"h","token":"s","btName":null}',
+      'PairingNeedsBluetooth(h:9872/s, tu PC)',
+      stored('h', 9872, 's'),
+    ],
+    [
+      'a btName and other keys',
+      '{"x":1,"btName":"Escritorio","host":"h","token":"s"}',
+      'PairingNeedsBluetooth(h:9872/s, Escritorio)',
+      stored('h', 9872, 's'),
+    ],
+    [
+      'a btName of another type, read after storing',
+      '{"host":"h","token":"s","btName":7}',
+      unreadable,
+      stored('h', 9872, 's'),
+    ],
+  ])('%s', async (_, qrData, outcome, expectedStored) => {
+    const { store, run } = tracked();
+    expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
+    expect(store.peek(key)).toBe(expectedStored);
+  });
+
+  it('reports a failing save as an unreadable code and stores nothing', async () => {
+    const { store, run } = tracked();
+    store.failOn('write');
+    expect(await run(new ScanQRCode('{"host":"h","token":"s"}'))).toEqual(['PairingLoading', unreadable]);
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('carries the stored details themselves into the Bluetooth step', async () => {
+    const { bloc, run } = tracked();
+    await run(new ScanQRCode('{"host":"h","token":"s"}'));
+    const needsBluetooth = bloc.state as PairingNeedsBluetooth;
+    await run(new CompleteBluetooth());
+    expect((bloc.state as PairingSuccess).details).toBe(needsBluetooth.details);
+  });
+});
+
+describe('PairingBloc states', () => {
+  it('starts in PairingInitial and ends start-up in PairingNotStarted with an empty store', async () => {
+    const { bloc, run } = tracked();
+    expect(bloc.state).toEqual(new PairingInitial());
+    expect(await run(new CheckExistingPairing())).toEqual(['PairingLoading', 'PairingNotStarted']);
+  });
+
+  it('ends start-up in PairingSuccess with the stored pairing', async () => {
+    const { run } = tracked(storedText);
+    expect(await run(new CheckExistingPairing())).toEqual([
+      'PairingLoading',
+      `PairingSuccess(192.168.1.20:9872/${token})`,
+    ]);
+  });
+
+  const reach: Record<string, (setup: ReturnType<typeof tracked>) => Promise<unknown>> = {
+    PairingInitial: async () => undefined,
+    PairingLoading: async ({ store, bloc }) => {
+      store.hold('read');
+      bloc.add(new CheckExistingPairing());
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    },
+    PairingNotStarted: ({ run }) => run(new CheckExistingPairing()),
+    PairingSuccess: ({ store, run }) =>
+      store.write(key, storedText).then(() => run(new CheckExistingPairing())),
+    PairingFailure: ({ run }) => run(new ScanQRCode('not a code')),
+  };
+
+  it.each(Object.keys(reach))('CompleteBluetooth in %s publishes nothing', async (name) => {
+    const setup = tracked();
+    await reach[name]!(setup);
+    expect(setup.bloc.state.constructor.name).toBe(name);
+    const published: PairingState[] = [];
+    setup.bloc.stream.listen((state) => published.push(state));
+    setup.bloc.add(new CompleteBluetooth());
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(published).toEqual([]);
+  });
+
+  it('gives one PairingSuccess for two CompleteBluetooth in a row', async () => {
+    const { run } = tracked();
+    await run(new ScanQRCode(`{"host":"h","token":"${token}","btName":"PC"}`));
+    expect(await run(new CompleteBluetooth(), new CompleteBluetooth())).toEqual([
+      `PairingSuccess(h:9872/${token})`,
+    ]);
+  });
+
+  it('completes the Bluetooth step without waiting for the store', async () => {
+    const { store, bloc, run } = tracked();
+    await run(new ScanQRCode('{"host":"h","token":"s"}'));
+    const release = store.hold('delete');
+    bloc.add(new UnpairDevice());
+    bloc.add(new CompleteBluetooth());
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(bloc.state).toBeInstanceOf(PairingSuccess);
+    release();
+    expect(await run()).toEqual(['PairingNotStarted']);
+  });
+
+  it('unpairs from PairingSuccess, and a later start-up finds no pairing', async () => {
+    const { store, run } = tracked(storedText);
+    await run(new CheckExistingPairing());
+    expect(await run(new UnpairDevice())).toEqual(['PairingNotStarted']);
+    expect(store.keys()).toEqual([]);
+    expect(await run(new UnpairDevice())).toEqual([]);
+
+    const restarted = new PairingBloc(new PairingManager(store));
+    blocs.push(restarted);
+    const published: string[] = [];
+    restarted.stream.listen((state) => published.push(describeState(state)));
+    restarted.add(new CheckExistingPairing());
+    while (published.length < 2) await Promise.resolve();
+    expect(published).toEqual(['PairingLoading', 'PairingNotStarted']);
+  });
+
+  it('keeps the state and the pairing when deleting fails, and logs no secret', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, bloc, run } = tracked(storedText);
+    await run(new CheckExistingPairing());
+    store.failOn('delete', 'once', `cannot delete ${storedText}`);
+    expect(await run(new UnpairDevice())).toEqual([]);
+    expect(bloc.state).toBeInstanceOf(PairingSuccess);
+    expect(store.peek(key)).toBe(storedText);
+    expect(log.mock.calls).toEqual([['[PairingBloc] Unpairing failed, the pairing is kept: Error']]);
+    expect(error).not.toHaveBeenCalled();
+    expect(await run(new UnpairDevice())).toEqual(['PairingNotStarted']);
+  });
+
+  it('never shows the token in a text form of its states or in what it logs', async () => {
+    const lines: unknown[][] = [];
+    for (const method of ['log', 'error', 'warn', 'info'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args) => void lines.push(args));
+    }
+    const { store, bloc, run } = tracked();
+    const seen: PairingState[] = [];
+    bloc.stream.listen((state) => seen.push(state));
+    store.failOn('write', 'once', `write of ${token} failed`);
+    await run(new ScanQRCode(`{"host":"h","token":"${token}"`));
+    await run(new ScanQRCode(`{"host":"h","token":"${token}"}`));
+    await run(new ScanQRCode(`{"host":"h","token":"${token}","btName":"PC"}`), new CompleteBluetooth());
+    store.failOn('delete', 'once', `delete of ${token} failed`);
+    await run(new UnpairDevice(), new UnpairDevice());
+    expect(seen.length).toBeGreaterThan(4);
+    const texts = [...seen.flatMap((state) => [String(state), JSON.stringify(state)]), JSON.stringify(lines)];
+    for (const text of texts) expect(text).not.toContain(token);
+  });
+});

@@ -1,0 +1,79 @@
+import { Bloc, type Emitter } from '../../core/async/bloc';
+import type { PairingManager } from '../../core/utils/pairing-manager';
+import {
+  CheckExistingPairing,
+  CompleteBluetooth,
+  type PairingEvent,
+  ScanQRCode,
+  UnpairDevice,
+} from './pairing-events';
+import {
+  PairingFailure,
+  PairingInitial,
+  PairingLoading,
+  PairingNeedsBluetooth,
+  PairingNotStarted,
+  type PairingState,
+  PairingSuccess,
+} from './pairing-states';
+import { decodeQrPayload, hasPairingKeys, readBtName, readPairingDetails } from './qr-payload';
+
+export const invalidQrMessage = 'Código QR inválido';
+export const unreadableQrMessage = 'Error al leer el código QR';
+
+/** Drives the pairing: the start-up check, a scanned code, the Bluetooth step and unpairing. */
+export class PairingBloc extends Bloc<PairingEvent, PairingState> {
+  constructor(private readonly pairingManager: PairingManager) {
+    super(new PairingInitial());
+    this.on(CheckExistingPairing, (_, emit) => this.#checkExistingPairing(emit));
+    this.on(ScanQRCode, (event, emit) => this.#scanQRCode(event, emit));
+    this.on(CompleteBluetooth, (_, emit) => this.#completeBluetooth(emit));
+    this.on(UnpairDevice, (_, emit) => this.#unpairDevice(emit));
+  }
+
+  async #checkExistingPairing(emit: Emitter<PairingState>): Promise<void> {
+    emit(new PairingLoading());
+    const details = await this.pairingManager.getPairing();
+    emit(details ? new PairingSuccess(details) : new PairingNotStarted());
+  }
+
+  // Nothing here is logged: a decoder's error text can quote the code, and the code holds the token.
+  async #scanQRCode(event: ScanQRCode, emit: Emitter<PairingState>): Promise<void> {
+    emit(new PairingLoading());
+    try {
+      const payload = decodeQrPayload(event.qrData);
+      if (!hasPairingKeys(payload)) {
+        emit(new PairingFailure(invalidQrMessage));
+        return;
+      }
+      const details = readPairingDetails(payload);
+      await this.pairingManager.savePairing(details);
+      emit(new PairingNeedsBluetooth(details, readBtName(payload)));
+    } catch {
+      emit(new PairingFailure(unreadableQrMessage));
+    }
+  }
+
+  #completeBluetooth(emit: Emitter<PairingState>): void {
+    const state = this.state;
+    if (state instanceof PairingNeedsBluetooth) emit(new PairingSuccess(state.details));
+  }
+
+  async #unpairDevice(emit: Emitter<PairingState>): Promise<void> {
+    try {
+      await this.pairingManager.clearPairing();
+    } catch (error) {
+      // The pairing is still stored, so the state stays as it is. Only the error's kind is
+      // logged: a store's message is not ours to vouch for.
+      console.log(`[PairingBloc] Unpairing failed, the pairing is kept: ${describeError(error)}`);
+      return;
+    }
+    emit(new PairingNotStarted());
+  }
+}
+
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${error.name} (${code})` : error.name;
+}

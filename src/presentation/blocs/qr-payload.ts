@@ -1,0 +1,45 @@
+import { PairingDetails } from '../../core/utils/pairing-details';
+
+/** The desktop's listening port when its code names none. */
+export const defaultPort = 9872;
+
+/** The Bluetooth device name shown when the code names none. */
+export const defaultBtName = 'tu PC';
+
+/** The code's text decoded; throws when it is not JSON or not a JSON object. */
+export function decodeQrPayload(qrData: string): Readonly<Record<string, unknown>> {
+  const json: unknown = JSON.parse(qrData);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError('the code is not a JSON object');
+  }
+  return json as Record<string, unknown>;
+}
+
+/** Whether the code has the two keys a pairing needs; their values are not looked at. */
+export function hasPairingKeys(payload: Readonly<Record<string, unknown>>): boolean {
+  return Object.hasOwn(payload, 'host') && Object.hasOwn(payload, 'token');
+}
+
+/**
+ * The pairing the code names; throws on a mistyped value. A fractional port loses its fraction.
+ * A port that no number holds exactly (such as 1e400, read as Infinity) is refused rather than
+ * stored, since it could be neither connected to nor read back from the store.
+ */
+export function readPairingDetails(payload: Readonly<Record<string, unknown>>): PairingDetails {
+  const host = payload['host'];
+  if (typeof host !== 'string') throw new TypeError('"host" is not a string');
+  const rawPort = payload['port'] ?? defaultPort;
+  if (typeof rawPort !== 'number') throw new TypeError('"port" is not a number');
+  const port = Math.trunc(rawPort);
+  if (!Number.isSafeInteger(port)) throw new RangeError('"port" is not a usable integer');
+  const token = payload['token'];
+  if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+  return new PairingDetails(host, port, token);
+}
+
+/** The Bluetooth device name the code gives; throws when it is neither a string nor null. */
+export function readBtName(payload: Readonly<Record<string, unknown>>): string {
+  const btName = payload['btName'] ?? defaultBtName;
+  if (typeof btName !== 'string') throw new TypeError('"btName" is not a string');
+  return btName;
+}
