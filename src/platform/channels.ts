@@ -1,0 +1,191 @@
+import { BroadcastController, type BroadcastStream } from '../core/async/broadcast-stream';
+
+/**
+ * Named channels to the native half, shaped the way a phone's embedding reaches its own native
+ * code: a request/response `MethodChannel` and an `EventChannel` of pushed values. A platform (the
+ * simulated phone, later the Android shell) installs the handler of each channel name in the
+ * registry before the app starts; tests install their own the same way.
+ */
+
+/** An error reply of the native half: a code, a message and optional details. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    override readonly message: string = '',
+    readonly details: unknown = null,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+/**
+ * No native code answers this channel or method. Thrown by a channel with no handler installed,
+ * and by a handler for a method it does not implement.
+ */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+}
+
+/** Answers one method call; throws `PlatformException` for a platform error. */
+export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
+
+/** Where the native half pushes the values of one listening. */
+export interface EventSink {
+  /** Delivers one value to the listener. */
+  success(event: unknown): void;
+  /** Delivers a platform error to the listener (it arrives as a `PlatformException`). */
+  error(code: string, message?: string, details?: unknown): void;
+  /** Ends the stream for the listener. */
+  endOfStream(): void;
+}
+
+/** The native side of an event channel. */
+export interface StreamHandler {
+  /** A listener started; push its values into `sink` until `onCancel` runs for the same sink. */
+  onListen(sink: EventSink, args: unknown): void;
+  /** The listener went away; the sink delivers nothing any more. */
+  onCancel(sink: EventSink, args: unknown): void;
+}
+
+export class ChannelRegistry {
+  readonly #methods = new Map<string, MethodHandler>();
+  readonly #streams = new Map<string, StreamHandler>();
+
+  /** Installs (or with null removes) the handler of a method channel name. */
+  setMethodHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.#methods.set(channel, handler);
+    else this.#methods.delete(channel);
+  }
+
+  /** Installs (or with null removes) the handler of an event channel name. */
+  setStreamHandler(channel: string, handler: StreamHandler | null): void {
+    if (handler) this.#streams.set(channel, handler);
+    else this.#streams.delete(channel);
+  }
+
+  methodHandler(channel: string): MethodHandler | undefined {
+    return this.#methods.get(channel);
+  }
+
+  streamHandler(channel: string): StreamHandler | undefined {
+    return this.#streams.get(channel);
+  }
+}
+
+/** The registry that the app's channels use unless given another. */
+export const channelRegistry = new ChannelRegistry();
+
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly registry: ChannelRegistry = channelRegistry,
+  ) {}
+
+  /**
+   * Sends one method call and waits for the reply. Arguments and results cross the channel as
+   * copies in the standard encoding (null, booleans, numbers, texts, lists, string-keyed maps), so
+   * neither side can alias the other's objects; a missing result is null.
+   */
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    const handler = this.registry.methodHandler(this.name);
+    if (!handler) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
+    }
+    const result = await handler(method, encodeValue(args ?? null));
+    return encodeValue(result ?? null) as T | null;
+  }
+}
+
+export class EventChannel {
+  constructor(
+    readonly name: string,
+    private readonly registry: ChannelRegistry = channelRegistry,
+  ) {}
+
+  /**
+   * A stream of the native half's values. The native side is asked to start when the first
+   * listener subscribes and to stop when the last one cancels. Listening with no handler
+   * installed throws at once, as a missing plugin does.
+   */
+  receiveBroadcastStream(args?: unknown): BroadcastStream<unknown> {
+    const listenArgs = encodeValue(args ?? null);
+    let sink: (EventSink & { closed: boolean }) | undefined;
+    let handler: StreamHandler | undefined;
+    const controller = new BroadcastController<unknown>({
+      onCancel: () => {
+        if (!sink || !handler) return;
+        const ending = sink;
+        ending.closed = true;
+        sink = undefined;
+        handler.onCancel(ending, listenArgs);
+      },
+    });
+    const start = (): void => {
+      const found = this.registry.streamHandler(this.name);
+      if (!found) throw new MissingPluginException(`No stream handler installed on channel ${this.name}`);
+      handler = found;
+      const own = {
+        closed: false,
+        success(event: unknown) {
+          if (!own.closed) controller.add(encodeValue(event ?? null));
+        },
+        error(code: string, message?: string, details?: unknown) {
+          if (!own.closed) controller.addError(new PlatformException(code, message, details ?? null));
+        },
+        endOfStream() {
+          if (own.closed) return;
+          own.closed = true;
+          sink = undefined;
+          controller.close();
+        },
+      };
+      sink = own;
+      try {
+        found.onListen(own, listenArgs);
+      } catch (error) {
+        own.closed = true;
+        sink = undefined;
+        throw error;
+      }
+    };
+    return {
+      listen(onData, handlers) {
+        const starting = !sink && !controller.isClosed;
+        // Subscribed before the native side starts, so values it pushes while starting are kept.
+        const subscription = controller.stream.listen(onData, handlers);
+        if (starting) {
+          try {
+            start();
+          } catch (error) {
+            subscription.cancel();
+            throw error;
+          }
+        }
+        return subscription;
+      },
+      get hasListeners() {
+        return controller.stream.hasListeners;
+      },
+    };
+  }
+}
+
+/** Copies a value in the channels' standard encoding; anything else cannot cross a channel. */
+function encodeValue(value: unknown): unknown {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, v] of Object.entries(value)) copy[key] = encodeValue(v ?? null);
+    return copy;
+  }
+  throw new TypeError(`A channel cannot carry a value of type ${typeof value}`);
+}
