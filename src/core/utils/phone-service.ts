@@ -1,0 +1,138 @@
+import { BroadcastController, type BroadcastStream, type Subscription } from '../async/broadcast-stream';
+import { EventChannel, MethodChannel, PlatformException } from '../../platform/channels';
+
+const PHONE_CHANNEL = 'com.orlumi.phone';
+const PHONE_EVENTS_CHANNEL = 'com.orlumi.phone/events';
+
+/**
+ * The bridge to the app's native telephony half. Platform errors become false (or nothing) here;
+ * anything else, such as a method the native half lacks or a reply of the wrong type, reaches the
+ * caller, because it means the two halves disagree and hiding it would hide the bug.
+ */
+export class PhoneService {
+  static readonly #channel = new MethodChannel(PHONE_CHANNEL);
+  static #callStateStream: BroadcastStream<string> | undefined;
+
+  private constructor() {}
+
+  /** Places a call; true when the native half started it. */
+  static async makeCall(number: string): Promise<boolean> {
+    try {
+      return asFlag('makeCall', await PhoneService.#channel.invokeMethod('makeCall', { number }));
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      console.log(`[PhoneService] makeCall error: ${error.message}`);
+      return false;
+    }
+  }
+
+  /** Ends the current call; true when a call was ended. */
+  static async endCall(): Promise<boolean> {
+    try {
+      return asFlag('endCall', await PhoneService.#channel.invokeMethod('endCall'));
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      console.log(`[PhoneService] endCall error: ${error.message}`);
+      return false;
+    }
+  }
+
+  /** Answers the ringing call; true when it was answered. */
+  static async answerCall(): Promise<boolean> {
+    return PhoneService.#quietFlag('answerCall');
+  }
+
+  /** True when the app holds the default-phone-app role. */
+  static async isDefaultDialer(): Promise<boolean> {
+    return PhoneService.#quietFlag('isDefaultDialer');
+  }
+
+  /** Brings up the system dialog that asks the user to make the app the default phone app. */
+  static async requestDefaultDialer(): Promise<void> {
+    await PhoneService.#quietAction('requestDefaultDialer');
+  }
+
+  /** True when a Bluetooth hands-free audio link to another device is up. */
+  static async isBluetoothHfpConnected(): Promise<boolean> {
+    return PhoneService.#quietFlag('isBluetoothHfpConnected');
+  }
+
+  /** Opens the system Bluetooth settings screen. */
+  static async openBluetoothSettings(): Promise<void> {
+    await PhoneService.#quietAction('openBluetoothSettings');
+  }
+
+  /**
+   * The phone-state texts, one stream shared by every reader for the life of the process. The
+   * native source is listened to only while someone listens here; a value that is not a text
+   * arrives as an error and the stream goes on.
+   */
+  static get callStateStream(): BroadcastStream<string> {
+    PhoneService.#callStateStream ??= PhoneService.#makeCallStateStream();
+    return PhoneService.#callStateStream;
+  }
+
+  static #makeCallStateStream(): BroadcastStream<string> {
+    const events = new EventChannel(PHONE_EVENTS_CHANNEL);
+    let source: Subscription | undefined;
+    const controller = new BroadcastController<string>({
+      onCancel: () => {
+        source?.cancel();
+        source = undefined;
+      },
+    });
+    const subscribeSource = (): Subscription =>
+      events.receiveBroadcastStream().listen(
+        (event) => {
+          if (typeof event === 'string') controller.add(event);
+          else controller.addError(new TypeError(`Phone state is not a text: ${JSON.stringify(event)}`));
+        },
+        {
+          onError: (error) => controller.addError(error),
+          onDone: () => {
+            source = undefined;
+          },
+        },
+      );
+    return {
+      listen(onData, handlers) {
+        const subscription = controller.stream.listen(onData, handlers);
+        if (!source) {
+          try {
+            source = subscribeSource();
+          } catch (error) {
+            subscription.cancel();
+            throw error;
+          }
+        }
+        return subscription;
+      },
+      get hasListeners() {
+        return controller.stream.hasListeners;
+      },
+    };
+  }
+
+  static async #quietFlag(method: string): Promise<boolean> {
+    try {
+      return asFlag(method, await PhoneService.#channel.invokeMethod(method));
+    } catch (error) {
+      if (error instanceof PlatformException) return false;
+      throw error;
+    }
+  }
+
+  static async #quietAction(method: string): Promise<void> {
+    try {
+      await PhoneService.#channel.invokeMethod(method);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+    }
+  }
+}
+
+function asFlag(method: string, reply: unknown): boolean {
+  if (reply === null) return false;
+  if (typeof reply === 'boolean') return reply;
+  throw new TypeError(`${method} replied with ${typeof reply}, not a boolean`);
+}
