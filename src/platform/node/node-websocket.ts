@@ -1,0 +1,55 @@
+import WebSocket from 'ws';
+import {
+  webSocketSlot,
+  type WebSocketClient,
+  type WebSocketFactory,
+  type WebSocketReadyState,
+} from '../websocket';
+
+/** Node's WebSocket client: the `ws` package, adapted to the port. */
+class NodeWebSocketClient implements WebSocketClient {
+  readonly #socket: WebSocket;
+  onopen: WebSocketClient['onopen'] = null;
+  onmessage: WebSocketClient['onmessage'] = null;
+  onerror: WebSocketClient['onerror'] = null;
+  onclose: WebSocketClient['onclose'] = null;
+
+  constructor(url: string) {
+    // `ws` throws a SyntaxError here for an address it cannot parse, as the browser does.
+    this.#socket = new WebSocket(url);
+    this.#socket.binaryType = 'arraybuffer';
+    this.#socket.onopen = () => this.onopen?.();
+    this.#socket.onmessage = (event) => {
+      const data = event.data;
+      // Text frames arrive as strings; with binaryType "arraybuffer" binary ones as ArrayBuffer.
+      this.onmessage?.({ data: typeof data === 'string' ? data : toArrayBuffer(data) });
+    };
+    this.#socket.onerror = (event) => this.onerror?.({ message: event.message || 'WebSocket error' });
+    this.#socket.onclose = (event) => this.onclose?.({ code: event.code, reason: event.reason });
+  }
+
+  get readyState(): WebSocketReadyState {
+    return this.#socket.readyState;
+  }
+
+  send(text: string): void {
+    this.#socket.send(text);
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}
+
+function toArrayBuffer(data: WebSocket.Data): ArrayBuffer {
+  if (data instanceof ArrayBuffer) return data;
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  return buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer;
+}
+
+export const nodeWebSocketFactory: WebSocketFactory = (url) => new NodeWebSocketClient(url);
+
+/** Makes `ws` the default WebSocket client of this process. */
+export function registerNodeWebSocket(): void {
+  webSocketSlot.set(nodeWebSocketFactory);
+}

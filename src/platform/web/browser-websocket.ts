@@ -1,0 +1,47 @@
+import {
+  webSocketSlot,
+  type WebSocketClient,
+  type WebSocketFactory,
+  type WebSocketReadyState,
+} from '../websocket';
+
+/** The browser's (or the WebView's) own WebSocket, adapted to the port. */
+class BrowserWebSocketClient implements WebSocketClient {
+  readonly #socket: WebSocket;
+  onopen: WebSocketClient['onopen'] = null;
+  onmessage: WebSocketClient['onmessage'] = null;
+  onerror: WebSocketClient['onerror'] = null;
+  onclose: WebSocketClient['onclose'] = null;
+
+  constructor(url: string) {
+    // Throws a SyntaxError at once for an address that cannot be parsed.
+    this.#socket = new WebSocket(url);
+    // An ArrayBuffer arrives with the frame; a Blob would have to be read asynchronously.
+    this.#socket.binaryType = 'arraybuffer';
+    this.#socket.onopen = () => this.onopen?.();
+    this.#socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) =>
+      this.onmessage?.({ data: event.data });
+    // The browser hides why a socket failed; its close event that follows carries the code.
+    this.#socket.onerror = () => this.onerror?.({ message: 'WebSocket error' });
+    this.#socket.onclose = (event) => this.onclose?.({ code: event.code, reason: event.reason });
+  }
+
+  get readyState(): WebSocketReadyState {
+    return this.#socket.readyState as WebSocketReadyState;
+  }
+
+  send(text: string): void {
+    this.#socket.send(text);
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}
+
+export const browserWebSocketFactory: WebSocketFactory = (url) => new BrowserWebSocketClient(url);
+
+/** Makes the browser's WebSocket the default client of this page. */
+export function registerBrowserWebSocket(): void {
+  webSocketSlot.set(browserWebSocketFactory);
+}

@@ -1,0 +1,54 @@
+import { PortSlot } from './port-slot';
+
+/**
+ * The WebSocket client the desktop link needs: the browser's own API, narrowed to what the link
+ * uses, so the browser's WebSocket, `ws` in Node and a test double all fit behind it.
+ */
+
+/** `readyState` values, as the browser numbers them. */
+export const WebSocketReadyState = {
+  CONNECTING: 0,
+  OPEN: 1,
+  CLOSING: 2,
+  CLOSED: 3,
+} as const;
+
+export type WebSocketReadyState = (typeof WebSocketReadyState)[keyof typeof WebSocketReadyState];
+
+/** One received frame: a text frame's data is a string, a binary frame's an ArrayBuffer. */
+export interface WebSocketMessageEvent {
+  readonly data: string | ArrayBuffer;
+}
+
+/** A failure of the socket; `message` is the most precise text the platform gives. */
+export interface WebSocketErrorEvent {
+  readonly message: string;
+}
+
+/** The end of the socket. */
+export interface WebSocketCloseEvent {
+  readonly code: number;
+  readonly reason: string;
+}
+
+export interface WebSocketClient {
+  /** Where the socket is in its life: CONNECTING, OPEN, CLOSING or CLOSED. */
+  readonly readyState: WebSocketReadyState;
+  /** Writes one text frame; only valid while OPEN (a browser throws while CONNECTING). */
+  send(text: string): void;
+  /** Starts the closing handshake with no close code and no reason. */
+  close(): void;
+  /** The opening handshake completed. */
+  onopen: (() => void) | null;
+  /** A frame arrived. */
+  onmessage: ((event: WebSocketMessageEvent) => void) | null;
+  /** The socket failed; `onclose` follows. */
+  onerror: ((event: WebSocketErrorEvent) => void) | null;
+  /** The socket ended; nothing follows. */
+  onclose: ((event: WebSocketCloseEvent) => void) | null;
+}
+
+/** Opens a client socket to `url` ("ws://host:port"); throws at once on an address it cannot parse. */
+export type WebSocketFactory = (url: string) => WebSocketClient;
+
+export const webSocketSlot = new PortSlot<WebSocketFactory>('WebSocket client');
