@@ -1,0 +1,234 @@
+import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { CryptoService } from '../../core/security/crypto-service';
+import {
+  webSocketSlot,
+  WebSocketReadyState,
+  type WebSocketClient,
+  type WebSocketFactory,
+} from '../../platform/websocket';
+import type { DesktopLink, Message } from './desktop-link';
+import {
+  buildAddress,
+  encodeEncryptedEnvelope,
+  encodeMessage,
+  helloFrame,
+  isSensitive,
+  openEnvelope,
+  parseFrame,
+  pongFrame,
+  sensitivePlainText,
+  typeForLog,
+} from './wire-protocol';
+
+const reconnectDelayMs = 5000;
+
+/** One socket and what belongs to it alone. */
+interface Connection {
+  readonly socket: WebSocketClient;
+  /** Which attempt opened it: events of an earlier attempt's socket are stale. */
+  readonly generation: number;
+  readonly crypto: CryptoService;
+  /** Kept only to keep it out of the console; never logged itself. */
+  readonly token: string;
+  /** Frames written while the handshake was still running, sent in order once it completes. */
+  readonly pending: string[];
+}
+
+/**
+ * The phone's one connection to the desktop: greets it, answers its pings, decrypts what it
+ * encrypts, publishes every message it sends, and reconnects 5 seconds after every drop until
+ * `disconnect`.
+ */
+export class WebSocketDatasource implements DesktopLink {
+  readonly #createWebSocket: WebSocketFactory;
+  #channel: Connection | undefined;
+  #isConnected = false;
+  #host: string | undefined;
+  #port: number | undefined;
+  #token: string | undefined;
+  #reconnectTimer: TimerHandle | undefined;
+  #manualDisconnect = false;
+  #generation = 0;
+  readonly #messageController = new BroadcastController<Message>();
+  readonly #connectionController = new BroadcastController<boolean>();
+
+  constructor(createWebSocket: WebSocketFactory = webSocketSlot.get()) {
+    this.#createWebSocket = createWebSocket;
+  }
+
+  get isConnected(): boolean {
+    return this.#isConnected;
+  }
+
+  get messageStream(): BroadcastStream<Message> {
+    return this.#messageController.stream;
+  }
+
+  get connectionStream(): BroadcastStream<boolean> {
+    return this.#connectionController.stream;
+  }
+
+  async connect(host: string, port: number, token: string): Promise<void> {
+    this.#host = host;
+    this.#port = port;
+    this.#token = token;
+    this.#manualDisconnect = false;
+    // A wait still pending would only start a second attempt beside this one.
+    this.#cancelReconnect();
+    this.#doConnect();
+  }
+
+  disconnect(): void {
+    this.#manualDisconnect = true;
+    this.#cancelReconnect();
+    const connection = this.#channel;
+    if (connection !== undefined) {
+      connection.pending.length = 0;
+      // Its end still comes through #handleDisconnect, as long as no new attempt replaces it.
+      connection.socket.close();
+    }
+    this.#isConnected = false;
+    this.#channel = undefined;
+    this.#host = undefined;
+    this.#port = undefined;
+    this.#token = undefined;
+    this.#messageController.add({ type: 'disconnected' });
+  }
+
+  async send(message: Message): Promise<void> {
+    const connection = this.#channel;
+    if (connection === undefined || !this.#isConnected) return;
+    if (!isSensitive(message['type'])) {
+      this.#write(connection, encodeMessage(message));
+      return;
+    }
+    const cipherText = await connection.crypto.encrypt(sensitivePlainText(message));
+    if (
+      this.#channel !== connection ||
+      !this.#isConnected ||
+      connection.socket.readyState > WebSocketReadyState.OPEN
+    ) {
+      throw new Error(`The connection closed before "${String(message['type'])}" could be sent`);
+    }
+    this.#write(connection, encodeEncryptedEnvelope(message, cipherText));
+  }
+
+  #doConnect(): void {
+    const host = this.#host;
+    const port = this.#port;
+    const token = this.#token;
+    if (host === undefined || port === undefined || token === undefined) return;
+    const address = buildAddress(host, port);
+    console.log(`[Orlumi/WS] Connecting to ${address} ...`);
+    // Only a caller that connects while connected gets here with a socket; it is replaced.
+    if (this.#channel !== undefined) this.#retire(this.#channel);
+    const generation = ++this.#generation;
+    let connection: Connection | undefined;
+    try {
+      const socket = this.#createWebSocket(address);
+      connection = { socket, generation, crypto: new CryptoService(token), token, pending: [] };
+      this.#channel = connection;
+      this.#isConnected = true;
+      this.#subscribe(connection);
+      this.#write(connection, helloFrame(token));
+      this.#connectionController.add(true);
+      console.log('[Orlumi/WS] Connected — hello sent');
+    } catch (error) {
+      if (connection !== undefined) this.#retire(connection);
+      console.log(`[Orlumi/WS] Connect failed: ${redactedErrorText(error, token)}`);
+      this.#handleDisconnect();
+    }
+  }
+
+  #subscribe(connection: Connection): void {
+    const { socket } = connection;
+    const isCurrentAttempt = () => connection.generation === this.#generation;
+    socket.onopen = () => {
+      if (this.#channel !== connection) return;
+      for (const frame of connection.pending.splice(0)) socket.send(frame);
+    };
+    socket.onmessage = (event) => {
+      if (this.#channel === connection) void this.#handleIncomingMessage(connection, event.data);
+    };
+    socket.onerror = (event) => {
+      if (!isCurrentAttempt()) return;
+      console.log(`[Orlumi/WS] Connection error: ${redact(event.message, connection.token)}`);
+      this.#handleDisconnect();
+    };
+    socket.onclose = () => {
+      if (!isCurrentAttempt()) return;
+      console.log('[Orlumi/WS] Connection closed (onDone)');
+      this.#handleDisconnect();
+    };
+  }
+
+  /** Silences a socket that is no longer the link's and closes it. */
+  #retire(connection: Connection): void {
+    const { socket } = connection;
+    connection.pending.length = 0;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    if (socket.readyState < WebSocketReadyState.CLOSING) socket.close();
+    if (this.#channel === connection) this.#channel = undefined;
+  }
+
+  /** Queues while the handshake runs, sends while open, and writes nothing once the socket has gone. */
+  #write(connection: Connection, frame: string): void {
+    const state = connection.socket.readyState;
+    if (state === WebSocketReadyState.CONNECTING) connection.pending.push(frame);
+    else if (state === WebSocketReadyState.OPEN) connection.socket.send(frame);
+  }
+
+  async #handleIncomingMessage(connection: Connection, data: unknown): Promise<void> {
+    try {
+      const frame = parseFrame(data);
+      if (frame['type'] === 'ping') {
+        this.#write(connection, pongFrame);
+        return;
+      }
+      console.log(`[Orlumi/WS] ← ${redact(typeForLog(frame), connection.token)}`);
+      const message = await openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
+      // A request decrypted after its connection ended must not act on the next one, or after a stop.
+      if (message !== frame && this.#channel !== connection) return;
+      this.#messageController.add(message);
+    } catch (error) {
+      console.log(`[WS Datasource] Error parsing message: ${redactedErrorText(error, connection.token)}`);
+    }
+  }
+
+  #handleDisconnect(): void {
+    this.#isConnected = false;
+    if (this.#channel !== undefined) this.#channel.pending.length = 0;
+    this.#channel = undefined;
+    this.#messageController.add({ type: 'disconnected' });
+    this.#connectionController.add(false);
+    if (!this.#manualDisconnect && this.#host !== undefined) this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    this.#cancelReconnect();
+    this.#reconnectTimer = startTimer(reconnectDelayMs, () => {
+      this.#reconnectTimer = undefined;
+      if (this.#manualDisconnect || this.#isConnected) return;
+      console.log('[Orlumi/WS] Auto-reconnecting...');
+      this.#doConnect();
+    });
+  }
+
+  #cancelReconnect(): void {
+    this.#reconnectTimer?.cancel();
+    this.#reconnectTimer = undefined;
+  }
+}
+
+/**
+ * Error texts can quote what the desktop sent (a malformed frame, say), and a desktop may well
+ * echo the token back; the token must never reach the console.
+ */
+function redact(text: string, token: string): string {
+  return token === '' ? text : text.split(token).join('[token]');
+}
+
+function redactedErrorText(error: unknown, token: string): string {
+  return redact(error instanceof Error ? error.message : String(error), token);
+}

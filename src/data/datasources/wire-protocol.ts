@@ -1,0 +1,111 @@
+import type { Message } from './desktop-link';
+
+/**
+ * The language spoken with the desktop: how a message becomes a frame and a frame a message.
+ * Pure functions, so the datasource only decides when to call them.
+ */
+
+/** The one type whose payload never travels in the clear. */
+export function isSensitive(type: unknown): boolean {
+  return type === 'contacts_response';
+}
+
+/**
+ * "ws://host:port". An IPv6 literal is put in brackets, without which its colons would be read
+ * as the port separator and the address could never be opened.
+ */
+export function buildAddress(host: string, port: number): string {
+  const bracketed = host.includes(':') && !(host.startsWith('[') && host.endsWith(']'));
+  return `ws://${bracketed ? `[${host}]` : host}:${String(port)}`;
+}
+
+/** Members after "type", in the order the desktop's catalogue lists them. */
+const memberOrder: Readonly<Record<string, readonly string[]>> = {
+  hello: ['token'],
+  incoming_call: ['callId', 'caller', 'name'],
+  call_connected: ['callId', 'caller', 'name'],
+  outgoing_call: ['callId', 'phone', 'name'],
+  end_call: ['callId'],
+  contacts_response: ['payload', 'encrypted', 'callId'],
+  bt_status: ['connected'],
+};
+const sharedOrder = ['payload', 'encrypted', 'callId'];
+
+/**
+ * Compact JSON of a message: "type" first, then the catalogue's members of its type, then any
+ * others as the caller built them. A caller's member order therefore never reaches the wire.
+ */
+export function encodeMessage(message: Message): string {
+  const type = message['type'];
+  const known = (typeof type === 'string' ? memberOrder[type] : undefined) ?? sharedOrder;
+  const keys = ['type', ...known].filter((key) => Object.hasOwn(message, key));
+  for (const key of Object.keys(message)) if (!keys.includes(key)) keys.push(key);
+  // fromEntries defines own members, so even a "__proto__" key is written as data.
+  return JSON.stringify(Object.fromEntries(keys.map((key) => [key, message[key]])));
+}
+
+/** The text that is encrypted for a sensitive message: its payload, or the whole message without one. */
+export function sensitivePlainText(message: Message): string {
+  const payload = message['payload'];
+  return payload === undefined || payload === null ? encodeMessage(message) : JSON.stringify(payload);
+}
+
+/** The encrypted envelope; no member of the message but "type" and "callId" is carried. */
+export function encodeEncryptedEnvelope(message: Message, cipherText: string): string {
+  const envelope: Record<string, unknown> = { type: message['type'], payload: cipherText, encrypted: true };
+  const callId = message['callId'];
+  if (callId !== undefined && callId !== null) envelope['callId'] = callId;
+  return JSON.stringify(envelope);
+}
+
+/** The frame that answers every "ping". */
+export const pongFrame = '{"type":"pong"}';
+
+/** The first frame of every connection. */
+export function helloFrame(token: string): string {
+  return JSON.stringify({ type: 'hello', token });
+}
+
+/** Parses one received frame; throws unless it is a text frame holding a JSON object. */
+export function parseFrame(data: unknown): Record<string, unknown> {
+  if (typeof data !== 'string') throw new TypeError('Binary frame: only text frames are accepted');
+  const value: unknown = JSON.parse(data);
+  if (!isJsonObject(value)) throw new TypeError(`Frame is JSON ${describeJson(value)}, not an object`);
+  return value;
+}
+
+/**
+ * A frame whose "encrypted" is the JSON value true gets its string "payload" decrypted and parsed;
+ * every other member stays as received. Any other frame comes back as it is. Throws on a payload
+ * that is not a string or does not decrypt to JSON.
+ */
+export async function openEnvelope(
+  frame: Record<string, unknown>,
+  decrypt: (cipherText: string) => Promise<string>,
+): Promise<Record<string, unknown>> {
+  if (frame['encrypted'] !== true) return frame;
+  const payload = frame['payload'];
+  if (typeof payload !== 'string') {
+    throw new TypeError(`Encrypted frame has a payload of JSON ${describeJson(payload)}, not a string`);
+  }
+  const plain = await decrypt(payload);
+  return { ...frame, payload: JSON.parse(plain) as unknown };
+}
+
+/** "type" as the console shows it: the text itself, other JSON as JSON, and null when missing. */
+export function typeForLog(frame: Record<string, unknown>): string {
+  const type = frame['type'];
+  if (typeof type === 'string') return type;
+  return type === undefined ? 'null' : JSON.stringify(type);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describeJson(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
