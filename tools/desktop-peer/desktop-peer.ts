@@ -1,0 +1,360 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { PeerCipher } from './peer-cipher';
+
+/**
+ * A desktop as the wire protocol describes it: it listens, lets the phone connect, checks the
+ * "hello" token, answers nothing on its own, and sends whatever its user (the CLI or a test)
+ * asks. Everything the phone sends is recorded in order, "contacts_response" decrypted.
+ */
+
+// Taken when this module loads, before a test can install fake timers: a wait for a real socket
+// has to end on the real clock even while the phone's own timers are faked.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+export interface DesktopPeerOptions {
+  /** Address to listen on; 127.0.0.1 unless given. */
+  readonly host?: string;
+  /** 9872 unless given; 0 picks a free port (read it from `port` after `start`). */
+  readonly port?: number;
+  /** The pairing token; a fresh random one unless given. */
+  readonly token?: string;
+  /** The desktop's Bluetooth name shown in the QR payload. */
+  readonly btName?: string;
+  /** Where the peer's diagnostic lines go; nowhere unless given. */
+  readonly log?: (line: string) => void;
+  /** Close a connection whose "hello" carries another token (default true), as a real desktop would. */
+  readonly closeOnWrongToken?: boolean;
+}
+
+/** The QR code's JSON: what the phone scans to pair. */
+export interface QrPayload {
+  readonly host: string;
+  readonly port: number;
+  readonly token: string;
+  readonly btName: string;
+}
+
+/** One frame the phone sent. */
+export interface PeerFrame {
+  /** Position among all frames received since the peer was made. */
+  readonly index: number;
+  /** Which connection brought it (1 for the first since the peer was made). */
+  readonly connection: number;
+  readonly binary: boolean;
+  /** The frame as it travelled (text frames only). */
+  readonly text?: string;
+  /** The parsed object, its "payload" decrypted when it came "encrypted". */
+  readonly message?: Readonly<Record<string, unknown>>;
+  /** Why the frame could not be read: not JSON, not an object, or not decryptable. */
+  readonly error?: string;
+}
+
+export interface WaitOptions {
+  /** Real milliseconds before the wait fails; 5000 unless given. */
+  readonly timeoutMs?: number;
+}
+
+export interface MessageWaitOptions extends WaitOptions {
+  /** Look only at frames with at least this `index` (for example `peer.received.length` taken earlier). */
+  readonly since?: number;
+}
+
+interface PhoneConnection {
+  readonly id: number;
+  readonly socket: WebSocket;
+  /** Undefined until its "hello" arrives. */
+  tokenAccepted?: boolean;
+}
+
+export class DesktopPeer {
+  readonly host: string;
+  readonly token: string;
+  readonly btName: string;
+  readonly #requestedPort: number;
+  readonly #log: (line: string) => void;
+  readonly #closeOnWrongToken: boolean;
+  readonly #cipher: PeerCipher;
+  #server: Server | undefined;
+  #wss: WebSocketServer | undefined;
+  #port: number | undefined;
+  #connectionTotal = 0;
+  readonly #open: PhoneConnection[] = [];
+  readonly #received: PeerFrame[] = [];
+  readonly #handedOut = new Set<number>();
+  readonly #waiters = new Set<() => void>();
+
+  constructor(options: DesktopPeerOptions = {}) {
+    this.host = options.host ?? '127.0.0.1';
+    this.#requestedPort = options.port ?? 9872;
+    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this.btName = options.btName ?? 'Orlumi-Desktop';
+    this.#log = options.log ?? (() => undefined);
+    this.#closeOnWrongToken = options.closeOnWrongToken ?? true;
+    this.#cipher = new PeerCipher(this.token);
+  }
+
+  /** The port listened on; after a stop, the one a new `start` listens on again. */
+  get port(): number {
+    if (this.#port === undefined) throw new Error('The desktop peer has not been started');
+    return this.#port;
+  }
+
+  get isListening(): boolean {
+    return this.#server !== undefined;
+  }
+
+  get qrPayload(): QrPayload {
+    return { host: this.host, port: this.port, token: this.token, btName: this.btName };
+  }
+
+  /** Connections accepted since the peer was made. */
+  get connectionCount(): number {
+    return this.#connectionTotal;
+  }
+
+  /** Connections open now. */
+  get openConnectionCount(): number {
+    return this.#open.length;
+  }
+
+  /** Every frame the phone sent, in order of arrival. */
+  get received(): readonly PeerFrame[] {
+    return this.#received;
+  }
+
+  /** The readable messages among them, in order. */
+  get messages(): readonly Readonly<Record<string, unknown>>[] {
+    return this.#received.flatMap((frame) => (frame.message === undefined ? [] : [frame.message]));
+  }
+
+  /** Listens; a stopped peer listens again on the port it had, so the phone finds it there. */
+  async start(): Promise<void> {
+    if (this.#server !== undefined) throw new Error('The desktop peer is already listening');
+    const server = createServer((_request, response) => response.writeHead(426).end());
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', (socket, request) => this.#accept(socket, request.socket, request.url ?? ''));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.#port ?? this.#requestedPort, this.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.#server = server;
+    this.#wss = wss;
+    this.#port = (server.address() as AddressInfo).port;
+    this.#log(`[desktop] listening on ${formatHostPort(this.host, this.#port)}`);
+  }
+
+  /** Cuts every connection at once (the phone sees its socket end) and stops listening. */
+  async stop(): Promise<void> {
+    const server = this.#server;
+    const wss = this.#wss;
+    if (server === undefined || wss === undefined) return;
+    this.#server = undefined;
+    this.#wss = undefined;
+    const ended = this.#open.map(
+      (c) => new Promise<void>((resolve) => c.socket.once('close', () => resolve())),
+    );
+    for (const connection of this.#open) connection.socket.terminate();
+    await Promise.all(ended);
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    this.#log('[desktop] stopped');
+    this.#notify();
+  }
+
+  /** Sends a message as compact JSON to the newest open connection. */
+  send(message: Readonly<Record<string, unknown>>): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  /** Sends a message in the encrypted envelope: its payload (or, without one, itself) encrypted. */
+  sendEncrypted(message: Readonly<Record<string, unknown>>): void {
+    const payload = message['payload'];
+    const plain = JSON.stringify(payload === undefined || payload === null ? message : payload);
+    const envelope: Record<string, unknown> = {
+      type: message['type'],
+      payload: this.#cipher.encrypt(plain),
+      encrypted: true,
+    };
+    if (message['callId'] !== undefined && message['callId'] !== null) envelope['callId'] = message['callId'];
+    this.sendRaw(JSON.stringify(envelope));
+  }
+
+  /** Sends text as a text frame, or bytes as a binary frame, exactly as given. */
+  sendRaw(data: string | Uint8Array): void {
+    const connection = this.#current();
+    const binary = typeof data !== 'string';
+    connection.socket.send(data, { binary });
+    this.#log(
+      `[desktop] → ${binary ? `binary frame of ${String(data.length)} bytes` : this.#hideToken(data)}`,
+    );
+  }
+
+  /** Closes the phone's socket with a normal closing handshake; resolves once it has ended. */
+  async drop(): Promise<void> {
+    const connection = this.#current();
+    this.#log(`[desktop] dropping connection #${String(connection.id)}`);
+    await new Promise<void>((resolve) => {
+      connection.socket.once('close', () => resolve());
+      connection.socket.close();
+    });
+  }
+
+  /**
+   * The first frame of `type` at or after `since` that no earlier wait has returned: two waits
+   * for "hello" give the first and the second. Fails after `timeoutMs` real milliseconds.
+   */
+  async waitForMessage(type: string, options: MessageWaitOptions = {}): Promise<PeerFrame> {
+    const since = options.since ?? 0;
+    const frame = await this.waitUntil(
+      () =>
+        this.#received.find(
+          (f) => f.index >= since && !this.#handedOut.has(f.index) && f.message?.['type'] === type,
+        ),
+      { ...options, what: `a "${type}" message` },
+    );
+    this.#handedOut.add(frame.index);
+    return frame;
+  }
+
+  /** Resolves with the first truthy value of `check`, evaluated now and after every change. */
+  waitUntil<T>(
+    check: () => T | undefined | false,
+    options: WaitOptions & { what?: string } = {},
+  ): Promise<T> {
+    const timeoutMs = options.timeoutMs ?? 5000;
+    return new Promise<T>((resolve, reject) => {
+      const evaluate = () => {
+        const value = check();
+        if (value === undefined || value === false) return;
+        this.#waiters.delete(evaluate);
+        realClearTimeout(timer);
+        resolve(value);
+      };
+      const timer = realSetTimeout(() => {
+        this.#waiters.delete(evaluate);
+        reject(
+          new Error(
+            `The desktop peer waited ${String(timeoutMs)} ms for ${options.what ?? 'a condition'} in vain`,
+          ),
+        );
+      }, timeoutMs);
+      this.#waiters.add(evaluate);
+      evaluate();
+    });
+  }
+
+  /** Resolves once `count` connections have been accepted since the peer was made. */
+  waitForConnectionCount(count: number, options: WaitOptions = {}): Promise<true> {
+    return this.waitUntil(() => this.#connectionTotal >= count, {
+      ...options,
+      what: `${String(count)} connections`,
+    });
+  }
+
+  /** Resolves once exactly `count` connections are open. */
+  waitForOpenConnections(count: number, options: WaitOptions = {}): Promise<true> {
+    return this.waitUntil(() => this.#open.length === count, {
+      ...options,
+      what: `${String(count)} open connections`,
+    });
+  }
+
+  #current(): PhoneConnection {
+    const connection = this.#open.at(-1);
+    if (connection === undefined) throw new Error('No phone is connected');
+    return connection;
+  }
+
+  #accept(socket: WebSocket, tcp: Socket, path: string): void {
+    const connection: PhoneConnection = { id: ++this.#connectionTotal, socket };
+    this.#open.push(connection);
+    const from = formatHostPort(tcp.remoteAddress ?? '?', tcp.remotePort ?? 0);
+    this.#log(
+      `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${path}`}`,
+    );
+    socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
+    socket.on('error', (error) =>
+      this.#log(`[desktop] connection #${String(connection.id)} error: ${error.message}`),
+    );
+    socket.on('close', (code) => {
+      this.#open.splice(this.#open.indexOf(connection), 1);
+      this.#log(`[desktop] connection #${String(connection.id)} closed (${String(code)})`);
+      this.#notify();
+    });
+    this.#notify();
+  }
+
+  #receive(connection: PhoneConnection, data: RawData, isBinary: boolean): void {
+    const base = { index: this.#received.length, connection: connection.id };
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      this.#record({ ...base, binary: true, error: 'binary frame' });
+      this.#log(`[desktop] ← binary frame of ${String(bytes.length)} bytes (the phone sends text only)`);
+      return;
+    }
+    const text = bytes.toString('utf8');
+    let message: Record<string, unknown>;
+    try {
+      message = this.#read(text);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.#record({ ...base, binary: false, text, error: reason });
+      this.#log(`[desktop] ← unreadable frame: ${reason}`);
+      return;
+    }
+    this.#record({ ...base, binary: false, text, message });
+    this.#logMessage(connection, message);
+  }
+
+  #read(text: string): Record<string, unknown> {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new Error('frame is not a JSON object');
+    const message = value as Record<string, unknown>;
+    if (message['encrypted'] !== true) return message;
+    const payload = message['payload'];
+    if (typeof payload !== 'string') throw new Error('encrypted frame without a string payload');
+    return { ...message, payload: JSON.parse(this.#cipher.decrypt(payload)) as unknown };
+  }
+
+  #logMessage(connection: PhoneConnection, message: Record<string, unknown>): void {
+    const type = message['type'];
+    if (type === 'hello') {
+      connection.tokenAccepted = message['token'] === this.token;
+      this.#log(`[desktop] ← hello (token ${connection.tokenAccepted ? 'accepted' : 'WRONG'})`);
+      if (!connection.tokenAccepted && this.#closeOnWrongToken) connection.socket.close(4001, 'wrong token');
+      return;
+    }
+    if (connection.tokenAccepted === undefined) this.#log('[desktop] (frame before "hello")');
+    const shown = message['encrypted'] === true ? `${String(type)} (decrypted) ` : '';
+    // The phone never sends the token again; should it, it stays out of the log.
+    this.#log(`[desktop] ← ${shown}${this.#hideToken(JSON.stringify(message))}`);
+  }
+
+  #hideToken(text: string): string {
+    return this.token === '' ? text : text.split(this.token).join('[token]');
+  }
+
+  #record(frame: PeerFrame): void {
+    this.#received.push(frame);
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const waiter of [...this.#waiters]) waiter();
+  }
+}
+
+function formatHostPort(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${String(port)}`;
+}

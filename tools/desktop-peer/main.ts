@@ -1,0 +1,79 @@
+// The desktop in a terminal: shows the pairing code, logs what the phone sends, and sends the
+// desktop's requests typed on stdin. `npm run desktop -- --help` lists the options.
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { DesktopPeer } from './desktop-peer';
+import { commandHelp, runCommand } from './peer-commands';
+
+const usage = `usage: npm run desktop -- [--port N] [--host ADDRESS [--allow-lan]] [--token TOKEN] [--bt-name NAME]
+  --port N       port to listen on (default 9872; 0 picks a free one)
+  --host ADDRESS loopback address to listen on and to put in the code (default 127.0.0.1)
+  --allow-lan    accept a --host that is not a loopback address (a real phone on the network)
+  --token TOKEN  pairing token, for a reproducible demo (default: a fresh random one)
+  --bt-name NAME the desktop's Bluetooth name in the code (default Orlumi-Desktop)
+
+commands:
+${commandHelp}`;
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'allow-lan': { type: 'boolean' },
+      token: { type: 'string' },
+      'bt-name': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help === true) {
+    console.log(usage);
+    return 0;
+  }
+  const port = values.port === undefined ? 9872 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a whole number from 0 to 65535\n\n${usage}`);
+    return 2;
+  }
+  const host = values.host ?? '127.0.0.1';
+  if (!isLoopback(host) && values['allow-lan'] !== true) {
+    console.error(`--host ${host} is not a loopback address; add --allow-lan to listen on it\n\n${usage}`);
+    return 2;
+  }
+
+  const peer = new DesktopPeer({
+    host,
+    port,
+    ...(values.token === undefined ? {} : { token: values.token }),
+    ...(values['bt-name'] === undefined ? {} : { btName: values['bt-name'] }),
+    log: (line) => console.log(line),
+  });
+  await peer.start();
+  const payload = JSON.stringify(peer.qrPayload);
+  console.log(await QRCode.toString(payload, { type: 'terminal', small: true }));
+  console.log(`QR payload: ${payload}`);
+  console.log('Type help for the commands.');
+
+  const input = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of input) {
+    const outcome = await runCommand(peer, line);
+    if (outcome.reply !== undefined) console.log(outcome.reply);
+    if (outcome.quit) break;
+  }
+  input.close();
+  await peer.stop();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
