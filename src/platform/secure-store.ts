@@ -7,10 +7,20 @@ import { PortSlot } from './port-slot';
 export interface SecureStore {
   /** The value stored under `key`, or undefined when there is none. */
   read(key: string): Promise<string | undefined>;
-  /** Stores `value` under `key`, replacing any earlier value; once it resolves the value is kept. */
+  /**
+   * Stores `value` under `key`, replacing any earlier value; once it resolves the value is kept.
+   * A value with a lone surrogate is refused, since it could not be kept unchanged.
+   */
   write(key: string, value: string): Promise<void>;
   /** Removes `key`; removing a key that is not there succeeds. */
   delete(key: string): Promise<void>;
 }
 
 export const secureStoreSlot = new PortSlot<SecureStore>('secure key-value store');
+
+/** Throws for text that UTF-8 cannot carry unchanged (a lone surrogate would come back as U+FFFD). */
+export function assertStorableText(value: string): void {
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value)) {
+    throw new TypeError('A stored value must be well-formed Unicode text');
+  }
+}

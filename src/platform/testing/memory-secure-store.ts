@@ -1,4 +1,4 @@
-import type { SecureStore } from '../secure-store';
+import { assertStorableText, type SecureStore } from '../secure-store';
 
 export type SecureStoreOperation = 'read' | 'write' | 'delete';
 
@@ -34,6 +34,8 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    assertStorableText(key);
+    assertStorableText(value);
     await this.#enter('write', key, value);
     this.#entries.set(key, value);
   }
