@@ -142,7 +142,8 @@ export class EventChannel {
           if (own.closed) return;
           own.closed = true;
           sink = undefined;
-          controller.close();
+          // After the values already on their way, which closing at once would drop.
+          queueMicrotask(() => controller.close());
         },
       };
       sink = own;

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { incomingCallSlot } from '../../platform/incoming-call';
+import { SimulatedIncomingCallScreen } from '../../platform/simulated/simulated-incoming-call-screen';
+import { CallKitService } from './callkit-service';
+
+describe('CallKitService', () => {
+  let screen: SimulatedIncomingCallScreen;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    screen = new SimulatedIncomingCallScreen();
+    incomingCallSlot.set(screen);
+  });
+
+  afterEach(() => {
+    screen.dispose();
+    incomingCallSlot.clear();
+    vi.useRealTimers();
+  });
+
+  it('hands the facility one request with every setting of the system screen', async () => {
+    await CallKitService.showIncomingCall('id-1', '+34600111222', 'Ana');
+    expect(screen.shownHistory).toEqual([
+      {
+        callId: 'id-1',
+        callerName: 'Ana',
+        handle: '+34600111222',
+        appName: 'Orlumi',
+        avatarUrl: expect.stringMatching(/^data:image\/svg\+xml,/),
+        callType: 0,
+        ringTimeoutMs: 30000,
+        acceptLabel: 'Aceptar',
+        declineLabel: 'Rechazar',
+        missedCallNotification: {
+          show: true,
+          subtitle: 'Llamada perdida',
+          showCallback: true,
+          callbackLabel: 'Llamar de vuelta',
+        },
+        android: {
+          customNotification: true,
+          showLogo: false,
+          ringtone: 'system_ringtone_default',
+          backgroundColor: '#1a1a2e',
+          actionColor: '#4CAF50',
+        },
+      },
+    ]);
+  });
+
+  it('turns a ring nobody dismissed into a missed-call notification after 30 s', async () => {
+    await CallKitService.showIncomingCall('id-1', '600', '600');
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(screen.showing).toHaveLength(1);
+    expect(screen.missedCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.showing).toEqual([]);
+    expect(screen.missedCalls).toEqual([
+      {
+        callId: 'id-1',
+        callerName: '600',
+        handle: '600',
+        subtitle: 'Llamada perdida',
+        callbackLabel: 'Llamar de vuelta',
+      },
+    ]);
+  });
+
+  it('endAllCalls dismisses every ring before it times out', async () => {
+    await CallKitService.showIncomingCall('id-1', '600', '600');
+    await CallKitService.showIncomingCall('id-2', '601', '601');
+    await vi.advanceTimersByTimeAsync(10000);
+    await CallKitService.endAllCalls();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(screen.showing).toEqual([]);
+    expect(screen.missedCalls).toEqual([]);
+    expect(screen.dismissals).toBe(1);
+  });
+
+  it('fails loudly when the platform has no incoming-call screen', async () => {
+    incomingCallSlot.clear();
+    await expect(CallKitService.showIncomingCall('id', '600', '600')).rejects.toThrow('incoming-call screen');
+  });
+});

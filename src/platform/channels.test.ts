@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ChannelRegistry,
+  EventChannel,
+  MethodChannel,
+  MissingPluginException,
+  type EventSink,
+} from './channels';
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('MethodChannel', () => {
+  it('carries copies, so neither side keeps a reference into the other', async () => {
+    const registry = new ChannelRegistry();
+    const kept: unknown[] = [];
+    const reply = { list: [1, 'two', { three: true }] };
+    registry.setMethodHandler('c', async (_method, args) => {
+      kept.push(args);
+      return reply;
+    });
+    const args = { number: '600', nested: { a: [1] } };
+    const result = await new MethodChannel('c', registry).invokeMethod<typeof reply>('m', args);
+    args.nested.a.push(2);
+    expect(kept[0]).toEqual({ number: '600', nested: { a: [1] } });
+    expect(result).toEqual(reply);
+    expect(result).not.toBe(reply);
+  });
+
+  it('refuses values the channel encoding cannot carry', async () => {
+    const registry = new ChannelRegistry();
+    registry.setMethodHandler('c', async () => () => 'a function');
+    await expect(
+      new MethodChannel('c', registry).invokeMethod('m', { when: new Date() }),
+    ).rejects.toBeInstanceOf(TypeError);
+    await expect(new MethodChannel('c', registry).invokeMethod('m')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('fails loudly with no handler, and stops answering once the handler is removed', async () => {
+    const registry = new ChannelRegistry();
+    const channel = new MethodChannel('c', registry);
+    await expect(channel.invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginException);
+    registry.setMethodHandler('c', async () => undefined);
+    await expect(channel.invokeMethod('m')).resolves.toBeNull();
+    registry.setMethodHandler('c', null);
+    await expect(channel.invokeMethod('m')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('EventChannel', () => {
+  it('throws on listen with no stream handler, leaving nothing subscribed', () => {
+    const stream = new EventChannel('e', new ChannelRegistry()).receiveBroadcastStream();
+    expect(() => stream.listen(() => {})).toThrow(MissingPluginException);
+    expect(stream.hasListeners).toBe(false);
+  });
+
+  it('keeps values pushed while listening starts, and ends with the native end of stream', async () => {
+    const registry = new ChannelRegistry();
+    let sink: EventSink | undefined;
+    registry.setStreamHandler('e', {
+      onListen: (s) => {
+        sink = s;
+        s.success('first');
+      },
+      onCancel: () => {},
+    });
+    const seen: unknown[] = [];
+    let done = false;
+    new EventChannel('e', registry)
+      .receiveBroadcastStream()
+      .listen((v) => seen.push(v), { onDone: () => (done = true) });
+    sink!.success(['second']);
+    sink!.endOfStream();
+    sink!.success('after the end');
+    await flush();
+    expect(seen).toEqual(['first', ['second']]);
+    expect(done).toBe(true);
+  });
+});

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneService } from '../../core/utils/phone-service';
+import { MethodChannel, MissingPluginException } from '../channels';
+import { incomingCallSlot } from '../incoming-call';
+import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
+import { SimulatedPhone, type SimulatedPhoneChange } from './simulated-phone';
+
+let phone: SimulatedPhone;
+let uninstall: () => void;
+let texts: string[];
+let cancel: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  phone = new SimulatedPhone();
+  uninstall = phone.install();
+  texts = [];
+  const sub = PhoneService.callStateStream.listen((t) => texts.push(t));
+  cancel = () => sub.cancel();
+});
+
+afterEach(() => {
+  cancel();
+  uninstall();
+  phone.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// Under fake timers a zero-delay timer set while timers run counts as 1 ms, so each text after
+// the first arrives a millisecond later.
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+describe('SimulatedPhone line', () => {
+  it('reports a placed call the way Android does, one text per turn after the reply', async () => {
+    await expect(PhoneService.makeCall('600111222')).resolves.toBe(true);
+    expect(texts).toEqual([]);
+    expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
+    await settle();
+    expect(texts).toEqual(['offhook']);
+
+    phone.farEndAnswers();
+    await settle();
+    expect(texts).toEqual(['offhook', 'incall:active']);
+    expect(phone.line).toEqual({ status: 'active', number: '600111222', direction: 'outgoing' });
+
+    phone.farEndHangsUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(texts).toEqual(['offhook', 'incall:active', 'incall:disconnected']);
+    await settle();
+    expect(texts).toEqual(['offhook', 'incall:active', 'incall:disconnected', 'idle']);
+    expect(phone.line).toEqual({ status: 'idle' });
+  });
+
+  it('rings, answers and ends an incoming call; with no call endCall and answerCall say false', async () => {
+    phone.ring('');
+    await settle();
+    expect(texts).toEqual(['incall:ringing:']);
+    await expect(PhoneService.answerCall()).resolves.toBe(true);
+    await expect(PhoneService.answerCall()).resolves.toBe(false);
+    await expect(PhoneService.endCall()).resolves.toBe(true);
+    await expect(PhoneService.endCall()).resolves.toBe(false);
+    await settle();
+    expect(texts).toEqual(['incall:ringing:', 'incall:active', 'incall:disconnected', 'idle']);
+  });
+
+  it('can have the far end answer at once', async () => {
+    phone.setAnswerOutgoingAtOnce(true);
+    await PhoneService.makeCall('600');
+    await settle();
+    expect(texts).toEqual(['offhook', 'incall:active']);
+    expect(phone.line.status).toBe('active');
+  });
+
+  it('refuses what a real line refuses', async () => {
+    phone.ring('600');
+    await expect(PhoneService.makeCall('601')).resolves.toBe(false);
+    expect(() => phone.ring('602')).toThrow('the line is ringing');
+    expect(() => phone.farEndAnswers()).toThrow('No outgoing call');
+    phone.farEndHangsUp();
+    expect(() => phone.farEndHangsUp()).toThrow('No call');
+    // An empty number is a platform error, which the bridge logs and turns into false.
+    await expect(PhoneService.makeCall('')).resolves.toBe(false);
+    await expect(new MethodChannel('com.orlumi.phone').invokeMethod('holdCall')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('passes raw values through, text or not', async () => {
+    const errors: unknown[] = [];
+    const sub = PhoneService.callStateStream.listen(() => {}, { onError: (e) => errors.push(e) });
+    phone.emitRawPhoneState('incall:holding');
+    phone.emitRawPhoneState(7);
+    await settle();
+    expect(texts).toEqual(['incall:holding']);
+    expect(errors).toHaveLength(1);
+    expect(phone.phoneStates).toEqual(['incall:holding', 7]);
+    sub.cancel();
+  });
+});
+
+describe('SimulatedPhone role, Bluetooth and panel feed', () => {
+  it('asks for the default-phone-app role through a dialog the user grants or refuses', async () => {
+    phone.setDefaultDialer(false);
+    await expect(PhoneService.isDefaultDialer()).resolves.toBe(false);
+    await PhoneService.requestDefaultDialer();
+    expect(phone.defaultDialerDialogOpen).toBe(true);
+    phone.refuseDefaultDialer();
+    expect(phone.defaultDialerDialogOpen).toBe(false);
+    await expect(PhoneService.isDefaultDialer()).resolves.toBe(false);
+    expect(() => phone.grantDefaultDialer()).toThrow('No default-phone-app dialog');
+
+    await PhoneService.requestDefaultDialer();
+    phone.grantDefaultDialer();
+    await expect(PhoneService.isDefaultDialer()).resolves.toBe(true);
+    await PhoneService.requestDefaultDialer();
+    expect(phone.defaultDialerDialogOpen).toBe(false);
+  });
+
+  it('reports the hands-free link and records the Bluetooth settings being opened', async () => {
+    phone.setHfpConnected(false);
+    await expect(PhoneService.isBluetoothHfpConnected()).resolves.toBe(false);
+    phone.setHfpConnected(true);
+    await expect(PhoneService.isBluetoothHfpConnected()).resolves.toBe(true);
+    await PhoneService.openBluetoothSettings();
+    await PhoneService.openBluetoothSettings();
+    expect(phone.bluetoothSettingsOpened).toBe(2);
+  });
+
+  it('fills the ports and feeds a panel with changes and fresh snapshots', async () => {
+    expect(incomingCallSlot.get()).toBe(phone.incomingCallScreen);
+    const changes: SimulatedPhoneChange[] = [];
+    const sub = phone.changes.listen((c) => changes.push(c));
+    const before = phone.snapshot;
+    expect(phone.snapshot).toBe(before);
+
+    await screenAwakeLockSlot.get().setEnabled(true);
+    await proximityLockSlot.get().setEnabled(true);
+    await screenAwakeLockSlot.get().setEnabled(false);
+    phone.setHfpConnected(false);
+    await settle();
+
+    expect(changes).toEqual(['locks', 'locks', 'locks', 'hfp']);
+    expect(phone.snapshot).not.toBe(before);
+    expect(phone.snapshot).toMatchObject({
+      screenAwakeLockOn: false,
+      proximityLockOn: true,
+      hfpConnected: false,
+    });
+    expect(phone.screenAwakeLock.history).toEqual([true, false]);
+    expect(phone.proximityLock.history).toEqual([true]);
+    sub.cancel();
+  });
+
+  it('takes its handlers away again on uninstall', async () => {
+    uninstall();
+    expect(incomingCallSlot.isSet).toBe(false);
+    await expect(PhoneService.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
+    uninstall = phone.install();
+  });
+});
