@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { incomingCallSlot } from '../../platform/incoming-call';
-import { SimulatedIncomingCallScreen } from '../../platform/simulated/simulated-incoming-call-screen';
-import { CallKitService } from './callkit-service';
+import { CallKitService } from '../../core/utils/callkit-service';
+import { incomingCallSlot } from '../incoming-call';
+import { SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 
-describe('CallKitService', () => {
+describe('CallKitService on the simulated incoming-call screen', () => {
   let screen: SimulatedIncomingCallScreen;
 
   beforeEach(() => {
