@@ -266,7 +266,13 @@ describe('PairingBloc states', () => {
     store.failOn('delete', 'once', `delete of ${token} failed`);
     await run(new UnpairDevice(), new UnpairDevice());
     expect(seen.length).toBeGreaterThan(4);
-    const texts = [...seen.flatMap((state) => [String(state), JSON.stringify(state)]), JSON.stringify(lines)];
+    const details = seen.flatMap((state) => ('details' in state ? [state.details as PairingDetails] : []));
+    expect(details.map((value) => value.token)).toContain(token);
+    const texts = [
+      ...seen.flatMap((state) => [String(state), JSON.stringify(state)]),
+      ...details.flatMap((value) => [String(value), `${value}`, JSON.stringify(value)]),
+      JSON.stringify(lines),
+    ];
     for (const text of texts) expect(text).not.toContain(token);
   });
 });
