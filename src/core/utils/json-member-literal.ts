@@ -4,7 +4,7 @@
  * it does for `JSON.parse`. Names are compared after their escapes are decoded.
  *
  * `json` must already be known to be valid JSON (it has gone through `JSON.parse`); on other
- * text the result is unspecified but the scan always ends. This is needed because `JSON.parse`
+ * text the result means nothing, but the scan always ends. This is needed because `JSON.parse`
  * turns `9872.0` and `9.872e3` into the same integer as `9872`, and the difference matters.
  */
 export function topLevelMemberLiteral(json: string, name: string): string | undefined {
