@@ -1,0 +1,63 @@
+import type { DesktopLink } from '../../data/datasources/desktop-link';
+import type { AppScope } from '../app-scope';
+import type { CallBloc } from '../blocs/call-bloc';
+import type { ContactsBloc } from '../blocs/contacts-bloc';
+import type { PairingBloc } from '../blocs/pairing-bloc';
+
+export interface TestScopeFactories {
+  readonly callBloc?: () => CallBloc;
+  readonly contactsBloc?: () => ContactsBloc;
+  readonly pairingBloc?: () => PairingBloc;
+}
+
+/**
+ * A scope as the composition root builds it (each machine created on first read), from the
+ * factories a test gives. Reading a machine the test gave no factory for fails, so a screen that
+ * reaches for more than it should is caught.
+ */
+export class TestAppScope implements AppScope {
+  readonly #factories: TestScopeFactories;
+  #callBloc: CallBloc | undefined;
+  #contactsBloc: ContactsBloc | undefined;
+  #pairingBloc: PairingBloc | undefined;
+
+  constructor(
+    readonly datasource: DesktopLink,
+    factories: TestScopeFactories,
+  ) {
+    this.#factories = factories;
+  }
+
+  get callBloc(): CallBloc {
+    this.#callBloc ??= need(this.#factories.callBloc, 'callBloc')();
+    return this.#callBloc;
+  }
+
+  get contactsBloc(): ContactsBloc {
+    this.#contactsBloc ??= need(this.#factories.contactsBloc, 'contactsBloc')();
+    return this.#contactsBloc;
+  }
+
+  get pairingBloc(): PairingBloc {
+    this.#pairingBloc ??= need(this.#factories.pairingBloc, 'pairingBloc')();
+    return this.#pairingBloc;
+  }
+
+  /** Which machines a screen has read so far. */
+  get created(): { callBloc: boolean; contactsBloc: boolean; pairingBloc: boolean } {
+    return {
+      callBloc: this.#callBloc !== undefined,
+      contactsBloc: this.#contactsBloc !== undefined,
+      pairingBloc: this.#pairingBloc !== undefined,
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.#callBloc?.close(), this.#contactsBloc?.close(), this.#pairingBloc?.close()]);
+  }
+}
+
+function need<T>(factory: T | undefined, name: string): T {
+  if (!factory) throw new Error(`This test gave the scope no ${name}`);
+  return factory;
+}

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
+import { CallBloc } from '../blocs/call-bloc';
+import { InitiateCall } from '../blocs/call-events';
+import { AppScopeProvider } from '../app-scope-context';
+import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
+import { TestAppScope } from '../testing/test-app-scope';
+import { CallOverlay } from './call-overlay';
+
+let phone: SimulatedPhone;
+let uninstall: () => void;
+let link: LoopbackDesktopLink;
+let scope: TestAppScope;
+
+/** Lets queued microtasks and due timers (the phone's deliveries) run, inside React's act. */
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function renderOverlay() {
+  return render(
+    <AppScopeProvider scope={scope}>
+      <div data-testid="page">página</div>
+      <CallOverlay />
+    </AppScopeProvider>,
+  );
+}
+
+const tap = (label: string) => act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+const pill = () => screen.queryAllByTestId('status-pill')[0]?.textContent ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = new SimulatedPhone();
+  uninstall = phone.install();
+  link = new LoopbackDesktopLink({ connected: true });
+  scope = new TestAppScope(link, { callBloc: () => new CallBloc(link) });
+});
+
+afterEach(async () => {
+  cleanup();
+  await scope.close();
+  uninstall();
+  phone.dispose();
+  vi.useRealTimers();
+});
+
+describe('CallOverlay', () => {
+  it('creates the call machine at its first build and takes no space while idle', () => {
+    const { container } = renderOverlay();
+    expect(scope.created.callBloc).toBe(true);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(container.textContent).toBe('página');
+  });
+
+  it('follows an incoming call from ringing to the end, and hides 2 s after it ended', async () => {
+    renderOverlay();
+    phone.ring('600112233');
+    await settle();
+    const overlay = screen.getByTestId('call-overlay');
+    expect(overlay.style.position === 'fixed' || getComputedStyle(overlay).position === 'fixed').toBe(true);
+    expect(pill()).toBe('Llamada entrante');
+    expect(screen.getByRole('heading').textContent).toBe('600112233');
+    expect(screen.getByTestId('pulsing-avatar').dataset['pulsing']).toBe('true');
+
+    await tap('Aceptar');
+    await settle();
+    expect(phone.line.status).toBe('active');
+    expect(pill()).toBe('En llamada');
+    expect(screen.getByText('Llamada activa')).toBeTruthy();
+    expect(screen.getByTestId('pulsing-avatar').dataset['pulsing']).toBe('false');
+    expect(link.sentTypes()).toEqual(['incoming_call', 'call_connected']);
+
+    await tap('Colgar');
+    await settle();
+    expect(phone.line.status).toBe('idle');
+    expect(pill()).toBe('Llamada finalizada');
+    expect(link.sentTypes()).toEqual(['incoming_call', 'call_connected', 'end_call']);
+
+    await settle(1999);
+    expect(screen.queryByTestId('call-overlay')).not.toBeNull();
+    await settle(1);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+  });
+
+  it('"Rechazar" goes straight back to nothing, never through the ended screen', async () => {
+    renderOverlay();
+    phone.ring('600112233');
+    await settle();
+    await tap('Rechazar');
+    await settle();
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(link.sentTypes()).toEqual(['incoming_call', 'end_call']);
+  });
+
+  it('"Cerrar" does not remove the ended screen at once: it goes 2 s after the call ended', async () => {
+    renderOverlay();
+    act(() => scope.callBloc.add(new InitiateCall('912345678', 'Luis')));
+    await settle();
+    expect(pill()).toBe('Marcando...');
+    expect(screen.getByText('Llamando al escritorio...')).toBeTruthy();
+    await tap('Cancelar');
+    await settle();
+    expect(pill()).toBe('Llamada finalizada');
+    await settle(1000);
+    await tap('Cerrar');
+    await settle();
+    expect(pill()).toBe('Llamada finalizada');
+    await settle(1000);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+  });
+
+  it('shows the default-phone-app request for 3 s after a "dial" it may not place', async () => {
+    phone.setDefaultDialer(false);
+    renderOverlay();
+    act(() => link.receive({ type: 'dial', payload: { number: '600112233' } }));
+    await settle();
+    expect(screen.getByText(/Establece Orlumi como/)).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    await settle(3000);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(phone.line.status).toBe('idle');
+  });
+});

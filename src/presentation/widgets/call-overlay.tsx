@@ -1,0 +1,41 @@
+import Box from '@mui/material/Box';
+import { CallIdle } from '../blocs/call-states';
+import { useAppScope } from '../app-scope-context';
+import { useBlocState } from '../hooks/use-bloc-state';
+import { palette } from '../palette';
+import { _CallScreen } from './call-screen';
+
+/** Above the app's dialogs, menus, snack bars and tooltips: a call covers everything. */
+export const callOverlayZIndex = 2000;
+
+/**
+ * The call screen over the whole app. It reads the shared call state machine (creating it on the
+ * first build) and takes no space at all while no call is in progress.
+ */
+export function CallOverlay() {
+  const { callBloc } = useAppScope();
+  const state = useBlocState(callBloc);
+  if (state instanceof CallIdle) return null;
+  return (
+    <Box
+      data-testid="call-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Llamada"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: callOverlayZIndex,
+        backgroundColor: palette.white,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        boxSizing: 'border-box',
+        overflow: 'auto',
+      }}
+    >
+      <_CallScreen state={state} onEvent={(event) => callBloc.add(event)} />
+    </Box>
+  );
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../blocs/call-events';
+import {
+  CallActive,
+  CallConnecting,
+  CallEnded,
+  CallOutgoing,
+  CallRequiresDefaultDialer,
+  CallRinging,
+  type CallState,
+} from '../blocs/call-states';
+import { _CallScreen } from './call-screen';
+import { _PulsingAvatar, _StatusPill } from './call-screen-parts';
+
+afterEach(cleanup);
+
+const id = '3f2b8c1e-9a4d-4e7f-8b6a-1c2d3e4f5a6b';
+
+interface Row {
+  readonly name: string;
+  readonly state: CallState;
+  readonly pill: string | null;
+  readonly heading: string | null;
+  readonly subtitle: string | null;
+  readonly avatar: { initial: string; pulsing: boolean } | 'icon';
+  readonly buttons: readonly (readonly [string, new () => CallEvent])[];
+  readonly alsoShown?: readonly string[];
+}
+
+const rows: Row[] = [
+  {
+    name: 'ringing',
+    state: new CallRinging(id, '600 11 22 33', 'ana'),
+    pill: 'Llamada entrante',
+    heading: 'ana',
+    subtitle: '600 11 22 33',
+    avatar: { initial: 'A', pulsing: true },
+    buttons: [
+      ['Rechazar', RejectCall],
+      ['Aceptar', AcceptCall],
+    ],
+  },
+  {
+    name: 'outgoing',
+    state: new CallOutgoing(id, '+34 600 11 22 33', '+34 600 11 22 33'),
+    pill: 'Marcando...',
+    heading: '+34 600 11 22 33',
+    subtitle: '+34 600 11 22 33',
+    avatar: { initial: '+', pulsing: false },
+    buttons: [['Cancelar', EndCall]],
+    alsoShown: ['Llamando al escritorio...'],
+  },
+  {
+    name: 'active',
+    state: new CallActive(id, '912345678', 'Luis'),
+    pill: 'En llamada',
+    heading: 'Luis',
+    subtitle: 'Llamada activa',
+    avatar: { initial: 'L', pulsing: false },
+    buttons: [['Colgar', EndCall]],
+  },
+  {
+    name: 'ended',
+    state: new CallEnded(),
+    pill: 'Llamada finalizada',
+    heading: 'Llamada finalizada',
+    subtitle: null,
+    avatar: 'icon',
+    buttons: [['Cerrar', EndCall]],
+  },
+  {
+    name: 'connecting',
+    state: new CallConnecting(),
+    pill: null,
+    heading: null,
+    subtitle: null,
+    avatar: 'icon',
+    buttons: [],
+    alsoShown: ['Estableciendo conexión...'],
+  },
+  {
+    name: 'default dialer request',
+    state: new CallRequiresDefaultDialer(),
+    pill: null,
+    heading: 'Establece Orlumi como marcador predeterminado',
+    subtitle: null,
+    avatar: 'icon',
+    buttons: [],
+    alsoShown: ['Para que las llamadas funcionen, acepta el diálogo del sistema.'],
+  },
+];
+
+describe('_CallScreen', () => {
+  it.each(rows)('$name: pill, avatar, caller information and buttons', async (row) => {
+    const added: CallEvent[] = [];
+    render(<_CallScreen state={row.state} onEvent={(e) => added.push(e)} />);
+
+    const pills = screen.queryAllByTestId('status-pill').map((p) => p.textContent);
+    const expectedPills = [row.pill, ...(row.alsoShown ?? []).filter((t) => t.startsWith('Llamando'))];
+    expect(pills).toEqual(expectedPills.filter((p) => p !== null));
+
+    const heading = screen.queryByRole('heading');
+    expect(heading?.textContent.replace(/\s+/g, ' ') ?? null).toBe(row.heading);
+    expect(screen.queryByTestId('call-subtitle')?.textContent ?? null).toBe(row.subtitle);
+    for (const text of row.alsoShown ?? []) expect(screen.getByText(text)).toBeTruthy();
+
+    if (row.avatar === 'icon') {
+      expect(screen.getByTestId('icon-avatar')).toBeTruthy();
+      expect(screen.queryByTestId('pulsing-avatar')).toBeNull();
+    } else {
+      const avatar = screen.getByTestId('pulsing-avatar');
+      expect(avatar.textContent).toBe(row.avatar.initial);
+      expect(avatar.dataset['pulsing']).toBe(String(row.avatar.pulsing));
+    }
+
+    const buttons = screen.queryAllByRole('button');
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(row.buttons.map(([label]) => label));
+    const user = userEvent.setup();
+    for (const [label, eventClass] of row.buttons) {
+      added.length = 0;
+      await user.click(screen.getByRole('button', { name: label }));
+      expect(added).toEqual([new eventClass()]);
+    }
+  });
+
+  it('adds one event per tap, repeated taps included', async () => {
+    const added: CallEvent[] = [];
+    render(<_CallScreen state={new CallActive(id, '1', 'x')} onEvent={(e) => added.push(e)} />);
+    const user = userEvent.setup();
+    const hangUp = screen.getByRole('button', { name: 'Colgar' });
+    await user.click(hangUp);
+    await user.click(hangUp);
+    await user.click(hangUp);
+    expect(added).toEqual([new EndCall(), new EndCall(), new EndCall()]);
+  });
+
+  it('a ringing call with an empty number shows "?", an empty title and no subtitle', () => {
+    render(<_CallScreen state={new CallRinging(id, '', '')} onEvent={() => {}} />);
+    expect(screen.getByTestId('pulsing-avatar').textContent).toBe('?');
+    expect(screen.getByRole('heading').textContent).toBe('');
+    expect(screen.queryByTestId('call-subtitle')).toBeNull();
+  });
+
+  it.each([
+    ['ñandú', 'Ñ'],
+    ['+34 600', '+'],
+    ['élodie', 'É'],
+    ['😀 Emoji', '😀'],
+  ])('the avatar of %s shows %s', (name, initial) => {
+    render(<_CallScreen state={new CallOutgoing(id, '1', name)} onEvent={() => {}} />);
+    expect(screen.getByTestId('pulsing-avatar').textContent).toBe(initial);
+  });
+});
+
+describe('_StatusPill', () => {
+  it('shows nothing for a state without a text', () => {
+    const { container } = render(<_StatusPill state={new CallConnecting()} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('shows a given label instead of the state text', () => {
+    render(<_StatusPill state={new CallRinging(id, '1', '1')} label="Otro" />);
+    expect(screen.getByTestId('status-pill').textContent).toBe('Otro');
+  });
+});
+
+describe('_PulsingAvatar', () => {
+  it('stops pulsing when rebuilt with pulsing false, and starts again when true', () => {
+    const { rerender } = render(<_PulsingAvatar initial="A" pulsing />);
+    const avatar = () => screen.getByTestId('pulsing-avatar');
+    expect(avatar().dataset['pulsing']).toBe('true');
+    rerender(<_PulsingAvatar initial="A" pulsing={false} />);
+    expect(avatar().dataset['pulsing']).toBe('false');
+    rerender(<_PulsingAvatar initial="B" pulsing />);
+    expect(within(avatar()).getByText('B')).toBeTruthy();
+    expect(avatar().dataset['pulsing']).toBe('true');
+  });
+});

@@ -1,0 +1,243 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import CloseIcon from '@mui/icons-material/Close';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
+import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../blocs/call-events';
+import {
+  CallActive,
+  CallConnecting,
+  CallEnded,
+  CallOutgoing,
+  CallRequiresDefaultDialer,
+  CallRinging,
+  type CallState,
+} from '../blocs/call-states';
+import { palette } from '../palette';
+import { _IconAvatar, _PulsingAvatar, _RoundButton, _StatusPill } from './call-screen-parts';
+import { initialOf } from './initial-of';
+
+export interface CallScreenProps {
+  readonly state: CallState;
+  /** Receives each event a button adds; every tap adds one, also a repeated tap. */
+  readonly onEvent: (event: CallEvent) => void;
+}
+
+/** The full call screen for one state: pill, avatar, caller information and controls. */
+export function _CallScreen({ state, onEvent }: CallScreenProps) {
+  return (
+    <Box
+      data-testid="call-screen"
+      data-state={state.constructor.name}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 3,
+        pt: 3,
+        pb: 4,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ minHeight: 34, display: 'flex', alignItems: 'center' }}>
+        <_StatusPill state={state} />
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {buildAvatar(state)}
+        <Box sx={{ mt: 3.5, width: '100%' }}>{buildCallerInfo(state)}</Box>
+        <Box sx={{ mt: 7, width: '100%' }}>{buildControls(state, onEvent)}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+function buildAvatar(state: CallState) {
+  if (state instanceof CallRequiresDefaultDialer) {
+    return (
+      <_IconAvatar background={palette.paleAmber}>
+        <PhoneLockedIcon sx={{ fontSize: 48, color: palette.amber }} />
+      </_IconAvatar>
+    );
+  }
+  if (state instanceof CallEnded) {
+    return (
+      <_IconAvatar background={palette.paleRed}>
+        <CallEndIcon sx={{ fontSize: 48, color: palette.danger }} />
+      </_IconAvatar>
+    );
+  }
+  if (state instanceof CallConnecting) {
+    return (
+      <_IconAvatar background={palette.paleGreen}>
+        <CircularProgress size={40} thickness={3 * (44 / 40)} sx={{ color: palette.brandGreen }} />
+      </_IconAvatar>
+    );
+  }
+  if (state instanceof CallRinging || state instanceof CallOutgoing || state instanceof CallActive) {
+    return <_PulsingAvatar initial={initialOf(state.name)} pulsing={state instanceof CallRinging} />;
+  }
+  return null;
+}
+
+function Title({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h1"
+      sx={{
+        fontSize: 28,
+        fontWeight: 800,
+        color: palette.ink,
+        textAlign: 'center',
+        lineHeight: 1.2,
+        minHeight: '1.2em',
+        wordBreak: 'break-word',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function Subtitle({ text }: { text: string }) {
+  if (text === '') return null;
+  return (
+    <Typography
+      data-testid="call-subtitle"
+      sx={{ mt: 0.75, fontSize: 16, color: palette.grey, textAlign: 'center', wordBreak: 'break-word' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function buildCallerInfo(state: CallState) {
+  if (state instanceof CallRequiresDefaultDialer) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 22, fontWeight: 700, color: palette.ink, whiteSpace: 'pre-line', lineHeight: 1.3 }}
+        >
+          {'Establece Orlumi como\nmarcador predeterminado'}
+        </Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 13, color: palette.grey, maxWidth: 280 }}>
+          Para que las llamadas funcionen, acepta el diálogo del sistema.
+        </Typography>
+        <CircularProgress size={28} sx={{ mt: 3, color: palette.brandGreen }} />
+      </Box>
+    );
+  }
+  if (state instanceof CallEnded) {
+    return (
+      <Typography
+        component="h1"
+        sx={{ fontSize: 24, fontWeight: 700, color: palette.ink, textAlign: 'center' }}
+      >
+        Llamada finalizada
+      </Typography>
+    );
+  }
+  if (state instanceof CallConnecting) {
+    return (
+      <Typography sx={{ fontSize: 16, color: palette.grey, textAlign: 'center' }}>
+        Estableciendo conexión...
+      </Typography>
+    );
+  }
+  if (state instanceof CallRinging) {
+    return (
+      <>
+        <Title text={state.name} />
+        <Subtitle text={state.caller} />
+      </>
+    );
+  }
+  if (state instanceof CallOutgoing) {
+    return (
+      <>
+        <Title text={state.name} />
+        <Subtitle text={state.number} />
+      </>
+    );
+  }
+  if (state instanceof CallActive) {
+    return (
+      <>
+        <Title text={state.name} />
+        <Subtitle text="Llamada activa" />
+      </>
+    );
+  }
+  return null;
+}
+
+const red = { background: palette.paleRed, iconColor: palette.danger };
+
+function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
+  if (state instanceof CallRinging) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+        <_RoundButton
+          {...red}
+          icon={<CallEndIcon />}
+          label="Rechazar"
+          onTap={() => onEvent(new RejectCall())}
+        />
+        <_RoundButton
+          background={palette.paleGreen}
+          iconColor={palette.darkGreen}
+          icon={<PhoneIcon />}
+          label="Aceptar"
+          onTap={() => onEvent(new AcceptCall())}
+        />
+      </Box>
+    );
+  }
+  if (state instanceof CallOutgoing) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+        <_StatusPill label="Llamando al escritorio..." />
+        <_RoundButton {...red} icon={<CallEndIcon />} label="Cancelar" onTap={() => onEvent(new EndCall())} />
+      </Box>
+    );
+  }
+  if (state instanceof CallActive) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <_RoundButton
+          {...red}
+          large
+          icon={<CallEndIcon />}
+          label="Colgar"
+          onTap={() => onEvent(new EndCall())}
+        />
+      </Box>
+    );
+  }
+  if (state instanceof CallEnded) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <_RoundButton
+          background={palette.lightGrey}
+          iconColor={palette.grey}
+          icon={<CloseIcon />}
+          label="Cerrar"
+          onTap={() => onEvent(new EndCall())}
+        />
+      </Box>
+    );
+  }
+  return null;
+}
