@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTimerCount } from '../../core/async/timers';
+import { CryptoService } from '../../core/security/crypto-service';
+import { captureConsole, type ConsoleCapture } from '../../../tests/support/console-capture';
+import { FakeWebSocketFactory, type FakeWebSocket } from '../../../tests/support/fake-websocket';
+import { StreamRecorder } from '../../../tests/support/stream-recorder';
+import type { Message } from './desktop-link';
+import { WebSocketDatasource } from './websocket-datasource';
+
+const token = 'tok-3f9a1c7e55d2';
+
+let factory: FakeWebSocketFactory;
+let link: WebSocketDatasource;
+let messages: StreamRecorder<Message>;
+let connection: StreamRecorder<boolean>;
+let output: ConsoleCapture;
+
+/** Lets stream deliveries (one microtask after publishing) and the handlers they start run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const disconnectedCount = () => messages.values.filter((m) => m['type'] === 'disconnected').length;
+
+async function connectedSocket(): Promise<FakeWebSocket> {
+  await link.connect('10.0.0.5', 9872, token);
+  factory.latest.accept();
+  return factory.latest;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  output = captureConsole();
+  factory = new FakeWebSocketFactory();
+  link = new WebSocketDatasource(factory.create);
+  messages = new StreamRecorder(link.messageStream);
+  connection = new StreamRecorder(link.connectionStream);
+});
+
+afterEach(() => {
+  link.disconnect();
+  output.restore();
+  vi.useRealTimers();
+});
+
+describe('the opening handshake', () => {
+  it('holds "hello" and any frame written before the handshake, then sends them in order once it completes', async () => {
+    await link.connect('10.0.0.5', 9872, token);
+    const socket = factory.latest;
+    expect(socket.url).toBe('ws://10.0.0.5:9872');
+    expect(link.isConnected).toBe(true);
+    await link.send({ connected: true, type: 'bt_status' });
+    expect(socket.sent).toEqual([]);
+    socket.accept();
+    expect(socket.sent).toEqual([
+      `{"type":"hello","token":"${token}"}`,
+      '{"type":"bt_status","connected":true}',
+    ]);
+  });
+
+  it('never writes the held frames when the attempt fails', async () => {
+    await link.connect('10.0.0.5', 9872, token);
+    const socket = factory.latest;
+    await link.send({ type: 'call_active' });
+    socket.fail();
+    await link.send({ type: 'call_active' });
+    expect(socket.sent).toEqual([]);
+  });
+});
+
+describe('events of a socket that is no longer the link’s', () => {
+  it('ignores the end of a failed socket once the next attempt has started', async () => {
+    await link.connect('10.0.0.5', 9872, token);
+    const first = factory.latest;
+    first.fail('refused', { endToo: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    const second = factory.latest;
+    expect(second).not.toBe(first);
+    second.accept();
+    first.endFromServer();
+    await settle();
+    expect(link.isConnected).toBe(true);
+    expect(connection.values).toEqual([true, false, true]);
+    expect(disconnectedCount()).toBe(1);
+    await link.send({ type: 'call_active' });
+    expect(second.sent.at(-1)).toBe('{"type":"call_active"}');
+  });
+
+  it('after disconnect, drops frames still arriving on the closed socket, and its end brings false and a second "disconnected" only', async () => {
+    const socket = await connectedSocket();
+    link.disconnect();
+    expect(socket.closeCalls).toBe(1);
+    socket.receive('{"type":"dial","payload":{"number":"600"}}');
+    socket.completeClose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
+    expect(connection.values).toEqual([true, false]);
+    expect(factory.sockets).toHaveLength(1);
+    expect(openTimerCount()).toBe(0);
+  });
+
+  it('does not let the end of a socket closed by disconnect disturb a connection made before it arrived', async () => {
+    const old = await connectedSocket();
+    link.disconnect();
+    await link.connect('10.0.0.6', 9872, token);
+    const current = factory.latest;
+    current.accept();
+    old.completeClose();
+    await settle();
+    expect(link.isConnected).toBe(true);
+    expect(connection.values).toEqual([true, true]);
+    expect(disconnectedCount()).toBe(1);
+    current.receive('{"type":"contacts_request"}');
+    await settle();
+    expect(messages.values.at(-1)).toEqual({ type: 'contacts_request' });
+  });
+
+  it('closes and silences the socket of a connect made while connected', async () => {
+    const old = await connectedSocket();
+    await link.connect('10.0.0.7', 9000, token);
+    expect(old.closeCalls).toBe(1);
+    expect(old.onmessage).toBeNull();
+    expect(factory.latest.url).toBe('ws://10.0.0.7:9000');
+    expect(link.isConnected).toBe(true);
+  });
+
+  it('does not publish an encrypted request whose decryption finished after its connection dropped', async () => {
+    const decrypt = vi.spyOn(CryptoService.prototype, 'decrypt');
+    const socket = await connectedSocket();
+    const cipherText = await new CryptoService(token).encrypt('{"number":"600"}');
+    socket.receive(JSON.stringify({ type: 'dial', payload: cipherText, encrypted: true }));
+    socket.endFromServer();
+    await decrypt.mock.results[0]?.value;
+    await settle();
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    decrypt.mockRestore();
+  });
+
+  it('lets a pending reconnect that fires after a manual connect opened a socket do nothing', async () => {
+    await link.connect('10.0.0.5', 9872, token);
+    factory.latest.fail();
+    await vi.advanceTimersByTimeAsync(2000);
+    await link.connect('10.0.0.5', 9872, token);
+    factory.latest.accept();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(factory.sockets).toHaveLength(2);
+    expect(output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
+  });
+});
+
+describe('sending "contacts_response"', () => {
+  const contacts = { type: 'contacts_response', payload: { contacts: [{ name: 'Ana', phone: '600' }] } };
+
+  it.each([
+    ['the desktop ends the socket', () => factory.latest.endFromServer()],
+    ['the user disconnects', () => link.disconnect()],
+    ['a new connect replaces the socket', () => void link.connect('10.0.0.5', 9872, token)],
+  ])('fails to its caller and writes nothing when %s during encryption', async (_case, loseSocket) => {
+    const socket = await connectedSocket();
+    const sending = link.send(contacts);
+    loseSocket();
+    if (factory.latest !== socket) factory.latest.accept();
+    await expect(sending).rejects.toThrow('The connection closed before "contacts_response" could be sent');
+    for (const s of factory.sockets)
+      expect(s.sent.filter((f) => f.includes('contacts_response'))).toEqual([]);
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it('is written in the encrypted envelope while the socket stays', async () => {
+    const socket = await connectedSocket();
+    await link.send({ ...contacts, callId: 'c-1' });
+    const frame = JSON.parse(socket.sent.at(-1) ?? '') as Record<string, unknown>;
+    expect(Object.keys(frame)).toEqual(['type', 'payload', 'encrypted', 'callId']);
+    expect(await new CryptoService(token).decrypt(frame['payload'] as string)).toBe(
+      JSON.stringify(contacts.payload),
+    );
+  });
+});
+
+describe('an address that cannot be opened', () => {
+  it('logs "Connect failed", reports the drop and retries every 5 seconds', async () => {
+    await link.connect('not a host', 9872, token);
+    expect(link.isConnected).toBe(false);
+    await settle();
+    expect(connection.values).toEqual([false]);
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(output.lines.filter((l) => l.startsWith('[Orlumi/WS] '))).toEqual([
+      '[Orlumi/WS] Connecting to ws://not a host:9872 ...',
+      expect.stringMatching(/^\[Orlumi\/WS\] Connect failed: .*Invalid URL/),
+      '[Orlumi/WS] Auto-reconnecting...',
+      '[Orlumi/WS] Connecting to ws://not a host:9872 ...',
+      expect.stringMatching(/^\[Orlumi\/WS\] Connect failed: /),
+      '[Orlumi/WS] Auto-reconnecting...',
+      '[Orlumi/WS] Connecting to ws://not a host:9872 ...',
+      expect.stringMatching(/^\[Orlumi\/WS\] Connect failed: /),
+    ]);
+  });
+});
+
+describe('the token in console lines', () => {
+  it('is kept out of every line, even when the desktop echoes it back in a bad frame or as a type', async () => {
+    const socket = await connectedSocket();
+    socket.receive(`${token} is not JSON`);
+    socket.receive(JSON.stringify({ type: token }));
+    socket.receive(JSON.stringify({ type: 'x', encrypted: true, payload: { token } }));
+    socket.fail(`socket failed near ${token}`);
+    await settle();
+    expect(output.lines.length).toBeGreaterThanOrEqual(6);
+    for (const line of output.lines) expect(line).not.toContain(token);
+    expect(output.lines).toContain('[Orlumi/WS] ← [token]');
+  });
+});

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildAddress,
+  encodeEncryptedEnvelope,
+  encodeMessage,
+  openEnvelope,
+  parseFrame,
+  sensitivePlainText,
+  typeForLog,
+} from './wire-protocol';
+
+describe('buildAddress', () => {
+  it.each([
+    ['192.168.1.20', 9872, 'ws://192.168.1.20:9872'],
+    ['desktop.local', 80, 'ws://desktop.local:80'],
+    ['fe80::1', 9872, 'ws://[fe80::1]:9872'],
+    ['::1', 1, 'ws://[::1]:1'],
+    ['[fe80::1]', 9872, 'ws://[fe80::1]:9872'],
+  ])('%s and %i give %s', (host, port, address) => {
+    expect(buildAddress(host, port)).toBe(address);
+  });
+});
+
+describe('encodeMessage', () => {
+  it('writes compact JSON with "type" first and the members in their catalogue order, whatever order the caller used', () => {
+    expect(encodeMessage({ name: 'Ana', caller: '+34600', callId: 'c-1', type: 'incoming_call' })).toBe(
+      '{"type":"incoming_call","callId":"c-1","caller":"+34600","name":"Ana"}',
+    );
+    expect(encodeMessage({ name: 'x', phone: '1', type: 'outgoing_call', callId: 'c' })).toBe(
+      '{"type":"outgoing_call","callId":"c","phone":"1","name":"x"}',
+    );
+    expect(encodeMessage({ connected: false, type: 'bt_status' })).toBe(
+      '{"type":"bt_status","connected":false}',
+    );
+  });
+
+  it('keeps accented letters as UTF-8, escapes only what JSON requires, and writes members it does not know after the known ones', () => {
+    expect(encodeMessage({ extra: 1, name: 'José "Pé"\\\n\u0001', type: 'x', callId: 'c' })).toBe(
+      '{"type":"x","callId":"c","extra":1,"name":"José \\"Pé\\"\\\\\\n\\u0001"}',
+    );
+  });
+
+  it('writes a "__proto__" or "toString" member as plain data', () => {
+    const message = JSON.parse('{"toString":1,"__proto__":{"a":2},"type":"t"}') as Record<string, unknown>;
+    expect(encodeMessage(message)).toBe('{"type":"t","toString":1,"__proto__":{"a":2}}');
+  });
+});
+
+describe('the encrypted envelope', () => {
+  it('encrypts the payload alone, or the whole message when the payload is missing or null', () => {
+    const contacts = { contacts: [{ name: 'Ñandú', phone: '' }] };
+    expect(sensitivePlainText({ type: 'contacts_response', payload: contacts })).toBe(
+      JSON.stringify(contacts),
+    );
+    expect(sensitivePlainText({ callId: 'c', type: 'contacts_response' })).toBe(
+      '{"type":"contacts_response","callId":"c"}',
+    );
+    expect(sensitivePlainText({ type: 'contacts_response', payload: null })).toBe(
+      '{"type":"contacts_response","payload":null}',
+    );
+  });
+
+  it('carries "type", the cipher text, "encrypted" and a non-null "callId", in that order, and nothing else', () => {
+    expect(encodeEncryptedEnvelope({ callId: 'c-9', other: 1, type: 'contacts_response' }, 'n:t:e')).toBe(
+      '{"type":"contacts_response","payload":"n:t:e","encrypted":true,"callId":"c-9"}',
+    );
+    expect(encodeEncryptedEnvelope({ type: 'contacts_response', callId: null }, 'n:t:e')).toBe(
+      '{"type":"contacts_response","payload":"n:t:e","encrypted":true}',
+    );
+  });
+});
+
+describe('receiving', () => {
+  it.each([
+    ['an array', '[1]', /array, not an object/],
+    ['null', 'null', /null, not an object/],
+    ['a string', '"hi"', /string, not an object/],
+    ['not JSON', '{type', /JSON/],
+  ])('refuses %s', (_name, text, error) => {
+    expect(() => parseFrame(text)).toThrow(error);
+  });
+
+  it('refuses a binary frame', () => {
+    expect(() => parseFrame(new ArrayBuffer(2))).toThrow(/Binary frame/);
+  });
+
+  it('replaces only the payload of a frame marked encrypted with the JSON value true', async () => {
+    const decrypt = async (text: string) => text.toUpperCase().replace('X', '{"n":1}');
+    const frame = { type: 'dial', payload: 'x', encrypted: true, callId: 'c' };
+    expect(await openEnvelope(frame, decrypt)).toEqual({
+      type: 'dial',
+      payload: { n: 1 },
+      encrypted: true,
+      callId: 'c',
+    });
+    const marked = { type: 'dial', payload: 'x', encrypted: 'true' };
+    expect(await openEnvelope(marked, decrypt)).toBe(marked);
+    await expect(openEnvelope({ type: 'a', encrypted: true, payload: {} }, decrypt)).rejects.toThrow(
+      /not a string/,
+    );
+  });
+
+  it.each([
+    [{ type: 'dial' }, 'dial'],
+    [{}, 'null'],
+    [{ type: null }, 'null'],
+    [{ type: 7 }, '7'],
+    [{ type: { a: 1 } }, '{"a":1}'],
+  ])('shows the type of %j as %s', (frame, shown) => {
+    expect(typeForLog(frame)).toBe(shown);
+  });
+});

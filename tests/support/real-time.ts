@@ -1,0 +1,29 @@
+/**
+ * Waits that run on the real clock even while a test fakes the timer functions: the waits of a
+ * test are for real sockets, whose events no fake clock brings. Captured when this module loads,
+ * which is before any test body can call `vi.useFakeTimers()`.
+ */
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Rejects with a message naming `what` when `promise` has not settled after `ms` real milliseconds. */
+export function withRealTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = realSetTimeout(() => reject(new Error(`Waited ${String(ms)} ms for ${what} in vain`)), ms);
+    promise.then(
+      (value) => {
+        realClearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        realClearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Resolves after `ms` real milliseconds; only to give a real socket the chance to do something it must not. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
