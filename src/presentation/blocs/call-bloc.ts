@@ -1,0 +1,294 @@
+import { Bloc, type Emitter } from '../../core/async/bloc';
+import type { Subscription } from '../../core/async/broadcast-stream';
+import { delay } from '../../core/async/timers';
+import { CallKitService } from '../../core/utils/callkit-service';
+import { PhoneService } from '../../core/utils/phone-service';
+import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
+import {
+  proximityLockSlot,
+  screenAwakeLockSlot,
+  type ProximityLock,
+  type ScreenAwakeLock,
+} from '../../platform/locks';
+import type { CallEvent } from './call-events';
+import {
+  AcceptCall,
+  DialReceived,
+  EndCall,
+  IncomingCallReceived,
+  InitiateCall,
+  RejectCall,
+} from './call-events';
+import type { CallState } from './call-states';
+import {
+  CallActive,
+  CallConnecting,
+  CallEnded,
+  CallIdle,
+  CallOutgoing,
+  CallRequiresDefaultDialer,
+  CallRinging,
+} from './call-states';
+
+const RINGING_PREFIX = 'incall:ringing:';
+const ENDED_PAUSE_MS = 2000;
+const DEFAULT_DIALER_PAUSE_MS = 3000;
+
+// Written out because a minified build renames classes, and the log line must keep the names.
+const STATE_NAMES: ReadonlyArray<readonly [abstract new (...args: never[]) => CallState, string]> = [
+  [CallIdle, 'CallIdle'],
+  [CallRequiresDefaultDialer, 'CallRequiresDefaultDialer'],
+  [CallConnecting, 'CallConnecting'],
+  [CallRinging, 'CallRinging'],
+  [CallOutgoing, 'CallOutgoing'],
+  [CallActive, 'CallActive'],
+  [CallEnded, 'CallEnded'],
+];
+
+function stateName(state: CallState): string {
+  return STATE_NAMES.find(([cls]) => state instanceof cls)?.[1] ?? 'CallState';
+}
+
+/** States in which a call is in progress, so its end (from any side) must be handled. */
+function isInCall(state: CallState): boolean {
+  return (
+    state instanceof CallActive ||
+    state instanceof CallConnecting ||
+    state instanceof CallOutgoing ||
+    state instanceof CallRinging
+  );
+}
+
+/** No call is in progress: a new ringing call can be taken. */
+function isFreeForRinging(state: CallState): boolean {
+  return (
+    state instanceof CallIdle || state instanceof CallEnded || state instanceof CallRequiresDefaultDialer
+  );
+}
+
+/**
+ * The life cycle of one phone call as the desktop sees it: phone-state texts and desktop
+ * messages become events, each step is reported to the desktop, and the call screen renders the
+ * published state.
+ */
+export class CallBloc extends Bloc<CallEvent, CallState> {
+  private readonly _datasource: DesktopLink;
+  private readonly _messageSubscription: Subscription;
+  private readonly _phoneStateSubscription: Subscription;
+  readonly #screenAwakeLock: ScreenAwakeLock;
+  readonly #proximityLock: ProximityLock;
+  /**
+   * Counts the calls that have begun. The pauses of `CallEnded` and `CallRequiresDefaultDialer`
+   * return to `CallIdle` only if no call began meanwhile, so a call that started ringing during
+   * a pause is never hidden by the pause's end.
+   */
+  #callsBegun = 0;
+
+  constructor(
+    datasource: DesktopLink,
+    screenAwakeLock: ScreenAwakeLock = screenAwakeLockSlot.get(),
+    proximityLock: ProximityLock = proximityLockSlot.get(),
+  ) {
+    super(new CallIdle());
+    this._datasource = datasource;
+    this.#screenAwakeLock = screenAwakeLock;
+    this.#proximityLock = proximityLock;
+    this._messageSubscription = datasource.messageStream.listen((message) =>
+      this._onWebSocketMessage(message),
+    );
+    this._phoneStateSubscription = PhoneService.callStateStream.listen(
+      (text) => this._onPhoneStateChanged(text),
+      {
+        onError: () => {},
+      },
+    );
+
+    this.on(IncomingCallReceived, (event, emit) => this.#onIncomingCallReceived(event, emit));
+    this.on(AcceptCall, (_event, emit) => this.#onAcceptCall(emit));
+    this.on(RejectCall, (_event, emit) => this.#onRejectCall(emit));
+    this.on(InitiateCall, (event, emit) => this.#onInitiateCall(event, emit));
+    this.on(DialReceived, (event, emit) => this.#onDialReceived(event, emit));
+    this.on(EndCall, (_event, emit) => this.#onEndCall(emit));
+  }
+
+  override async close(): Promise<void> {
+    if (this.isClosed) return;
+    this._messageSubscription.cancel();
+    this._phoneStateSubscription.cancel();
+    try {
+      await this._cleanup();
+    } finally {
+      await super.close();
+    }
+  }
+
+  private _onPhoneStateChanged(text: string): void {
+    if (this.isClosed) return;
+    const state = this.state;
+    console.log(`[Orlumi/CallBloc] phoneState="${text}"  blocState=${stateName(state)}`);
+    if (text.startsWith(RINGING_PREFIX)) {
+      if (!isFreeForRinging(state)) return;
+      const number = text.substring(RINGING_PREFIX.length);
+      const callId = crypto.randomUUID();
+      this.#callsBegun++;
+      console.log(`[Orlumi/CallBloc] Incoming call detected — number=${number} callId=${callId}`);
+      this.#sendUnawaited({ type: 'incoming_call', callId, caller: number, name: number });
+      this.add(new IncomingCallReceived(callId, number, number));
+    } else if (text === 'incall:active' || text === 'offhook') {
+      if (!(state instanceof CallOutgoing)) return;
+      console.log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
+      this.#sendUnawaited({ type: 'call_active' });
+    } else if (text === 'idle' || text === 'incall:disconnected') {
+      if (isInCall(state)) this.add(new EndCall());
+    }
+  }
+
+  private _onWebSocketMessage(message: Message): void {
+    if (this.isClosed) return;
+    const state = this.state;
+    switch (message['type']) {
+      case 'call_accepted':
+        if (state instanceof CallRinging) this.add(new AcceptCall());
+        break;
+      case 'call_rejected':
+        if (state instanceof CallRinging || state instanceof CallOutgoing) this.add(new EndCall());
+        break;
+      case 'dial': {
+        if (!(state instanceof CallIdle)) break;
+        const number = dialNumber(message['payload']);
+        if (number) this.add(new DialReceived(number));
+        break;
+      }
+      case 'end_call':
+        this.add(new EndCall());
+        break;
+      case 'disconnected':
+        if (isInCall(state)) this.add(new EndCall());
+        break;
+      default:
+        // "test_call_start", "test_call_stop" and unknown types need nothing from the phone.
+        break;
+    }
+  }
+
+  async #onIncomingCallReceived(event: IncomingCallReceived, emit: Emitter<CallState>): Promise<void> {
+    try {
+      await CallKitService.showIncomingCall(event.callId, event.caller, event.name);
+    } catch (error) {
+      console.log(`[CallBloc] CallKit error (non-fatal): ${String(error)}`);
+    }
+    emit(new CallRinging(event.callId, event.caller, event.name));
+  }
+
+  async #onAcceptCall(emit: Emitter<CallState>): Promise<void> {
+    const ringing = this.state;
+    if (!(ringing instanceof CallRinging)) return;
+    console.log(`[Orlumi/CallBloc] AcceptCall — callId=${ringing.callId}`);
+    emit(new CallConnecting());
+    console.log('[Orlumi/CallBloc] Calling PhoneService.answerCall()...');
+    await PhoneService.answerCall();
+    await ignoreFailure(() => CallKitService.endAllCalls());
+    await this.#switchLocks(true);
+    await this._datasource.send({
+      type: 'call_connected',
+      callId: ringing.callId,
+      caller: ringing.caller,
+      name: ringing.name,
+    });
+    emit(new CallActive(ringing.callId, ringing.caller, ringing.name));
+  }
+
+  async #onRejectCall(emit: Emitter<CallState>): Promise<void> {
+    const ringing = this.state;
+    if (!(ringing instanceof CallRinging)) return;
+    await PhoneService.endCall();
+    await ignoreFailure(() => CallKitService.endAllCalls());
+    await this._datasource.send({ type: 'end_call', callId: ringing.callId });
+    emit(new CallIdle());
+  }
+
+  async #onInitiateCall(event: InitiateCall, emit: Emitter<CallState>): Promise<void> {
+    if (!(this.state instanceof CallIdle)) return;
+    const callId = crypto.randomUUID();
+    this.#callsBegun++;
+    emit(new CallConnecting());
+    await this.#switchLocks(true);
+    await this._datasource.send({ type: 'outgoing_call', callId, phone: event.number, name: event.name });
+    emit(new CallOutgoing(callId, event.number, event.name));
+  }
+
+  async #onDialReceived(event: DialReceived, emit: Emitter<CallState>): Promise<void> {
+    if (!(this.state instanceof CallIdle)) return;
+    if (await PhoneService.isDefaultDialer()) {
+      if (await PhoneService.makeCall(event.number)) this.add(new InitiateCall(event.number, event.number));
+      return;
+    }
+    const callsBefore = this.#callsBegun;
+    emit(new CallRequiresDefaultDialer());
+    await PhoneService.requestDefaultDialer();
+    await delay(DEFAULT_DIALER_PAUSE_MS);
+    if (this.isClosed || this.#callsBegun !== callsBefore) return;
+    emit(new CallIdle());
+  }
+
+  async #onEndCall(emit: Emitter<CallState>): Promise<void> {
+    const state = this.state;
+    const callId =
+      state instanceof CallActive || state instanceof CallRinging || state instanceof CallOutgoing
+        ? state.callId
+        : null;
+    if (callId !== null) await this._datasource.send({ type: 'end_call', callId });
+    await this._cleanup();
+    const callsBefore = this.#callsBegun;
+    emit(new CallEnded());
+    await delay(ENDED_PAUSE_MS);
+    if (this.isClosed || this.#callsBegun !== callsBefore) return;
+    emit(new CallIdle());
+  }
+
+  private async _cleanup(): Promise<void> {
+    await PhoneService.endCall();
+    await ignoreFailure(async () => {
+      await CallKitService.endAllCalls();
+      await this.#screenAwakeLock.setEnabled(false);
+      await this.#proximityLock.setEnabled(false);
+    });
+  }
+
+  /** Screen-awake lock first, then proximity; a failure skips the rest and is ignored. */
+  async #switchLocks(on: boolean): Promise<void> {
+    await ignoreFailure(async () => {
+      await this.#screenAwakeLock.setEnabled(on);
+      await this.#proximityLock.setEnabled(on);
+    });
+  }
+
+  /** Reports from phone-state callbacks must not hold the callback up; their failures are ignored. */
+  #sendUnawaited(message: Message): void {
+    try {
+      void this._datasource.send(message).catch(() => {});
+    } catch {
+      // Same as a failed send.
+    }
+  }
+}
+
+/**
+ * The number of a "dial" payload: empty when the payload or its number is absent; null when the
+ * payload is not an object or the number not a text, which drops the message.
+ */
+function dialNumber(payload: unknown): string | null {
+  if (payload === undefined || payload === null) return '';
+  if (typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const number = (payload as Record<string, unknown>)['number'];
+  if (number === undefined || number === null) return '';
+  return typeof number === 'string' ? number : null;
+}
+
+async function ignoreFailure(operation: () => Promise<void>): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // The caller decided this failure changes nothing.
+  }
+}

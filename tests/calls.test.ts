@@ -1,0 +1,424 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { incomingCallSlot, type IncomingCallFacility } from '../src/platform/incoming-call';
+import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
+import { CallBloc } from '../src/presentation/blocs/call-bloc';
+import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../src/presentation/blocs/call-events';
+import {
+  CallActive,
+  CallConnecting,
+  CallEnded,
+  CallIdle,
+  CallOutgoing,
+  CallRequiresDefaultDialer,
+  CallRinging,
+  type CallState,
+} from '../src/presentation/blocs/call-states';
+import { FakeDesktopLink } from './calls-fake-link';
+import { captureConsole, type ConsoleCapture } from './support/console-capture';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let phone: SimulatedPhone;
+let uninstall: () => void;
+let link: FakeDesktopLink;
+let bloc: CallBloc;
+let states: CallState[];
+let log: ConsoleCapture;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureConsole();
+  phone = new SimulatedPhone();
+  uninstall = phone.install();
+  link = new FakeDesktopLink();
+  bloc = new CallBloc(link);
+  states = [];
+  bloc.stream.listen((s) => states.push(s));
+});
+
+afterEach(async () => {
+  await bloc.close();
+  uninstall();
+  phone.dispose();
+  log.restore();
+  vi.useRealTimers();
+});
+
+/** Lets every reply, phone-state text and handler step run, without reaching the 2 s and 3 s pauses. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Rings from `number` and returns the ringing state. */
+async function ringing(number = '600111222'): Promise<CallRinging> {
+  phone.ring(number);
+  await settle();
+  expect(bloc.state).toBeInstanceOf(CallRinging);
+  return bloc.state as CallRinging;
+}
+
+async function activeIncoming(): Promise<CallActive> {
+  await ringing();
+  link.receive({ type: 'call_accepted' });
+  await settle();
+  expect(bloc.state).toBeInstanceOf(CallActive);
+  return bloc.state as CallActive;
+}
+
+async function outgoing(number = '600111222'): Promise<CallOutgoing> {
+  link.receive({ type: 'dial', payload: { number } });
+  await settle();
+  expect(bloc.state).toBeInstanceOf(CallOutgoing);
+  return bloc.state as CallOutgoing;
+}
+
+describe('CallBloc over the simulated phone', () => {
+  it("places the desktop's call and reports it from dial to hang-up", async () => {
+    link.receive({ type: 'dial', payload: { number: '600111222' } });
+    await settle();
+
+    expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
+    const call = bloc.state as CallOutgoing;
+    expect(call).toEqual(new CallOutgoing(call.callId, '600111222', '600111222'));
+    expect(call.callId).toMatch(UUID_V4);
+    expect(link.sent).toEqual([
+      { type: 'outgoing_call', callId: call.callId, phone: '600111222', name: '600111222' },
+      { type: 'call_active' },
+    ]);
+    expect(Object.keys(link.sent[0]!)).toEqual(['type', 'callId', 'phone', 'name']);
+    expect(log.lines).toContain('[Orlumi/CallBloc] phoneState="offhook"  blocState=CallOutgoing');
+    expect(log.lines).toContain('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
+    expect(phone.screenAwakeLock.isOn && phone.proximityLock.isOn).toBe(true);
+
+    phone.farEndAnswers();
+    await settle();
+    expect(link.sentOf('call_active')).toHaveLength(2);
+
+    phone.farEndHangsUp();
+    await settle();
+    expect(link.sent.slice(3)).toEqual([{ type: 'end_call', callId: call.callId }]);
+    expect(bloc.state).toEqual(new CallEnded());
+    expect(phone.screenAwakeLock.history).toEqual([true, false]);
+    expect(phone.proximityLock.history).toEqual([true, false]);
+
+    await vi.advanceTimersByTimeAsync(1980);
+    expect(bloc.state).toEqual(new CallEnded());
+    await vi.advanceTimersByTimeAsync(20);
+    expect(states.map((s) => s.constructor.name)).toEqual([
+      'CallConnecting',
+      'CallOutgoing',
+      'CallEnded',
+      'CallIdle',
+    ]);
+  });
+
+  it('announces a ringing call, answers it for the desktop and ends it', async () => {
+    const ring = await ringing('600111222');
+    expect(ring).toEqual(new CallRinging(ring.callId, '600111222', '600111222'));
+    expect(ring.callId).toMatch(UUID_V4);
+    expect(link.sent).toEqual([
+      { type: 'incoming_call', callId: ring.callId, caller: '600111222', name: '600111222' },
+    ]);
+    expect(log.lines).toContain(
+      `[Orlumi/CallBloc] Incoming call detected — number=600111222 callId=${ring.callId}`,
+    );
+    expect(phone.incomingCallScreen.showing).toMatchObject([
+      { callId: ring.callId, handle: '600111222', callerName: '600111222' },
+    ]);
+
+    link.receive({ type: 'call_accepted' });
+    await settle();
+    expect(log.lines).toContain(`[Orlumi/CallBloc] AcceptCall — callId=${ring.callId}`);
+    expect(log.lines).toContain('[Orlumi/CallBloc] Calling PhoneService.answerCall()...');
+    expect(phone.line).toEqual({ status: 'active', number: '600111222', direction: 'incoming' });
+    expect(phone.incomingCallScreen.showing).toEqual([]);
+    expect(phone.screenAwakeLock.isOn && phone.proximityLock.isOn).toBe(true);
+    expect(link.sent[1]).toEqual({
+      type: 'call_connected',
+      callId: ring.callId,
+      caller: '600111222',
+      name: '600111222',
+    });
+    expect(bloc.state).toEqual(new CallActive(ring.callId, '600111222', '600111222'));
+
+    phone.farEndHangsUp();
+    await settle();
+    expect(link.sent.slice(2)).toEqual([{ type: 'end_call', callId: ring.callId }]);
+    expect(phone.screenAwakeLock.isOn || phone.proximityLock.isOn).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(states.map((s) => s.constructor.name)).toEqual([
+      'CallRinging',
+      'CallConnecting',
+      'CallActive',
+      'CallEnded',
+      'CallIdle',
+    ]);
+    // Answered in time: no missed-call notification when the ring time-out would have passed.
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(phone.incomingCallScreen.missedCalls).toEqual([]);
+  });
+
+  it('answers from the call screen\'s "Aceptar" as from the desktop', async () => {
+    const ring = await ringing('600');
+    bloc.add(new AcceptCall());
+    await settle();
+    expect(phone.line).toEqual({ status: 'active', number: '600', direction: 'incoming' });
+    expect(link.sentOf('call_connected')).toEqual([
+      { type: 'call_connected', callId: ring.callId, caller: '600', name: '600' },
+    ]);
+    expect(bloc.state).toEqual(new CallActive(ring.callId, '600', '600'));
+  });
+
+  it('rejects from the call screen straight to CallIdle, locks untouched', async () => {
+    const ring = await ringing();
+    bloc.add(new RejectCall());
+    await settle();
+    expect(phone.line).toEqual({ status: 'idle' });
+    expect(phone.incomingCallScreen.showing).toEqual([]);
+    expect(link.sent.slice(1)).toEqual([{ type: 'end_call', callId: ring.callId }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(states.map((s) => s.constructor.name)).toEqual(['CallRinging', 'CallIdle']);
+    expect(phone.screenAwakeLock.history).toEqual([]);
+  });
+
+  it('an unanswered ring leaves the missed-call notification after 30 s', async () => {
+    const ring = await ringing('611');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(phone.incomingCallScreen.missedCalls).toEqual([
+      {
+        callId: ring.callId,
+        callerName: '611',
+        handle: '611',
+        subtitle: 'Llamada perdida',
+        callbackLabel: 'Llamar de vuelta',
+      },
+    ]);
+  });
+
+  it('ends the phone call when the link drops during it', async () => {
+    await activeIncoming();
+    const sentBefore = link.sent.length;
+    link.drop();
+    await settle();
+    expect(phone.line).toEqual({ status: 'idle' });
+    expect(bloc.state).toEqual(new CallEnded());
+    expect(link.sent).toHaveLength(sentBefore);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(new CallIdle());
+  });
+
+  it.each([
+    ['incoming, active', activeIncoming],
+    ['outgoing', () => outgoing()],
+  ])('answers the desktop\'s "end_call" during a %s call with its own', async (_name, start) => {
+    const call = (await start()) as CallActive | CallOutgoing;
+    link.receive({ type: 'end_call' });
+    await settle();
+    expect(link.sent.at(-1)).toEqual({ type: 'end_call', callId: call.callId });
+    expect(link.sentOf('end_call')).toHaveLength(1);
+    expect(phone.line).toEqual({ status: 'idle' });
+    expect(bloc.state).toEqual(new CallEnded());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(new CallIdle());
+  });
+
+  it('shows CallEnded for 2 s on the desktop\'s "end_call" with no call, sending nothing', async () => {
+    link.receive({ type: 'end_call' });
+    await settle();
+    expect(bloc.state).toEqual(new CallEnded());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(new CallIdle());
+    expect(link.sent).toEqual([]);
+  });
+
+  it('without the default-phone-app role asks for it, shows that for 3 s and places no call', async () => {
+    phone.setDefaultDialer(false);
+    link.receive({ type: 'dial', payload: { number: '600111222' } });
+    await settle();
+    expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+    expect(phone.defaultDialerDialogOpen).toBe(true);
+    phone.grantDefaultDialer();
+    await vi.advanceTimersByTimeAsync(2980);
+    expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+    await vi.advanceTimersByTimeAsync(20);
+    expect(bloc.state).toEqual(new CallIdle());
+    expect(phone.line).toEqual({ status: 'idle' });
+    expect(link.sent).toEqual([]);
+  });
+
+  it('announces a call chosen on the contacts screen without dialling it', async () => {
+    bloc.add(new InitiateCall('600111222', 'Ana López'));
+    await settle();
+    const call = bloc.state as CallOutgoing;
+    expect(call).toEqual(new CallOutgoing(call.callId, '600111222', 'Ana López'));
+    expect(link.sent).toEqual([
+      { type: 'outgoing_call', callId: call.callId, phone: '600111222', name: 'Ana López' },
+    ]);
+    expect(phone.line).toEqual({ status: 'idle' });
+  });
+
+  it('"Cerrar" keeps the ended screen until 2 s after the call ended; its own return hides no newer call', async () => {
+    await outgoing();
+    phone.farEndHangsUp();
+    await settle();
+    expect(bloc.state).toEqual(new CallEnded());
+    const endedCount = states.length;
+
+    await vi.advanceTimersByTimeAsync(1000);
+    bloc.add(new EndCall());
+    await settle();
+    expect(states).toHaveLength(endedCount);
+    expect(bloc.state).toEqual(new CallEnded());
+
+    // The earlier path's return comes 2 s after the call ended, not at the tap.
+    await vi.advanceTimersByTimeAsync(980);
+    expect(bloc.state).toEqual(new CallIdle());
+
+    // A call rings before the tap's own return is due (2 s after the tap): that return must not hide it.
+    const ring = await ringing('622');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(ring);
+  });
+
+  it.each([
+    ['the ended screen', () => outgoing().then(() => phone.farEndHangsUp()), CallEnded, 2000],
+    [
+      'the default-phone-app pause',
+      () => {
+        phone.setDefaultDialer(false);
+        link.receive({ type: 'dial', payload: { number: '600' } });
+      },
+      CallRequiresDefaultDialer,
+      3000,
+    ],
+  ] as const)(
+    'a call that rings during %s is reported, shown and kept',
+    async (_name, start, pauseState, pause) => {
+      await start();
+      await settle();
+      expect(bloc.state).toBeInstanceOf(pauseState);
+      const sentBefore = link.sent.length;
+
+      await vi.advanceTimersByTimeAsync(500);
+      const ring = await ringing('633');
+      expect(link.sent.slice(sentBefore)).toEqual([
+        { type: 'incoming_call', callId: ring.callId, caller: '633', name: '633' },
+      ]);
+      expect(phone.incomingCallScreen.showing).toMatchObject([{ callId: ring.callId }]);
+
+      await vi.advanceTimersByTimeAsync(pause);
+      expect(bloc.state).toEqual(ring);
+
+      link.receive({ type: 'call_accepted' });
+      await settle();
+      expect(bloc.state).toEqual(new CallActive(ring.callId, '633', '633'));
+    },
+  );
+
+  it('a newer call that ends during the earlier pause keeps its own full 2 s of CallEnded', async () => {
+    await outgoing();
+    phone.farEndHangsUp();
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await ringing('644');
+    phone.farEndHangsUp();
+    await settle();
+    expect(bloc.state).toEqual(new CallEnded());
+    // The first call's pause runs out here; the second call's ended screen stays.
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(bloc.state).toEqual(new CallEnded());
+    await vi.advanceTimersByTimeAsync(400);
+    expect(bloc.state).toEqual(new CallIdle());
+  });
+
+  it('logs a failing system incoming-call screen and still rings in the app', async () => {
+    const failing: IncomingCallFacility = {
+      show: () => Promise.reject(new Error('no full-screen permission')),
+      endAllCalls: async () => {},
+    };
+    incomingCallSlot.set(failing);
+    const ring = await ringing('655');
+    expect(ring.caller).toBe('655');
+    expect(log.lines).toContain('[CallBloc] CallKit error (non-fatal): Error: no full-screen permission');
+  });
+
+  it('ignores phone-state errors and keeps listening', async () => {
+    phone.emitRawPhoneState(404);
+    phone.emitRawPhoneState({ state: 'ringing' });
+    await settle();
+    expect(bloc.state).toEqual(new CallIdle());
+    await ringing('666');
+  });
+
+  type Setup = 'idle' | 'ringing' | 'active' | 'outgoing';
+  const prepare: Record<Setup, () => Promise<unknown>> = {
+    idle: async () => {},
+    ringing: () => ringing(),
+    active: activeIncoming,
+    outgoing: () => outgoing(),
+  };
+  const raw = (text: string) => () => phone.emitRawPhoneState(text);
+  const desktop = (message: Record<string, unknown>) => () => link.receive(message);
+
+  it.each<[string, Setup, () => void]>([
+    ['a second ringing call while ringing', 'ringing', raw('incall:ringing:699')],
+    ['a second ringing call during an answered call', 'active', raw('incall:ringing:699')],
+    ['a ringing call during an outgoing call', 'outgoing', raw('incall:ringing:699')],
+    ['"offhook" while ringing', 'ringing', raw('offhook')],
+    ['"incall:active" while ringing', 'ringing', raw('incall:active')],
+    ['"incall:active" during an answered call', 'active', raw('incall:active')],
+    ['an unknown phone-state text', 'idle', raw('incall:holding')],
+    ['"idle" while idle', 'idle', raw('idle')],
+    ['"dial" during an answered call', 'active', desktop({ type: 'dial', payload: { number: '677' } })],
+    ['"dial" with an empty number', 'idle', desktop({ type: 'dial', payload: { number: '' } })],
+    ['"dial" without a payload', 'idle', desktop({ type: 'dial' })],
+    ['"dial" with a payload that is not an object', 'idle', desktop({ type: 'dial', payload: '677' })],
+    ['"dial" with a number that is not a text', 'idle', desktop({ type: 'dial', payload: { number: 677 } })],
+    ['"call_accepted" while idle', 'idle', desktop({ type: 'call_accepted' })],
+    ['"call_accepted" during an answered call', 'active', desktop({ type: 'call_accepted' })],
+    ['"call_rejected" while idle', 'idle', desktop({ type: 'call_rejected' })],
+    ['"call_rejected" during an answered call', 'active', desktop({ type: 'call_rejected' })],
+    ['"disconnected" while idle', 'idle', desktop({ type: 'disconnected' })],
+    ['"test_call_start"', 'active', desktop({ type: 'test_call_start' })],
+    ['"test_call_stop"', 'idle', desktop({ type: 'test_call_stop' })],
+    ['an unknown desktop message', 'ringing', desktop({ type: 'contacts_request' })],
+  ])('ignores %s', async (_name, setup, act) => {
+    await prepare[setup]();
+    const state = bloc.state;
+    const line = phone.line;
+    const sent = link.sent.length;
+    const shown = phone.incomingCallScreen.shownHistory.length;
+    act();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(bloc.state).toBe(state);
+    expect(phone.line).toEqual(line);
+    expect(link.sent).toHaveLength(sent);
+    expect(phone.incomingCallScreen.shownHistory).toHaveLength(shown);
+  });
+
+  it('close ends the call, releases everything and then hears nothing', async () => {
+    await activeIncoming();
+    await bloc.close();
+    expect(bloc.isClosed).toBe(true);
+    expect(phone.line).toEqual({ status: 'idle' });
+    expect(phone.screenAwakeLock.isOn || phone.proximityLock.isOn).toBe(false);
+    const sent = link.sent.length;
+    const logged = log.lines.length;
+
+    phone.ring('688');
+    link.receive({ type: 'dial', payload: { number: '699' } });
+    link.receive({ type: 'end_call' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(link.sent).toHaveLength(sent);
+    expect(log.lines.slice(logged).filter((l) => l.startsWith('[Orlumi/CallBloc]'))).toEqual([]);
+    expect(phone.incomingCallScreen.showing).toEqual([]);
+    expect(bloc.state).toBeInstanceOf(CallActive);
+  });
+
+  it('stops a pause from publishing once closed', async () => {
+    link.receive({ type: 'end_call' });
+    await settle();
+    await bloc.close();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(states.at(-1)).toEqual(new CallEnded());
+    expect(states.some((s) => s instanceof CallConnecting)).toBe(false);
+  });
+});
