@@ -1,16 +1,22 @@
 /**
- * One contact as read from the phone book. No value equality: two models are equal only when
- * they are the same object.
+ * One contact as read from the phone book. Immutable; no value equality: two models are equal
+ * only when they are the same object.
  */
 export class ContactModel {
+  /** Raw numbers in the phone book's order, duplicates removed. */
+  readonly phones: readonly string[];
+
   constructor(
     /** The phone book's identifier; "" when it gives none. */
     readonly id: string,
     /** The name exactly as the phone book displays it; "" when the contact has no name. */
     readonly displayName: string,
-    /** Raw numbers in the phone book's order, duplicates removed. */
-    readonly phones: readonly string[],
-  ) {}
+    phones: readonly string[],
+  ) {
+    // A copy, so that whoever built the list cannot change a model a screen already shows.
+    this.phones = Object.freeze([...phones]);
+    Object.freeze(this);
+  }
 
   toJson(): { id: string; displayName: string; phones: string[] } {
     return { id: this.id, displayName: this.displayName, phones: [...this.phones] };

@@ -1,0 +1,16 @@
+/**
+ * The text form of anything thrown, as failure states show it: an error's own `toString`
+ * ("Exception: …" for a `GeneralException`, "TypeError: …" for a type error), a thrown string
+ * as it is. Never throws itself, whatever was thrown.
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  try {
+    const text = String(error);
+    if (text !== '[object Object]') return text;
+    return JSON.stringify(error) ?? text;
+  } catch {
+    // A value without a usable toString (an object without a prototype, say).
+    return Object.prototype.toString.call(error);
+  }
+}

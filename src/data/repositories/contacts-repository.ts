@@ -1,0 +1,36 @@
+import { GeneralException } from '../../core/errors/general-exception';
+import { phoneBookSlot, type PhoneBook } from '../../platform/phone-book';
+import { ContactModel } from '../models/contact-model';
+
+export const CONTACTS_PERMISSION_DENIED = 'Permiso para acceder a contactos denegado';
+
+/**
+ * The only reader of the phone's address book. Keeps nothing between calls: every call asks for
+ * read access and reads the book afresh.
+ */
+export class ContactsRepository {
+  readonly #phoneBook: PhoneBook;
+
+  constructor(phoneBook: PhoneBook = phoneBookSlot.get()) {
+    this.#phoneBook = phoneBook;
+  }
+
+  /**
+   * Every contact of the phone book in the phone book's order (sorted, duplicate numbers
+   * removed), numbers in their raw form. Fails with a `GeneralException` when read access is not
+   * granted, without reading the book; a phone-book error passes through unchanged.
+   */
+  async getContacts(): Promise<ContactModel[]> {
+    const granted = await this.#phoneBook.requestReadPermission();
+    if (granted !== true) throw new GeneralException(CONTACTS_PERMISSION_DENIED);
+    const contacts = await this.#phoneBook.listContacts();
+    return contacts.map(
+      (contact) =>
+        new ContactModel(
+          contact.id,
+          contact.displayName,
+          contact.phones.map((phone) => phone.raw),
+        ),
+    );
+  }
+}
