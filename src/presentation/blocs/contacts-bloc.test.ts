@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastController } from '../../core/async/broadcast-stream';
+import { GeneralException } from '../../core/errors/general-exception';
+import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
+import { ContactModel } from '../../data/models/contact-model';
+import { ContactsBloc } from './contacts-bloc';
+import { SyncContacts } from './contacts-events';
+import {
+  ContactsInitial,
+  ContactsSyncFailure,
+  ContactsSyncing,
+  ContactsSyncSuccess,
+  type ContactsState,
+} from './contacts-states';
+
+/** A desktop link that sends into a list while "connected" and drops messages otherwise. */
+class FakeDesktopLink implements DesktopLink {
+  readonly messages = new BroadcastController<Message>();
+  readonly #connection = new BroadcastController<boolean>();
+  readonly sent: string[] = [];
+  isConnected = true;
+  sendFailure: Error | undefined;
+
+  get messageStream() {
+    return this.messages.stream;
+  }
+  get connectionStream() {
+    return this.#connection.stream;
+  }
+  receive(message: Message): void {
+    this.messages.add(message);
+  }
+  async connect(): Promise<void> {
+    this.isConnected = true;
+  }
+  disconnect(): void {
+    this.isConnected = false;
+    this.messages.add({ type: 'disconnected' });
+  }
+  async send(message: Message): Promise<void> {
+    if (!this.isConnected) return;
+    await Promise.resolve();
+    if (this.sendFailure) throw this.sendFailure;
+    this.sent.push(JSON.stringify(message));
+  }
+}
+
+/** A contact source whose reads the test lets finish one by one, or at once. */
+class ScriptedRepository {
+  reads = 0;
+  gated = false;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(public next: () => ContactModel[]) {}
+
+  async getContacts(): Promise<ContactModel[]> {
+    this.reads++;
+    const produce = this.next;
+    if (this.gated) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    return produce();
+  }
+
+  /** Lets the `index`-th read still waiting (0 = oldest) finish. */
+  release(index = 0): void {
+    const [resume] = this.#waiting.splice(index, 1);
+    resume?.();
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+const anaAndLuis = () => [
+  new ContactModel('1', 'Ana López', ['+34 600 11 22 33', '912 34 56 78']),
+  new ContactModel('2', 'Luis', []),
+];
+
+let link: FakeDesktopLink;
+let repository: ScriptedRepository;
+let bloc: ContactsBloc;
+let states: ContactsState[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  link = new FakeDesktopLink();
+  repository = new ScriptedRepository(anaAndLuis);
+  bloc = new ContactsBloc(repository, link);
+  states = [];
+  bloc.stream.listen((state) => states.push(state));
+});
+
+afterEach(async () => {
+  await bloc.close();
+  vi.restoreAllMocks();
+});
+
+describe('ContactsBloc', () => {
+  it('answers a "contacts_request" with the names and first numbers, then shows the full list', async () => {
+    expect(bloc.state).toEqual(new ContactsInitial());
+    link.receive({ type: 'contacts_request', payload: { ignored: true } });
+    await settle();
+    expect(link.sent).toEqual([
+      '{"type":"contacts_response","payload":{"contacts":[{"name":"Ana López","phone":"+34 600 11 22 33"},{"name":"Luis","phone":""}]}}',
+    ]);
+    expect(states.map((s) => s.constructor)).toEqual([ContactsSyncing, ContactsSyncSuccess]);
+    const success = bloc.state as ContactsSyncSuccess;
+    expect(success.contacts.map((c) => c.phones)).toEqual([['+34 600 11 22 33', '912 34 56 78'], []]);
+  });
+
+  it.each([
+    ['a missing type', { payload: {} }],
+    ['another type', { type: 'dial', payload: { number: '600' } }],
+    ['its own response echoed back', { type: 'contacts_response' }],
+    ['another case', { type: 'Contacts_Request' }],
+    ['trailing blank', { type: 'contacts_request ' }],
+    ['a type that is not a string', { type: ['contacts_request'] }],
+    ['a dropped link', { type: 'disconnected' }],
+  ])('does nothing for a message with %s', async (_case, message) => {
+    link.receive(message);
+    await settle();
+    expect([repository.reads, link.sent.length, states.length]).toEqual([0, 0, 0]);
+  });
+
+  it('sends every contact, nameless and numberless ones included, in the order read', async () => {
+    repository.next = () => [
+      new ContactModel('3', 'Carlos', ['611', '612', '613']),
+      new ContactModel('', '', ['699 88 77 66']),
+      new ContactModel('4', '', []),
+    ];
+    bloc.add(new SyncContacts());
+    await settle();
+    expect(JSON.parse(link.sent[0] as string).payload).toEqual({
+      contacts: [
+        { name: 'Carlos', phone: '611' },
+        { name: '', phone: '699 88 77 66' },
+        { name: '', phone: '' },
+      ],
+    });
+  });
+
+  it('sends an empty list for an empty book and shows it as a success', async () => {
+    repository.next = () => [];
+    bloc.add(new SyncContacts());
+    await settle();
+    expect(link.sent).toEqual(['{"type":"contacts_response","payload":{"contacts":[]}}']);
+    expect(bloc.state).toEqual(new ContactsSyncSuccess([]));
+  });
+
+  it.each([
+    [
+      'read access refused',
+      () => {
+        repository.next = () => {
+          throw new GeneralException('Permiso para acceder a contactos denegado');
+        };
+      },
+      'Exception: Permiso para acceder a contactos denegado',
+    ],
+    [
+      'a phone-book error',
+      () => {
+        repository.next = () => {
+          throw new TypeError('provider gone');
+        };
+      },
+      'TypeError: provider gone',
+    ],
+    [
+      'a failing send',
+      () => {
+        link.sendFailure = new Error('Socket closed while encrypting');
+      },
+      'Error: Socket closed while encrypting',
+    ],
+  ])('ends in a failure carrying the error text on %s, nothing sent', async (_case, arrange, message) => {
+    arrange();
+    link.receive({ type: 'contacts_request' });
+    await settle();
+    expect(link.sent).toEqual([]);
+    expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message)]);
+  });
+
+  it('succeeds without sending while the link is down, and sends nothing later', async () => {
+    link.isConnected = false;
+    bloc.add(new SyncContacts());
+    await settle();
+    expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
+    await link.connect();
+    await settle();
+    expect(link.sent).toEqual([]);
+  });
+
+  it('passes through syncing on every sync, even when the outcome repeats', async () => {
+    repository.next = () => [];
+    bloc.add(new SyncContacts());
+    await settle();
+    bloc.add(new SyncContacts());
+    await settle();
+    expect(states).toEqual([
+      new ContactsSyncing(),
+      new ContactsSyncSuccess([]),
+      new ContactsSyncing(),
+      new ContactsSyncSuccess([]),
+    ]);
+  });
+
+  it('runs overlapping syncs at once, each sending its own response; the last to finish stays', async () => {
+    repository.gated = true;
+    const first = [new ContactModel('1', 'Primero', ['600 00 00 01'])];
+    const second = [new ContactModel('2', 'Segundo', [])];
+    repository.next = () => first;
+    link.receive({ type: 'contacts_request' });
+    await settle();
+    repository.next = () => second;
+    link.receive({ type: 'contacts_request' });
+    await settle();
+    expect(repository.reads).toBe(2);
+    expect(states).toEqual([new ContactsSyncing()]);
+
+    repository.release(1);
+    await settle();
+    expect(bloc.state).toEqual(new ContactsSyncSuccess(second));
+    repository.release(0);
+    await settle();
+    expect(link.sent.map((frame) => JSON.parse(frame).payload.contacts[0].name)).toEqual([
+      'Segundo',
+      'Primero',
+    ]);
+    expect(bloc.state).toEqual(new ContactsSyncSuccess(first));
+    expect(states).toEqual([
+      new ContactsSyncing(),
+      new ContactsSyncSuccess(second),
+      new ContactsSyncSuccess(first),
+    ]);
+  });
+
+  it('after close ignores requests and stops listening to the link', async () => {
+    await bloc.close();
+    expect(link.messages.listenerCount).toBe(0);
+    link.receive({ type: 'contacts_request' });
+    await settle();
+    bloc.add(new SyncContacts());
+    await settle();
+    expect([repository.reads, link.sent.length, states.length]).toEqual([0, 0, 0]);
+  });
+
+  it('sends nothing for a sync still reading the book when the machine closes', async () => {
+    repository.gated = true;
+    bloc.add(new SyncContacts());
+    await settle();
+    await bloc.close();
+    repository.release();
+    await settle();
+    expect(link.sent).toEqual([]);
+    expect(bloc.state).toEqual(new ContactsSyncing());
+  });
+});
+
+describe('contacts states', () => {
+  const shared = anaAndLuis();
+  it.each([
+    [new ContactsInitial(), new ContactsInitial(), true],
+    [new ContactsSyncing(), new ContactsSyncing(), true],
+    [new ContactsInitial(), new ContactsSyncing(), false],
+    [new ContactsSyncSuccess(shared), new ContactsSyncSuccess([...shared]), true],
+    [new ContactsSyncSuccess(shared), new ContactsSyncSuccess(anaAndLuis()), false],
+    [new ContactsSyncSuccess(shared), new ContactsSyncSuccess([...shared].reverse()), false],
+    [new ContactsSyncSuccess([]), new ContactsSyncSuccess([]), true],
+    [new ContactsSyncFailure('x'), new ContactsSyncFailure('x'), true],
+    [new ContactsSyncFailure('x'), new ContactsSyncFailure('y'), false],
+    [new ContactsSyncSuccess([]), new ContactsSyncFailure(''), false],
+  ])('%o equals %o: %s', (a, b, equal) => {
+    expect(a.equals(b)).toBe(equal);
+    expect(b.equals(a)).toBe(equal);
+  });
+});
