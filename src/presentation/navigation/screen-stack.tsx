@@ -1,0 +1,102 @@
+import Box from '@mui/material/Box';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+/** Opens screens on top of the root. */
+export interface Navigator {
+  /** Shows `screen` above everything opened so far; returns at once, without waiting for it to close. */
+  push(screen: ReactNode): void;
+}
+
+/** What a screen opened with `push` may do to itself. */
+export interface OpenScreen {
+  /** Removes this screen (and any opened above it); closing twice does nothing. */
+  close(): void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const OpenScreenContext = createContext<OpenScreen | null>(null);
+
+interface Entry {
+  readonly key: number;
+  readonly screen: ReactNode;
+}
+
+/**
+ * A stack of full-size screens over `children` (the root). Screens below stay mounted, as on a
+ * phone, so the root keeps its state while a screen is on top of it.
+ */
+export function ScreenStack({ children }: { readonly children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const nextKey = useRef(0);
+
+  const push = useCallback((screen: ReactNode) => {
+    const key = nextKey.current++;
+    setEntries((current) => [...current, { key, screen }]);
+  }, []);
+  const navigator = useMemo<Navigator>(() => ({ push }), [push]);
+
+  const closeFrom = useCallback((key: number) => {
+    setEntries((current) => {
+      const index = current.findIndex((entry) => entry.key === key);
+      return index < 0 ? current : current.slice(0, index);
+    });
+  }, []);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <Box aria-hidden={entries.length > 0 || undefined} sx={{ width: '100%', height: '100%' }}>
+          {children}
+        </Box>
+        {entries.map((entry) => (
+          <StackedScreen key={entry.key} entryKey={entry.key} closeFrom={closeFrom}>
+            {entry.screen}
+          </StackedScreen>
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+function StackedScreen({
+  entryKey,
+  closeFrom,
+  children,
+}: {
+  readonly entryKey: number;
+  readonly closeFrom: (key: number) => void;
+  readonly children: ReactNode;
+}) {
+  const openScreen = useMemo<OpenScreen>(() => ({ close: () => closeFrom(entryKey) }), [closeFrom, entryKey]);
+  return (
+    <OpenScreenContext.Provider value={openScreen}>
+      <Box
+        role="presentation"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 1,
+          bgcolor: 'background.default',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {children}
+      </Box>
+    </OpenScreenContext.Provider>
+  );
+}
+
+/** The navigator of the enclosing `ScreenStack`. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator is used outside a ScreenStack');
+  return navigator;
+}
+
+/** The screen this component was opened in with `push`. */
+export function useOpenScreen(): OpenScreen {
+  const screen = useContext(OpenScreenContext);
+  if (!screen) throw new Error('useOpenScreen is used outside a screen opened on a ScreenStack');
+  return screen;
+}

@@ -1,0 +1,155 @@
+import { act, render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { buildTheme } from '../../app/theme';
+import { PairingManager } from '../../core/utils/pairing-manager';
+import type {
+  CameraScanner,
+  CameraScannerController,
+  CameraScannerSettings,
+  CodeDetection,
+} from '../../platform/camera-scanner';
+import { channelRegistry, type MethodHandler } from '../../platform/channels';
+import { SimulatedPhone, PHONE_CHANNEL } from '../../platform/simulated/simulated-phone';
+import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
+import { AppScopeProvider } from '../app-scope-context';
+import { PairingBloc } from '../blocs/pairing-bloc';
+import { ScreenStack } from '../navigation/screen-stack';
+import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
+import { TestAppScope } from '../testing/test-app-scope';
+
+/** Lets queued microtasks and due timers run, inside React's act. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+/** A real pairing machine over an in-memory store, in a scope that holds nothing else. */
+export function pairingWorld() {
+  const store = new MemorySecureStore();
+  const scope = new TestAppScope(new LoopbackDesktopLink(), {
+    pairingBloc: () => new PairingBloc(new PairingManager(store)),
+  });
+  const bloc = scope.pairingBloc;
+  const states: unknown[] = [];
+  const events: unknown[] = [];
+  bloc.stream.listen((state) => states.push(state));
+  const add = bloc.add.bind(bloc);
+  bloc.add = (event) => {
+    events.push(event);
+    add(event);
+  };
+  const renderIn = (ui: ReactNode) =>
+    render(
+      <ThemeProvider theme={buildTheme()}>
+        <AppScopeProvider scope={scope}>
+          <ScreenStack>{ui}</ScreenStack>
+        </AppScopeProvider>
+      </ThemeProvider>,
+    );
+  return { store, scope, bloc, states, events, renderIn };
+}
+
+/**
+ * The simulated phone, with its hands-free answers held back until the test lets each one go,
+ * so a test can look at the screen while a check is under way.
+ */
+export function phoneWithHeldHfpAnswers(options: { hfpConnected: boolean }) {
+  const phone = new SimulatedPhone(options);
+  const uninstall = phone.install();
+  const forward = channelRegistry.methodHandler(PHONE_CHANNEL) as MethodHandler;
+  const held: (() => void)[] = [];
+  let queries = 0;
+  channelRegistry.setMethodHandler(PHONE_CHANNEL, (method, args) => {
+    if (method !== 'isBluetoothHfpConnected') return forward(method, args);
+    queries++;
+    return new Promise((resolve, reject) => {
+      held.push(() => void Promise.resolve(forward(method, args)).then(resolve, reject));
+    });
+  });
+  return {
+    phone,
+    uninstall,
+    get queries() {
+      return queries;
+    },
+    get heldAnswers() {
+      return held.length;
+    },
+    /** Lets every held answer go, each with the link as the phone sees it now. */
+    answerAll() {
+      for (const release of held.splice(0)) release();
+    },
+  };
+}
+
+/** What a fake camera does when a screen starts it. */
+export type CameraBehaviour = 'opens' | 'refused' | 'pending';
+
+/**
+ * A camera scanner driven by the test: it opens (or refuses, like a denied permission), and
+ * `detect` delivers a detection to every controller that is started and not yet released, as a
+ * real camera delivers frames only while it runs.
+ */
+export class FakeCameraScanner implements CameraScanner {
+  readonly controllers: FakeCameraController[] = [];
+
+  constructor(private readonly behaviour: CameraBehaviour = 'opens') {}
+
+  create(settings: CameraScannerSettings): CameraScannerController {
+    const controller = new FakeCameraController(settings, this.behaviour);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** Controllers whose camera is on. */
+  get running(): FakeCameraController[] {
+    return this.controllers.filter((controller) => controller.isRunning);
+  }
+
+  detect(...texts: (string | null)[]): void {
+    const detection: CodeDetection = { codes: texts.map((rawValue) => ({ rawValue, format: 'QR_CODE' })) };
+    for (const controller of this.running) controller.deliver(detection);
+  }
+}
+
+export class FakeCameraController implements CameraScannerController {
+  #onDetect: ((detection: CodeDetection) => void) | undefined;
+  #started = false;
+  #stopped = false;
+  preview: HTMLVideoElement | undefined;
+
+  constructor(
+    readonly settings: CameraScannerSettings,
+    private readonly behaviour: CameraBehaviour,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.#started && !this.#stopped && this.#onDetect !== undefined;
+  }
+
+  get isReleased(): boolean {
+    return this.#stopped;
+  }
+
+  async start(preview: HTMLVideoElement, onDetect: (detection: CodeDetection) => void): Promise<void> {
+    this.#started = true;
+    this.preview = preview;
+    await Promise.resolve();
+    if (this.behaviour === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
+    if (this.behaviour === 'pending') return new Promise(() => undefined);
+    if (!this.#stopped) this.#onDetect = onDetect;
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#onDetect = undefined;
+  }
+
+  deliver(detection: CodeDetection): void {
+    this.#onDetect?.(detection);
+  }
+}
