@@ -1,0 +1,107 @@
+import type { Subscription } from '../core/async/broadcast-stream';
+import { PairingManager } from '../core/utils/pairing-manager';
+import type { DesktopLink } from '../data/datasources/desktop-link';
+import { WebSocketDatasource } from '../data/datasources/websocket-datasource';
+import { ContactsRepository } from '../data/repositories/contacts-repository';
+import type { AppScope } from '../presentation/app-scope';
+import { CallBloc } from '../presentation/blocs/call-bloc';
+import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
+import { PairingBloc } from '../presentation/blocs/pairing-bloc';
+import { CheckExistingPairing } from '../presentation/blocs/pairing-events';
+import { PairingNotStarted, PairingSuccess, type PairingState } from '../presentation/blocs/pairing-states';
+
+/** Parts a test may build itself; each one left out is built the way the app builds it. */
+export interface AppCompositionParts {
+  readonly datasource?: DesktopLink;
+  readonly pairingManager?: PairingManager;
+  readonly contactsRepository?: ContactsRepository;
+}
+
+/**
+ * The app's object graph, built once. The shared objects live as long as the process; the three
+ * state machines are created when a screen first asks for them and closed with the root.
+ *
+ * It is also the one place that ties the pairing to the desktop link: a restored or new pairing
+ * connects the link, an unpairing disconnects it.
+ */
+export class AppComposition implements AppScope {
+  readonly datasource: DesktopLink;
+  readonly pairingManager: PairingManager;
+  readonly contactsRepository: ContactsRepository;
+
+  #pairingBloc: PairingBloc | undefined;
+  #callBloc: CallBloc | undefined;
+  #contactsBloc: ContactsBloc | undefined;
+  #pairingListener: Subscription | undefined;
+  #closed = false;
+
+  constructor(parts: AppCompositionParts = {}) {
+    this.datasource = parts.datasource ?? new WebSocketDatasource();
+    this.pairingManager = parts.pairingManager ?? new PairingManager();
+    this.contactsRepository = parts.contactsRepository ?? new ContactsRepository();
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** Created on first read, listened to by the link tie, and at once asked for the stored pairing. */
+  get pairingBloc(): PairingBloc {
+    if (!this.#pairingBloc) {
+      this.#refuseWhenClosed('pairing');
+      const bloc = new PairingBloc(this.pairingManager);
+      this.#pairingBloc = bloc;
+      this.#pairingListener = bloc.stream.listen((state) => this.#onPairingState(state));
+      bloc.add(new CheckExistingPairing());
+    }
+    return this.#pairingBloc;
+  }
+
+  get callBloc(): CallBloc {
+    if (!this.#callBloc) {
+      this.#refuseWhenClosed('call');
+      this.#callBloc = new CallBloc(this.datasource);
+    }
+    return this.#callBloc;
+  }
+
+  get contactsBloc(): ContactsBloc {
+    if (!this.#contactsBloc) {
+      this.#refuseWhenClosed('contacts');
+      this.#contactsBloc = new ContactsBloc(this.contactsRepository, this.datasource);
+    }
+    return this.#contactsBloc;
+  }
+
+  /** Which state machines exist so far (the screens create them by reading them). */
+  get created(): { readonly pairing: boolean; readonly call: boolean; readonly contacts: boolean } {
+    return { pairing: !!this.#pairingBloc, call: !!this.#callBloc, contacts: !!this.#contactsBloc };
+  }
+
+  /**
+   * Closes the state machines that exist, as the root does when the app goes away. The datasource,
+   * the store and the repository are not disposed: they belong to the process.
+   */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#pairingListener?.cancel();
+    await Promise.all([this.#pairingBloc, this.#callBloc, this.#contactsBloc].map((bloc) => bloc?.close()));
+  }
+
+  #onPairingState(state: PairingState): void {
+    if (state instanceof PairingSuccess) {
+      if (this.datasource.isConnected) return;
+      const { host, port, token } = state.details;
+      this.datasource.connect(host, port, token).catch((error: unknown) => {
+        console.log(`[Orlumi/App] Connect failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    } else if (state instanceof PairingNotStarted) {
+      this.datasource.disconnect();
+    }
+  }
+
+  #refuseWhenClosed(machine: string): void {
+    if (this.#closed) throw new Error(`The app has been closed; no ${machine} state machine can be created`);
+  }
+}

@@ -1,0 +1,95 @@
+import { BackgroundService } from '../core/utils/background-service';
+import { PhoneService } from '../core/utils/phone-service';
+import { AppComposition } from './composition';
+
+/** One device-specific half of the platform facilities (fills port slots, installs channel handlers). */
+export interface PlatformHalf {
+  readonly name: string;
+  register(): void;
+}
+
+/** The system status bar's look, which the app sets once at start. */
+export interface StatusBarStyle {
+  readonly background: 'transparent';
+  readonly icons: 'dark';
+}
+
+/** What start-up needs of the phone bridge; `PhoneService` unless a test says otherwise. */
+export interface DefaultDialerRole {
+  isDefaultDialer(): Promise<boolean>;
+  requestDefaultDialer(): Promise<void>;
+}
+
+export interface StartUpOptions {
+  /** The target's platform halves, registered in order before anything else runs. */
+  readonly platformHalves?: readonly PlatformHalf[];
+  /** Shows the root; the target calls `firstFrameDrawn` once, when the first frame is on screen. */
+  readonly showRoot: (composition: AppComposition, firstFrameDrawn: () => void) => void;
+  /** Applies the status bar style; targets without a status bar leave it out. */
+  readonly setStatusBarStyle?: (style: StatusBarStyle) => void;
+  readonly initializeBackgroundService?: () => Promise<void>;
+  readonly createComposition?: () => AppComposition;
+  readonly dialerRole?: DefaultDialerRole;
+}
+
+export interface StartedApp {
+  readonly composition: AppComposition;
+  /** Settles when the service setup has ended, either way; start-up itself never waits for it. */
+  readonly backgroundService: Promise<void>;
+  /** Settles when the default-dialer check after the first frame has run. */
+  readonly defaultDialerCheck: Promise<void>;
+}
+
+export const statusBarStyle: StatusBarStyle = { background: 'transparent', icons: 'dark' };
+
+/** Starts the app: platform halves, status bar, background service, root, default-dialer role. */
+export function startUp(options: StartUpOptions): StartedApp {
+  for (const half of options.platformHalves ?? []) registerGuarded(half);
+
+  options.setStatusBarStyle?.(statusBarStyle);
+
+  // Not waited for, and its outcome ignored: without the service the app still runs in front.
+  const initialize = options.initializeBackgroundService ?? (() => BackgroundService.initialize());
+  const backgroundService = runIgnoringOutcome(initialize);
+
+  const composition = (options.createComposition ?? (() => new AppComposition()))();
+  let firstFrameDrawn!: () => void;
+  const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
+  const defaultDialerCheck = firstFrame.then(() => askForDefaultDialer(options.dialerRole ?? PhoneService));
+  let drawn = false;
+  options.showRoot(composition, () => {
+    if (drawn) return;
+    drawn = true;
+    firstFrameDrawn();
+  });
+  return { composition, backgroundService, defaultDialerCheck };
+}
+
+function registerGuarded(half: PlatformHalf): void {
+  try {
+    half.register();
+  } catch (error) {
+    console.log(`[Orlumi/Main] Could not register ${half.name}: ${errorText(error)}`);
+  }
+}
+
+async function runIgnoringOutcome(operation: () => Promise<void>): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // The app runs on without it.
+  }
+}
+
+async function askForDefaultDialer(role: DefaultDialerRole): Promise<void> {
+  try {
+    if ((await role.isDefaultDialer()) !== true) await role.requestDefaultDialer();
+  } catch (error) {
+    // Only a disagreement between the two halves gets here (platform errors are already false).
+    console.log(`[Orlumi/Main] Default-dialer check failed: ${errorText(error)}`);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,60 @@
+import { foregroundServiceSlot, notificationChannelsSlot } from '../foreground-service';
+import { phoneBookSlot } from '../phone-book';
+import { SimulatedForegroundService } from './simulated-foreground-service';
+import { SimulatedPhone } from './simulated-phone';
+import {
+  SimulatedPhoneBook,
+  type ContactsPermissionAnswer,
+  type PhoneBookRecord,
+} from './simulated-phone-book';
+
+/** One facility's registration; start-up runs each in turn and carries on past a failing one. */
+type PlatformHalf = { readonly name: string; register(): void };
+
+/** The simulated device: the phone's native half, its phone book and its service machinery. */
+export interface SimulatedDevice {
+  readonly phone: SimulatedPhone;
+  readonly phoneBook: SimulatedPhoneBook;
+  readonly foregroundService: SimulatedForegroundService;
+}
+
+export interface SimulatedDeviceOptions {
+  readonly contacts?: readonly PhoneBookRecord[];
+  readonly region?: string;
+  readonly permission?: ContactsPermissionAnswer;
+  readonly isDefaultDialer?: boolean;
+  readonly hfpConnected?: boolean;
+}
+
+export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): SimulatedDevice {
+  const phone = new SimulatedPhone({
+    ...(options.isDefaultDialer === undefined ? {} : { isDefaultDialer: options.isDefaultDialer }),
+    ...(options.hfpConnected === undefined ? {} : { hfpConnected: options.hfpConnected }),
+  });
+  const phoneBook = new SimulatedPhoneBook({
+    ...(options.contacts === undefined ? {} : { records: options.contacts }),
+    ...(options.region === undefined ? {} : { region: options.region }),
+    ...(options.permission === undefined ? {} : { permission: options.permission }),
+  });
+  // The service's context gets the phone's native half in a registry of its own; the phone is
+  // the device, which both contexts reach, as both reach the one native side on a real phone.
+  const foregroundService = new SimulatedForegroundService({
+    registrar: (context) => void phone.install(context.channels),
+  });
+  return { phone, phoneBook, foregroundService };
+}
+
+/** The halves the simulated device provides, one per facility, so one failing spares the others. */
+export function simulatedPlatformHalves(device: SimulatedDevice): PlatformHalf[] {
+  return [
+    { name: 'the simulated phone', register: () => void device.phone.install() },
+    { name: 'the simulated phone book', register: () => phoneBookSlot.set(device.phoneBook) },
+    {
+      name: 'the simulated foreground service',
+      register: () => {
+        notificationChannelsSlot.set(device.foregroundService.channels);
+        foregroundServiceSlot.set(device.foregroundService);
+      },
+    },
+  ];
+}
