@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContactsRepository } from '../src/data/repositories/contacts-repository';
+import { ContactsBloc } from '../src/presentation/blocs/contacts-bloc';
+import { SyncContacts } from '../src/presentation/blocs/contacts-events';
+import {
+  ContactsSyncFailure,
+  ContactsSyncSuccess,
+  type ContactsState,
+} from '../src/presentation/blocs/contacts-states';
+import { generateContactRecords } from '../src/platform/simulated/contact-generator';
+import { spanishContacts } from '../src/platform/simulated/fixtures/spanish-contacts';
+import { SimulatedPhoneBook, type PhoneBookRecord } from '../src/platform/simulated/simulated-phone-book';
+import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
+import { captureConsole, type ConsoleCapture } from './support/console-capture';
+import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
+import { StreamRecorder } from './support/stream-recorder';
+
+const anaAndLuis: PhoneBookRecord[] = [
+  { id: '1', displayName: 'Ana López', phones: ['+34 600 11 22 33', '912 34 56 78'] },
+  { id: '2', displayName: 'Luis', phones: [] },
+];
+
+let console_: ConsoleCapture;
+let harness: PeerAndLink;
+let phoneBook: SimulatedPhoneBook;
+let bloc: ContactsBloc;
+let states: StreamRecorder<ContactsState>;
+
+beforeEach(async () => {
+  console_ = captureConsole();
+  harness = await startPeerAndLink();
+  phoneBook = new SimulatedPhoneBook({ records: anaAndLuis });
+  bloc = new ContactsBloc(new ContactsRepository(phoneBook), harness.link);
+  states = new StreamRecorder(bloc.stream);
+});
+
+afterEach(async () => {
+  states.cancel();
+  await bloc.close();
+  await harness.dispose();
+  console_.restore();
+});
+
+/** The "contacts_response" frames the desktop has received, decrypted by hand from the wire. */
+function responsesOnTheWire(): string[] {
+  const cipher = new PeerCipher(harness.peer.token);
+  return harness.peer.received
+    .filter((frame) => frame.message?.['type'] === 'contacts_response')
+    .map((frame) => {
+      const envelope = JSON.parse(frame.text as string) as Record<string, unknown>;
+      expect(Object.keys(envelope)).toEqual(['type', 'payload', 'encrypted']);
+      expect(envelope['encrypted']).toBe(true);
+      return cipher.decrypt(envelope['payload'] as string);
+    });
+}
+
+/** Every frame the phone wrote before this call is in: the phone answers a ping at once. */
+async function drainPhoneFrames(): Promise<void> {
+  harness.peer.send({ type: 'ping' });
+  await harness.peer.waitForMessage('pong');
+}
+
+const isSuccess = (s: ContactsState) => s instanceof ContactsSyncSuccess;
+
+describe('contacts sync over the desktop link', () => {
+  it('answers a "contacts_request" with the encrypted names and first numbers', async () => {
+    harness.peer.send({ type: 'contacts_request' });
+    const frame = await harness.peer.waitForMessage('contacts_response');
+    expect(frame.message?.['payload']).toEqual({
+      contacts: [
+        { name: 'Ana López', phone: '+34 600 11 22 33' },
+        { name: 'Luis', phone: '' },
+      ],
+    });
+    expect(responsesOnTheWire()).toEqual([
+      '{"contacts":[{"name":"Ana López","phone":"+34 600 11 22 33"},{"name":"Luis","phone":""}]}',
+    ]);
+    const success = (await states.waitFor(isSuccess)) as ContactsSyncSuccess;
+    expect(success.contacts.map((c) => c.toJson())).toEqual(anaAndLuis);
+  });
+
+  it('answers for an empty book with an empty list', async () => {
+    phoneBook.setContacts([]);
+    harness.peer.send({ type: 'contacts_request' });
+    await harness.peer.waitForMessage('contacts_response');
+    expect(responsesOnTheWire()).toEqual(['{"contacts":[]}']);
+    expect(await states.waitFor(isSuccess)).toEqual(new ContactsSyncSuccess([]));
+  });
+
+  it('sends the whole fixture book in one frame, in the phone order', async () => {
+    phoneBook.setContacts(spanishContacts());
+    harness.peer.send({ type: 'contacts_request' });
+    const frame = await harness.peer.waitForMessage('contacts_response');
+    const expected = phoneBook
+      .visibleContacts()
+      .map((c) => ({ name: c.displayName, phone: c.phones[0]?.raw ?? '' }));
+    expect(frame.message?.['payload']).toEqual({ contacts: expected });
+    expect(expected.at(-1)).toEqual({ name: '', phone: '699 88 77 66' });
+  });
+
+  it('carries a book of thousands of contacts in one frame', async () => {
+    phoneBook.setContacts(generateContactRecords(5000, { seed: 11 }));
+    harness.peer.send({ type: 'contacts_request' });
+    const frame = await harness.peer.waitForMessage('contacts_response', { timeoutMs: 15_000 });
+    const sent = (frame.message?.['payload'] as { contacts: unknown[] }).contacts;
+    expect(sent).toHaveLength(phoneBook.visibleContacts().length);
+  });
+
+  it('sends nothing and shows the permission failure when read access is refused', async () => {
+    phoneBook.setPermission('refused');
+    harness.peer.send({ type: 'contacts_request' });
+    expect(await states.waitFor((s) => s instanceof ContactsSyncFailure)).toEqual(
+      new ContactsSyncFailure('Exception: Permiso para acceder a contactos denegado'),
+    );
+    await drainPhoneFrames();
+    expect(responsesOnTheWire()).toEqual([]);
+    expect(phoneBook.readCount).toBe(0);
+  });
+
+  it('reads the book twice and answers twice for two requests in quick succession', async () => {
+    harness.peer.send({ type: 'contacts_request' });
+    harness.peer.send({ type: 'contacts_request' });
+    await harness.peer.waitForMessage('contacts_response');
+    await harness.peer.waitForMessage('contacts_response');
+    expect(phoneBook.readCount).toBe(2);
+    expect(responsesOnTheWire()).toHaveLength(2);
+  });
+
+  it('succeeds while the link is down and sends nothing then or after reconnecting', async () => {
+    harness.link.disconnect();
+    await harness.peer.waitForOpenConnections(0);
+    bloc.add(new SyncContacts());
+    await states.waitFor(isSuccess);
+    await harness.link.connect(harness.peer.host, harness.peer.port, harness.peer.token);
+    await harness.peer.waitForMessage('hello');
+    await drainPhoneFrames();
+    expect(responsesOnTheWire()).toEqual([]);
+    expect(phoneBook.readCount).toBe(1);
+  });
+
+  it('ignores a request that arrives after close', async () => {
+    await bloc.close();
+    harness.peer.send({ type: 'contacts_request' });
+    await drainPhoneFrames();
+    expect(responsesOnTheWire()).toEqual([]);
+    expect(phoneBook.readCount).toBe(0);
+  });
+});
