@@ -1,5 +1,7 @@
+import type { DesktopLink } from '../../src/data/datasources/desktop-link';
 import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
+import { withRealTimeout } from './real-time';
 import { DesktopPeer, type DesktopPeerOptions } from '../../tools/desktop-peer/desktop-peer';
 
 /**
@@ -22,8 +24,29 @@ export async function startPeerAndLink(options: Omit<DesktopPeerOptions, 'port'>
     peer,
     link,
     dispose: async () => {
-      link.disconnect();
+      const ended = disconnectAndSettle(link);
       await peer.stop();
+      await ended;
     },
   };
+}
+
+/**
+ * Disconnects and resolves once the socket it closed has ended, so that its last events land in
+ * the test that caused them and not in the next one.
+ */
+export async function disconnectAndSettle(link: DesktopLink): Promise<void> {
+  if (!link.isConnected) {
+    link.disconnect();
+    return;
+  }
+  const ended = new Promise<void>((resolve) => {
+    const subscription = link.connectionStream.listen((up) => {
+      if (up) return;
+      subscription.cancel();
+      resolve();
+    });
+  });
+  link.disconnect();
+  await withRealTimeout(ended, 5000, 'the closed socket to end');
 }

@@ -1,0 +1,94 @@
+import fc from 'fast-check';
+import { afterEach, expect, it, vi } from 'vitest';
+import { CryptoService } from '../src/core/security/crypto-service';
+import type { Message } from '../src/data/datasources/desktop-link';
+import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
+import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
+import { FakeWebSocketFactory } from './support/fake-websocket';
+import { StreamRecorder } from './support/stream-recorder';
+
+// Runs of 1 to 8 frames each; a stress run raises it, e.g. DESKTOP_LINK_FRAME_RUNS=20000.
+const numRuns = Number(process.env['DESKTOP_LINK_FRAME_RUNS'] ?? 150);
+const token = 'property-token';
+const cipher = new PeerCipher(token);
+const strangerCipher = new PeerCipher('some other desktop');
+
+const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' }));
+const anyType = fc.oneof(
+  fc.constantFrom('ping', 'dial', 'hello', 'disconnected', 'contacts_response', 'end_call', 'pong'),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+const cipherLike = fc.oneof(
+  text,
+  fc.tuple(fc.base64String(), fc.base64String(), fc.base64String()).map((parts) => parts.join(':')),
+  fc.jsonValue().map((value) => cipher.encrypt(JSON.stringify(value))),
+  text.map((plain) => cipher.encrypt(plain)),
+  text.map((plain) => strangerCipher.encrypt(plain)),
+  fc.jsonValue().map((value) => cipher.encrypt(JSON.stringify(value)).replace(/.$/, 'A')),
+);
+const objectFrame = fc
+  .record(
+    {
+      type: anyType,
+      payload: fc.oneof(fc.jsonValue({ maxDepth: 3 }), cipherLike),
+      encrypted: fc.oneof(fc.constant(true), fc.constant('true'), fc.jsonValue({ maxDepth: 1 })),
+      callId: fc.oneof(fc.uuid(), fc.jsonValue({ maxDepth: 1 })),
+      extra: fc.jsonValue({ maxDepth: 2 }),
+    },
+    { requiredKeys: [] },
+  )
+  .map((frame) => JSON.stringify(frame));
+const frame: fc.Arbitrary<string | Uint8Array> = fc.oneof(
+  text,
+  fc.json(),
+  objectFrame,
+  objectFrame.map((json) => json.slice(0, -1)),
+  fc.uint8Array({ maxLength: 64 }),
+  fc.string().map((s) => new TextEncoder().encode(s)),
+);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+it(
+  'survives any sequence of frames: nothing throws, the link stays up, and the next valid frame is published',
+  { timeout: 10_000 + numRuns * 5 },
+  async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Watched, not replaced: the test must not end while a decryption still runs.
+    const decrypt = vi.spyOn(CryptoService.prototype, 'decrypt');
+    const factory = new FakeWebSocketFactory();
+    const link = new WebSocketDatasource(factory.create);
+    const messages = new StreamRecorder<Message>(link.messageStream);
+    const connection = new StreamRecorder(link.connectionStream);
+    await link.connect('127.0.0.1', 9872, token);
+    const socket = factory.latest;
+    socket.accept();
+    let marker = 0;
+
+    await fc.assert(
+      fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 8 }), async (frames) => {
+        for (const data of frames) expect(() => socket.receive(data)).not.toThrow();
+        const n = ++marker;
+        socket.receive(`{"type":"marker","n":${String(n)}}`);
+        await messages.waitFor((m) => m['type'] === 'marker' && m['n'] === n);
+        expect(link.isConnected).toBe(true);
+        expect(socket.closeCalls).toBe(0);
+        expect(connection.values).toEqual([true]);
+        expect(
+          socket.sent.every((sent) => sent === '{"type":"pong"}' || sent.startsWith('{"type":"hello"')),
+        ).toBe(true);
+        // A long run would otherwise keep every message and frame it has seen.
+        messages.values.length = 0;
+        socket.sent.length = 0;
+      }),
+      { numRuns },
+    );
+    link.disconnect();
+    await Promise.allSettled(decrypt.mock.results.map((result) => result.value as Promise<string>));
+    await new Promise((resolve) => setImmediate(resolve));
+    messages.cancel();
+    connection.cancel();
+  },
+);
