@@ -16,6 +16,16 @@ export interface StreamListener<T> {
   onDone?: () => void;
 }
 
+let openListeners = 0;
+
+/**
+ * Listeners subscribed to any controller and neither cancelled nor ended by a close, so a long
+ * run can show that none are left behind (as `openTimerCount` does for timers).
+ */
+export function openListenerCount(): number {
+  return openListeners;
+}
+
 type Delivery<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
 class ListenerEntry<T> implements Subscription {
@@ -104,12 +114,15 @@ export class BroadcastController<T> {
     }
     const first = this.#listeners.size === 0;
     this.#listeners.add(entry);
+    openListeners++;
     if (first) this.#hooks.onListen?.();
     return entry;
   }
 
   #detach(entry: ListenerEntry<T>): void {
-    if (this.#listeners.delete(entry) && this.#listeners.size === 0) this.#hooks.onCancel?.();
+    if (!this.#listeners.delete(entry)) return;
+    openListeners--;
+    if (this.#listeners.size === 0) this.#hooks.onCancel?.();
   }
 
   #publish(delivery: Delivery<T>): void {
@@ -117,6 +130,7 @@ export class BroadcastController<T> {
     const targets = [...this.#listeners];
     if (delivery.kind === 'done') {
       for (const t of targets) t.isCancelled = true;
+      openListeners -= this.#listeners.size;
       this.#listeners.clear();
       this.#hooks.onCancel?.();
     }
