@@ -340,6 +340,26 @@ describe('CallBloc over the simulated phone', () => {
     expect(log.lines).toContain('[CallBloc] CallKit error (non-fatal): Error: no full-screen permission');
   });
 
+  it('goes on past a failing screen-awake lock, leaving the proximity lock alone', async () => {
+    await bloc.close();
+    const switches: boolean[] = [];
+    const failing = {
+      setEnabled: (on: boolean) => {
+        switches.push(on);
+        return Promise.reject(new Error('wake lock refused'));
+      },
+    };
+    bloc = new CallBloc(link, failing, phone.proximityLock);
+    const proximityBefore = phone.proximityLock.history;
+    const call = await outgoing();
+    expect(link.sentOf('outgoing_call')).toMatchObject([{ callId: call.callId }]);
+    phone.farEndHangsUp();
+    await settle();
+    expect(bloc.state).toEqual(new CallEnded());
+    expect(switches).toEqual([true, false]);
+    expect(phone.proximityLock.history).toEqual(proximityBefore);
+  });
+
   it('ignores phone-state errors and keeps listening', async () => {
     phone.emitRawPhoneState(404);
     phone.emitRawPhoneState({ state: 'ringing' });
