@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { PairingManager } from '../core/utils/pairing-manager';
+import { PairingDetails } from '../core/utils/pairing-details';
+import { ContactsRepository } from '../data/repositories/contacts-repository';
+import { channelRegistry } from '../platform/channels';
+import { SimulatedPhone, PHONE_CHANNEL } from '../platform/simulated/simulated-phone';
+import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
+import { MemorySecureStore } from '../platform/testing/memory-secure-store';
+import { AppScopeProvider } from '../presentation/app-scope-context';
+import { CallBloc } from '../presentation/blocs/call-bloc';
+import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
+import { PairingBloc } from '../presentation/blocs/pairing-bloc';
+import { PairingSuccess } from '../presentation/blocs/pairing-states';
+import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
+import { TestAppScope } from '../presentation/testing/test-app-scope';
+import { MainNavigation } from './main-navigation';
+import { buildTheme } from './theme';
+
+let phone: SimulatedPhone;
+let uninstall: () => void;
+let link: LoopbackDesktopLink;
+let scope: TestAppScope;
+/** Whether the banner was on screen at each moment the Bluetooth settings were opened. */
+let bannerAtSettings: boolean[];
+
+const pairing = new PairingSuccess(new PairingDetails('192.168.1.20', 8765, 'secret-token'));
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function renderMain(options: { strict?: boolean } = {}) {
+  const tree = (
+    <ThemeProvider theme={buildTheme()}>
+      <AppScopeProvider scope={scope}>
+        <MainNavigation datasource={link} pairing={pairing} />
+      </AppScopeProvider>
+    </ThemeProvider>
+  );
+  return render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+}
+
+/** The hands-free link is `up`, and the desktop asks for a report (a forced value on btState). */
+async function report(up: boolean): Promise<void> {
+  phone.setHfpConnected(up);
+  act(() => link.receive({ type: 'request_bt_status' }));
+  await settle();
+}
+
+const banner = () => screen.queryByTestId('bluetooth-banner');
+const click = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = new SimulatedPhone();
+  uninstall = phone.install();
+  const simulated = channelRegistry.methodHandler(PHONE_CHANNEL)!;
+  bannerAtSettings = [];
+  channelRegistry.setMethodHandler(PHONE_CHANNEL, (method, args) => {
+    if (method === 'openBluetoothSettings') bannerAtSettings.push(banner() !== null);
+    return simulated(method, args);
+  });
+  link = new LoopbackDesktopLink({ connected: false });
+  const book = new SimulatedPhoneBook({
+    records: [{ id: '1', displayName: 'Ana', phones: ['600 11 22 33'] }],
+  });
+  scope = new TestAppScope(link, {
+    callBloc: () => new CallBloc(link),
+    contactsBloc: () => new ContactsBloc(new ContactsRepository(book), link),
+    pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  await scope.close();
+  uninstall();
+  phone.dispose();
+  vi.useRealTimers();
+});
+
+describe('MainNavigation: the Bluetooth banner', () => {
+  it('shows nothing until the monitor first reports', async () => {
+    phone.setHfpConnected(false);
+    renderMain();
+    await settle(60_000);
+    expect(banner()).toBeNull();
+  });
+
+  it.each([
+    { sequence: [false], shown: [true] },
+    { sequence: [true], shown: [false] },
+    { sequence: [false, false], shown: [true, true] },
+    { sequence: [false, true, false], shown: [true, false, true] },
+    { sequence: [true, true, false, true], shown: [false, false, true, false] },
+  ])('reports $sequence show the banner as $shown', async ({ sequence, shown }) => {
+    renderMain();
+    const seen: boolean[] = [];
+    for (const up of sequence) {
+      await report(up);
+      seen.push(banner() !== null);
+    }
+    expect(seen).toEqual(shown);
+  });
+
+  it('a repeated false keeps the same banner rather than showing a second one', async () => {
+    renderMain();
+    await report(false);
+    const first = banner();
+    await report(false);
+    expect(banner()).toBe(first);
+    expect(screen.getAllByTestId('bluetooth-banner')).toHaveLength(1);
+  });
+
+  it('after "Cerrar" a repeated false brings no banner; a true then a false does', async () => {
+    renderMain();
+    await report(false);
+    await click('Cerrar');
+    expect(banner()).toBeNull();
+    await report(false);
+    expect(banner()).toBeNull();
+    await report(true);
+    await report(false);
+    expect(banner()).not.toBeNull();
+  });
+
+  it('"Activar BT" hides the banner before the settings open, and returning does not bring it back', async () => {
+    renderMain();
+    await report(false);
+    expect(screen.getByText('Bluetooth apagado — el audio de llamadas no funcionará.')).toBeTruthy();
+    await click('Activar BT');
+    await settle();
+    expect(bannerAtSettings).toEqual([false]);
+    expect(phone.bluetoothSettingsOpened).toBe(1);
+    await report(false);
+    expect(banner()).toBeNull();
+  });
+
+  it('a link already up when the screen appears gives the first value at once', async () => {
+    link.comeUp();
+    phone.setHfpConnected(false);
+    renderMain();
+    await settle();
+    expect(banner()).not.toBeNull();
+    expect(link.sent).toEqual([{ type: 'bt_status', connected: false }]);
+  });
+
+  it('survives a tab switch: the banner stays while the page below changes', async () => {
+    renderMain();
+    await report(false);
+    await click('Historial');
+    expect(banner()).not.toBeNull();
+    expect(screen.getByTestId('history-placeholder')).toBeTruthy();
+    await click('Contactos');
+    expect(banner()).not.toBeNull();
+  });
+});
+
+describe('MainNavigation: tabs and lifetime', () => {
+  it('mounts only the selected page and swaps outlined and filled icons', async () => {
+    renderMain();
+    await settle();
+    expect(screen.getByTestId('contacts-page')).toBeTruthy();
+    expect(screen.queryByTestId('history-placeholder')).toBeNull();
+    const tabIcon = (tab: string) =>
+      within(screen.getByRole('button', { name: tab })).getByTestId(/Icon$/).dataset['testid'];
+    expect([tabIcon('Contactos'), tabIcon('Historial')]).toEqual(['ContactsIcon', 'HistoryOutlinedIcon']);
+
+    await click('Historial');
+    expect(screen.queryByTestId('contacts-page')).toBeNull();
+    expect(screen.getByText('Próximamente')).toBeTruthy();
+    expect([tabIcon('Contactos'), tabIcon('Historial')]).toEqual(['ContactsOutlinedIcon', 'HistoryIcon']);
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Historial']);
+
+    await click('Historial');
+    expect(screen.getByTestId('history-placeholder')).toBeTruthy();
+  });
+
+  it('under StrictMode one monitor reports, and unmounting stops watching the link', async () => {
+    const { unmount } = renderMain({ strict: true });
+    await settle();
+    phone.setHfpConnected(false);
+    act(() => link.comeUp());
+    await settle();
+    // Only the surviving monitor heard the link-up: one report, one banner.
+    expect(link.sent.filter((m) => m['type'] === 'bt_status')).toEqual([
+      { type: 'bt_status', connected: false },
+    ]);
+    expect(screen.getAllByTestId('bluetooth-banner')).toHaveLength(1);
+
+    unmount();
+    expect(link.connectionStream.hasListeners).toBe(false);
+    act(() => link.receive({ type: 'request_bt_status' }));
+    await settle(60_000);
+    expect(link.sent.filter((m) => m['type'] === 'bt_status')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,116 @@
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import ContactsIcon from '@mui/icons-material/Contacts';
+import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
+import { BtMonitor } from '../core/utils/bt-monitor';
+import { PhoneService } from '../core/utils/phone-service';
+import type { BroadcastStream } from '../core/async/broadcast-stream';
+import type { DesktopLink } from '../data/datasources/desktop-link';
+import type { PairingSuccess } from '../presentation/blocs/pairing-states';
+import { ContactsPage } from '../presentation/pages/contacts-page';
+import { palette } from '../presentation/palette';
+import { _BluetoothBanner } from './bluetooth-banner';
+import { _HistoryPlaceholder } from './history-placeholder';
+
+/** What the main screen needs of the hands-free monitor it owns. */
+export interface HandsFreeMonitor {
+  readonly btState: BroadcastStream<boolean>;
+  dispose(): void;
+}
+
+export interface MainNavigationProps {
+  readonly datasource: DesktopLink;
+  readonly pairing: PairingSuccess;
+  /** Builds the monitor; the real one unless a test watches a different link. */
+  readonly createMonitor?: (datasource: DesktopLink) => HandsFreeMonitor;
+}
+
+const defaultMonitor = (datasource: DesktopLink): HandsFreeMonitor => new BtMonitor(datasource);
+
+/**
+ * The main screen of a paired phone: the selected tab's page (only that one is mounted), the
+ * tab bar, and the Bluetooth warning above both tabs. It owns the hands-free monitor for as long
+ * as it is shown.
+ */
+export function MainNavigation({ datasource, pairing, createMonitor = defaultMonitor }: MainNavigationProps) {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [bannerShown, setBannerShown] = useState(false);
+
+  useEffect(() => {
+    // Made here rather than during render, so that a render React throws away, or the extra
+    // mount of development mode, never leaves a monitor running; a disposed monitor's values
+    // are dropped by the `live` check as well as by the cancelled subscription.
+    const monitor = createMonitor(datasource);
+    let live = true;
+    let lastBtState: boolean | undefined;
+    const subscription = monitor.btState.listen((connected) => {
+      if (!live) return;
+      const previous = lastBtState;
+      lastBtState = connected;
+      // The monitor repeats a value on a forced report; a repeat changes nothing.
+      if (previous === connected) return;
+      setBannerShown(!connected);
+    });
+    return () => {
+      live = false;
+      subscription.cancel();
+      monitor.dispose();
+    };
+  }, [datasource, createMonitor]);
+
+  const activateBluetooth = () => {
+    // Hidden on screen before the settings open, not merely scheduled to hide.
+    flushSync(() => setBannerShown(false));
+    void PhoneService.openBluetoothSettings();
+  };
+
+  return (
+    <Box
+      data-testid="main-navigation"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.white,
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {bannerShown && (
+        <_BluetoothBanner onActivate={activateBluetooth} onClose={() => setBannerShown(false)} />
+      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {currentIndex === 0 ? (
+          <ContactsPage datasource={datasource} pairing={pairing} />
+        ) : (
+          <_HistoryPlaceholder />
+        )}
+      </Box>
+      <Divider />
+      <BottomNavigation
+        showLabels
+        value={currentIndex}
+        onChange={(_event, index: number) => {
+          if (index !== currentIndex) setCurrentIndex(index);
+        }}
+      >
+        <BottomNavigationAction
+          label="Contactos"
+          icon={currentIndex === 0 ? <ContactsIcon /> : <ContactsOutlinedIcon />}
+        />
+        <BottomNavigationAction
+          label="Historial"
+          icon={currentIndex === 1 ? <HistoryIcon /> : <HistoryOutlinedIcon />}
+        />
+      </BottomNavigation>
+    </Box>
+  );
+}

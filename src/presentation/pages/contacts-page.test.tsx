@@ -1,0 +1,326 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { PairingDetails } from '../../core/utils/pairing-details';
+import { PairingManager } from '../../core/utils/pairing-manager';
+import { ContactsRepository } from '../../data/repositories/contacts-repository';
+import { generateContactRecords } from '../../platform/simulated/contact-generator';
+import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
+import { SimulatedPhoneBook, type PhoneBookRecord } from '../../platform/simulated/simulated-phone-book';
+import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
+import { AppScopeProvider } from '../app-scope-context';
+import { CallBloc } from '../blocs/call-bloc';
+import { CallOutgoing } from '../blocs/call-states';
+import { ContactsBloc } from '../blocs/contacts-bloc';
+import { CheckExistingPairing } from '../blocs/pairing-events';
+import { PairingBloc } from '../blocs/pairing-bloc';
+import { PairingNotStarted, PairingSuccess } from '../blocs/pairing-states';
+import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
+import { TestAppScope } from '../testing/test-app-scope';
+import { ContactsPage } from './contacts-page';
+import { contactListOverscan, contactRowHeight } from './contacts-page-body';
+
+// jsdom lays nothing out; the list's scroll box gets a phone's height so the virtualiser has a
+// window to fill, and everything else keeps jsdom's zero.
+const viewportHeight = 700;
+const realClientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+const realClientWidth = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
+const isList = (element: Element) => element.getAttribute('data-testid') === 'contact-list';
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return isList(this) ? viewportHeight : 0;
+    },
+  });
+  Object.defineProperty(Element.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: Element) {
+      return isList(this) ? 400 : 0;
+    },
+  });
+});
+afterAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', realClientHeight);
+  Object.defineProperty(Element.prototype, 'clientWidth', realClientWidth);
+});
+
+const records: PhoneBookRecord[] = [
+  { id: '1', displayName: 'Ana López', phones: ['+34 600 11 22 33', '912 34 56 78'] },
+  { id: '2', displayName: 'Luis', phones: [] },
+  { id: '3', displayName: '', phones: ['611 22 33 44'] },
+];
+
+const details = new PairingDetails('192.168.1.20', 8765, 'secret-token');
+let phone: SimulatedPhone;
+let uninstall: () => void;
+let book: SimulatedPhoneBook;
+let store: MemorySecureStore;
+let link: LoopbackDesktopLink;
+let scope: TestAppScope;
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function setUp(options: { connected?: boolean; records?: readonly PhoneBookRecord[] } = {}) {
+  link = new LoopbackDesktopLink({ connected: options.connected ?? true });
+  book = new SimulatedPhoneBook({ records: options.records ?? records });
+  store = new MemorySecureStore({ orlumi_pairing: JSON.stringify(details.toJson()) });
+  scope = new TestAppScope(link, {
+    callBloc: () => new CallBloc(link),
+    contactsBloc: () => new ContactsBloc(new ContactsRepository(book), link),
+    pairingBloc: () => {
+      const bloc = new PairingBloc(new PairingManager(store));
+      bloc.add(new CheckExistingPairing());
+      return bloc;
+    },
+  });
+  render(
+    <AppScopeProvider scope={scope}>
+      <ContactsPage datasource={link} pairing={new PairingSuccess(details)} />
+    </AppScopeProvider>,
+  );
+}
+
+const click = (element: HTMLElement) => act(() => fireEvent.click(element));
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const badge = () => screen.getByTestId('connection-badge');
+const cards = () => screen.queryAllByTestId('contact-card');
+
+async function openMenu() {
+  await click(button('Opciones'));
+  return screen.getByRole('menu');
+}
+
+function menuEntries(menu: HTMLElement) {
+  return within(menu)
+    .getAllByRole('menuitem')
+    .map((item) => [item.textContent, item.getAttribute('aria-disabled') !== 'true'] as const);
+}
+
+async function syncFromEmptyView() {
+  await click(
+    within(screen.getByTestId('contacts-empty')).getByRole('button', { name: 'Sincronizar contactos' }),
+  );
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = new SimulatedPhone();
+  uninstall = phone.install();
+});
+
+afterEach(async () => {
+  cleanup();
+  await scope.close();
+  uninstall();
+  phone.dispose();
+  vi.useRealTimers();
+});
+
+describe('ContactsPage: top bar and menu', () => {
+  it.each([
+    { connected: true, word: 'Conectado', reconnect: false, disconnect: true },
+    { connected: false, word: 'Desconectado', reconnect: true, disconnect: false },
+  ])('link up=$connected: badge "$word" and the entries enabled accordingly', async (row) => {
+    setUp({ connected: row.connected });
+    expect(badge().textContent).toBe(row.word);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Orlumi');
+    expect(menuEntries(await openMenu())).toEqual([
+      ['Reconectar', row.reconnect],
+      ['Desconectar', row.disconnect],
+      ['Sincronizar contactos', true],
+      ['Desvincular dispositivo', true],
+    ]);
+  });
+
+  it('the badge follows the connection stream; the open menu keeps the rules it opened with', async () => {
+    setUp({ connected: true });
+    const menu = await openMenu();
+    act(() => link.drop());
+    await settle();
+    expect(badge().textContent).toBe('Desconectado');
+    expect(menuEntries(menu).slice(0, 2)).toEqual([
+      ['Reconectar', false],
+      ['Desconectar', true],
+    ]);
+  });
+
+  it('"Desconectar" and "Reconectar" drive the link; the badge changes when the link reports', async () => {
+    setUp({ connected: true });
+    await click(within(await openMenu()).getByRole('menuitem', { name: 'Desconectar' }));
+    await settle();
+    expect(link.disconnectCalls).toBe(1);
+    expect(badge().textContent).toBe('Desconectado');
+
+    await click(within(await openMenu()).getByRole('menuitem', { name: 'Reconectar' }));
+    await settle();
+    expect(link.connectCalls).toEqual([{ host: '192.168.1.20', port: 8765, token: 'secret-token' }]);
+    expect(badge().textContent).toBe('Conectado');
+  });
+
+  it('a disabled entry cannot be chosen', async () => {
+    setUp({ connected: true });
+    await click(within(await openMenu()).getByRole('menuitem', { name: 'Reconectar' }));
+    await settle();
+    expect(link.connectCalls).toEqual([]);
+  });
+});
+
+describe('ContactsPage: body', () => {
+  it('shows the empty view until the first sync, then the list in the phone book order', async () => {
+    setUp();
+    expect(screen.getByText('Sin contactos')).toBeTruthy();
+    expect(screen.getByText('Sincroniza tus contactos desde el menú ⋮ para empezar a llamar.')).toBeTruthy();
+    expect(book.readCount).toBe(0);
+    await syncFromEmptyView();
+    expect(cards().map((c) => within(c).getByTestId('orlumi-avatar').textContent)).toEqual(['A', 'L', '?']);
+    expect(link.sentTypes()).toEqual(['contacts_response']);
+  });
+
+  it('a contact without numbers shows its name only and is inert; a nameless one shows "?"', async () => {
+    setUp();
+    await syncFromEmptyView();
+    const [ana, luis, nameless] = cards();
+    expect(within(ana!).getByText('+34 600 11 22 33')).toBeTruthy();
+    expect(within(ana!).queryByText('912 34 56 78')).toBeNull();
+    expect(luis!.textContent).toBe('LLuis');
+    expect(within(luis!).queryByTestId('call-icon-button')).toBeNull();
+    expect(luis!.dataset['inert']).toBe('true');
+    await click(within(luis!).getByText('Luis'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(nameless!).getByTestId('orlumi-avatar').textContent).toBe('?');
+  });
+
+  it('during a call every call button is grey and inert, and all come back after it', async () => {
+    setUp();
+    await syncFromEmptyView();
+    phone.ring('699 00 00 00');
+    await settle();
+    const buttons = () => screen.getAllByTestId('call-icon-button');
+    expect(buttons().map((b) => [b.dataset['busy'], (b as HTMLButtonElement).disabled])).toEqual([
+      ['true', true],
+      ['true', true],
+    ]);
+    await click(within(cards()[0]!).getByText('Ana López'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    phone.farEndHangsUp();
+    await settle();
+    await settle(2000);
+    expect(buttons().map((b) => b.dataset['busy'])).toEqual(['false', 'false']);
+    await click(buttons()[0]!);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('a refused permission shows the exact failure text, and "Reintentar" syncs again', async () => {
+    setUp();
+    book.setPermission('refused');
+    await syncFromEmptyView();
+    expect(screen.getByText('No se pudo sincronizar')).toBeTruthy();
+    expect(screen.getByTestId('contacts-error-text').textContent).toBe(
+      'Exception: Permiso para acceder a contactos denegado',
+    );
+    book.setPermission('granted');
+    await click(button('Reintentar'));
+    await settle();
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('a sync that finds nobody shows the same empty view; a sync with the link down still refreshes', async () => {
+    setUp({ connected: false, records: [] });
+    await syncFromEmptyView();
+    expect(screen.getByText('Sin contactos')).toBeTruthy();
+    book.setContacts(records);
+    await click(within(await openMenu()).getByRole('menuitem', { name: 'Sincronizar contactos' }));
+    await settle();
+    expect(cards()).toHaveLength(3);
+    expect(link.sent).toEqual([]);
+  });
+
+  it('keeps only a screenful of cards in the document for a phone book of 10,000', async () => {
+    setUp({ records: generateContactRecords(10_000, { seed: 7 }) });
+    await syncFromEmptyView();
+    const list = screen.getByTestId('contact-list');
+    expect(list.dataset['count']).toBe(String(book.visibleContacts().length));
+    // A screenful, the overscan on both sides, and one row cut by each edge.
+    const bound = Math.ceil(viewportHeight / contactRowHeight) + 2 * contactListOverscan + 2;
+    expect(cards().length).toBeGreaterThan(5);
+    expect(cards().length).toBeLessThanOrEqual(bound);
+    await act(async () => {
+      list.scrollTop = 5000 * contactRowHeight;
+      fireEvent.scroll(list);
+    });
+    await settle();
+    const indices = screen.getAllByRole('listitem').map((item) => Number(item.dataset['index']));
+    expect(Math.min(...indices)).toBeGreaterThan(4900);
+    expect(cards().length).toBeLessThanOrEqual(bound);
+  });
+});
+
+describe('ContactsPage: dialogs', () => {
+  it('the call dialog shows the contact; "Cancelar" does nothing, "Llamar" announces the call', async () => {
+    setUp();
+    await syncFromEmptyView();
+    await click(within(cards()[0]!).getByText('Ana López'));
+    let dialog = screen.getByRole('dialog', { name: 'Llamar via escritorio' });
+    expect(within(dialog).getByText('Ana López')).toBeTruthy();
+    expect(within(dialog).getByTestId('call-dialog-number').textContent).toBe('+34 600 11 22 33');
+    expect(within(dialog).getByText('Tu PC iniciará la llamada usando tu línea.')).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await settle(500);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(scope.callBloc.state.constructor.name).toBe('CallIdle');
+
+    await click(within(cards()[0]!).getByTestId('call-icon-button'));
+    dialog = screen.getByRole('dialog');
+    await click(within(dialog).getByRole('button', { name: 'Llamar' }));
+    await settle(500);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(scope.callBloc.state).toBeInstanceOf(CallOutgoing);
+    expect(link.sent.at(-1)).toMatchObject({
+      type: 'outgoing_call',
+      phone: '+34 600 11 22 33',
+      name: 'Ana López',
+    });
+  });
+
+  it('Escape closes the call dialog without any other effect', async () => {
+    setUp();
+    await syncFromEmptyView();
+    await click(within(cards()[0]!).getByText('Ana López'));
+    act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    await settle(500);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(link.sentTypes()).toEqual(['contacts_response']);
+  });
+
+  it('the unpair dialog: "Cancelar" leaves the pairing and the link, "Desvincular" forgets the pairing', async () => {
+    setUp();
+    await settle();
+    expect(scope.pairingBloc.state).toBeInstanceOf(PairingSuccess);
+    await click(within(await openMenu()).getByRole('menuitem', { name: 'Desvincular dispositivo' }));
+    let dialog = screen.getByRole('dialog', { name: 'Desvincular dispositivo' });
+    expect(
+      within(dialog).getByText('Se eliminarán las credenciales. Tendrás que escanear el QR de nuevo.'),
+    ).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await settle(500);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(scope.pairingBloc.state).toBeInstanceOf(PairingSuccess);
+    expect(await store.read('orlumi_pairing')).toBeDefined();
+    expect(link.isConnected).toBe(true);
+
+    await click(within(await openMenu()).getByRole('menuitem', { name: 'Desvincular dispositivo' }));
+    dialog = screen.getByRole('dialog');
+    await click(within(dialog).getByRole('button', { name: 'Desvincular' }));
+    await settle(500);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(scope.pairingBloc.state).toBeInstanceOf(PairingNotStarted);
+    expect(await store.read('orlumi_pairing')).toBeUndefined();
+  });
+});

@@ -1,0 +1,122 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import type { DesktopLink } from '../../data/datasources/desktop-link';
+import { InitiateCall } from '../blocs/call-events';
+import { CallIdle } from '../blocs/call-states';
+import { SyncContacts } from '../blocs/contacts-events';
+import {
+  ContactsInitial,
+  ContactsSyncFailure,
+  ContactsSyncing,
+  ContactsSyncSuccess,
+  type ContactsState,
+} from '../blocs/contacts-states';
+import { UnpairDevice } from '../blocs/pairing-events';
+import type { PairingSuccess } from '../blocs/pairing-states';
+import { useAppScope } from '../app-scope-context';
+import { useBlocState } from '../hooks/use-bloc-state';
+import { useStream } from '../hooks/use-stream';
+import { palette } from '../palette';
+import { ContactList, _EmptyView, _ErrorView, _Spinner } from './contacts-page-body';
+import { CallConfirmDialog, type CallTarget, UnpairDialog } from './contacts-page-dialogs';
+import { _ConnAction, type ConnAction, OptionsMenu } from './contacts-page-menu';
+import { _ConnectionBadge, _TitleMark } from './contacts-page-parts';
+
+export interface ContactsPageProps {
+  readonly datasource: DesktopLink;
+  readonly pairing: PairingSuccess;
+}
+
+/**
+ * The first tab of a paired phone: the link's state, the options menu, and the contacts of the
+ * last sync, from which the user asks the desktop to place a call. The page keeps no state of
+ * its own beyond which dialog is open: it is drawn from the contacts machine, the call machine
+ * and the link's connection stream.
+ */
+export function ContactsPage({ datasource, pairing }: ContactsPageProps) {
+  const { contactsBloc, callBloc, pairingBloc } = useAppScope();
+  const contactsState = useBlocState(contactsBloc);
+  const callState = useBlocState(callBloc);
+  const connected = useStream(datasource.connectionStream, datasource.isConnected) ?? false;
+  const [callTarget, setCallTarget] = useState<CallTarget | undefined>(undefined);
+  const [unpairOpen, setUnpairOpen] = useState(false);
+
+  const sync = () => contactsBloc.add(new SyncContacts());
+
+  const onMenu = (action: ConnAction) => {
+    switch (action) {
+      case _ConnAction.reconnect: {
+        const { host, port, token } = pairing.details;
+        void datasource.connect(host, port, token);
+        break;
+      }
+      case _ConnAction.disconnect:
+        datasource.disconnect();
+        break;
+      case _ConnAction.sync:
+        sync();
+        break;
+      case _ConnAction.unpair:
+        setUnpairOpen(true);
+        break;
+    }
+  };
+
+  return (
+    <Box
+      data-testid="contacts-page"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.pageBackground,
+      }}
+    >
+      <AppBar sx={{ borderBottom: `1px solid ${palette.lightGrey}` }}>
+        <Toolbar sx={{ gap: 1, pl: 2, pr: 0.5 }}>
+          <_TitleMark />
+          <Box sx={{ flex: 1 }} />
+          <_ConnectionBadge connected={connected} />
+          <OptionsMenu connected={connected} onChoose={onMenu} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {buildBody(contactsState, !(callState instanceof CallIdle), sync, setCallTarget)}
+      </Box>
+      <CallConfirmDialog
+        target={callTarget}
+        onCancel={() => setCallTarget(undefined)}
+        onCall={(target) => {
+          setCallTarget(undefined);
+          callBloc.add(new InitiateCall(target.number, target.name));
+        }}
+      />
+      <UnpairDialog
+        open={unpairOpen}
+        onCancel={() => setUnpairOpen(false)}
+        onUnpair={() => {
+          setUnpairOpen(false);
+          pairingBloc.add(new UnpairDevice());
+        }}
+      />
+    </Box>
+  );
+}
+
+function buildBody(
+  state: ContactsState,
+  busy: boolean,
+  sync: () => void,
+  call: (target: CallTarget) => void,
+) {
+  if (state instanceof ContactsSyncing) return <_Spinner />;
+  if (state instanceof ContactsSyncFailure) return <_ErrorView message={state.message} onRetry={sync} />;
+  if (state instanceof ContactsSyncSuccess && state.contacts.length > 0) {
+    return <ContactList contacts={state.contacts} busy={busy} onCall={call} />;
+  }
+  if (state instanceof ContactsInitial || state instanceof ContactsSyncSuccess)
+    return <_EmptyView onSync={sync} />;
+  return null;
+}
