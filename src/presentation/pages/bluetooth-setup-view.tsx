@@ -175,7 +175,7 @@ export function StatusBox({
       onClick={onTap}
       data-connected={connected}
       sx={{
-        mt: 1.5,
+        mt: 3,
         width: '100%',
         display: 'flex',
         alignItems: 'center',

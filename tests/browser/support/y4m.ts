@@ -39,9 +39,19 @@ export function qrCodeImage(
   return { width, height, luma };
 }
 
-/** A plain picture of one brightness, for a camera that shows no code. */
-export function blankImage(width = 640, height = 480, brightness = 40): LumaImage {
-  return { width, height, luma: new Uint8Array(width * height).fill(brightness) };
+/**
+ * Something for the camera to film that holds no code: a soft diagonal gradient with a few dark
+ * blocks, so a screenshot shows that the preview is live.
+ */
+export function sceneImage(width = 640, height = 480): LumaImage {
+  const luma = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const block = (Math.floor(x / 80) + Math.floor(y / 80)) % 3 === 0 && y > 120 && y < 360;
+      luma[y * width + x] = block ? 50 : 90 + Math.round((120 * (x + y)) / (width + height));
+    }
+  }
+  return { width, height, luma };
 }
 
 /**

@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phonePage, screenshot, serveFixture } from './support/fixture-browser';
+import { qrCodeImage, sceneImage, writeY4mFile, type LumaImage } from './support/y4m';
+
+interface Probe {
+  events: { type: string; qrData?: string }[];
+  states: string[];
+}
+
+let fixture: Awaited<ReturnType<typeof serveFixture>>;
+let workDir: string;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  fixture = await serveFixture('pairing-screens');
+  workDir = await mkdtemp(join(tmpdir(), 'orlumi-camera-'));
+});
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+async function openWithCamera(image: LumaImage | 'refused', name: string): Promise<Page> {
+  if (image === 'refused') {
+    browser = await launchChromium();
+  } else {
+    const file = join(workDir, `${name}.y4m`);
+    await writeY4mFile(file, image);
+    browser = await launchChromium({ fakeCamera: file });
+  }
+  const page = await phonePage(browser);
+  await page.goto(fixture.url);
+  await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+  return page;
+}
+
+const probe = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pairingProbe: Probe }).pairingProbe);
+
+describe('the scanner in Chromium, with a fake camera', () => {
+  it('decodes the desktop code from the camera stream, hands it to the machine once and goes to the Bluetooth step', async () => {
+    const code = JSON.stringify({
+      host: '192.168.1.50',
+      port: 9872,
+      token: 'k9-secret-token',
+      btName: 'ESCRITORIO-LUIS',
+    });
+    const page = await openWithCamera(qrCodeImage(code), 'pairing-code');
+    await page.waitForFunction(() =>
+      (window as unknown as { pairingProbe: Probe }).pairingProbe.states.includes('PairingNotStarted'),
+    );
+    await screenshot(page, 'pairing-welcome');
+
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page.getByText('Vincula el Bluetooth').waitFor({ timeout: 20_000 });
+    const { events } = await probe(page);
+    expect(events.filter((event) => event.type === 'ScanQRCode')).toEqual([
+      { type: 'ScanQRCode', qrData: code },
+    ]);
+    expect(await page.getByRole('heading', { name: 'Vincular Escritorio' }).count()).toBe(0);
+    // The camera is released with the screen: no live track is left on the page.
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+    await page.getByText('Sin conexión Bluetooth HFP — toca para verificar').waitFor();
+    await page
+      .getByText(
+        'Para que el audio llegue al PC, empareja este teléfono con "ESCRITORIO-LUIS" como auricular Bluetooth.',
+      )
+      .waitFor();
+    await screenshot(page, 'bluetooth-step-no-link');
+    await page.evaluate(() =>
+      (window as unknown as { pairingProbe: { setHfp(on: boolean): void } }).pairingProbe.setHfp(true),
+    );
+    await page.getByRole('button', { name: /Sin conexión Bluetooth HFP/ }).click();
+    await page.getByText('Bluetooth HFP detectado ✓').waitFor();
+    await page.waitForTimeout(800); // the tap's ripple
+    await screenshot(page, 'bluetooth-step-connected');
+  });
+
+  it('a code that is not a pairing code is handed on and reported in the red bar', async () => {
+    const page = await openWithCamera(qrCodeImage('https://example.invalid/menu'), 'web-address');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    const bar = page.getByRole('alert');
+    await bar.waitFor({ timeout: 20_000 });
+    expect(await bar.textContent()).toBe('Error al leer el código QR');
+    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(239, 68, 68)',
+    );
+    expect((await probe(page)).events.filter((event) => event.type === 'ScanQRCode')).toEqual([
+      { type: 'ScanQRCode', qrData: 'https://example.invalid/menu' },
+    ]);
+    await page.waitForTimeout(400); // the bar's entrance transition
+    await screenshot(page, 'pairing-failure-bar');
+  });
+
+  it('shows the live preview while nothing is found, and leaves by the back control with no event', async () => {
+    const page = await openWithCamera(sceneImage(), 'scene');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    const area = page.getByTestId('camera-area');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="camera-area"]')?.getAttribute('data-camera') === 'running',
+    );
+    const video = await area.locator('video').evaluate((element: HTMLVideoElement) => ({
+      fit: getComputedStyle(element).objectFit,
+      width: element.videoWidth,
+      live: (element.srcObject as MediaStream | null)?.getVideoTracks().map((track) => track.readyState),
+    }));
+    expect(video).toEqual({ fit: 'cover', width: 640, live: ['live'] });
+    await page.waitForTimeout(1000); // several decode attempts on frames without a code
+    await screenshot(page, 'scanner-preview');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    expect((await probe(page)).events.map((event) => event.type)).toEqual(['CheckExistingPairing']);
+  });
+
+  it('a refused camera leaves the black area with the white error mark', async () => {
+    const page = await openWithCamera('refused', 'refused');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page.getByRole('img', { name: 'No se pudo abrir la cámara' }).waitFor({ timeout: 20_000 });
+    expect(
+      await page.getByTestId('camera-area').evaluate((element) => getComputedStyle(element).backgroundColor),
+    ).toBe('rgb(0, 0, 0)');
+    await screenshot(page, 'scanner-camera-refused');
+  });
+});
