@@ -119,8 +119,20 @@ describe('the scanner in Chromium, with a fake camera', () => {
     await page.waitForTimeout(1000); // several decode attempts on frames without a code
     await screenshot(page, 'scanner-preview');
 
+    await page.evaluate(() => {
+      const held = window as unknown as { heldStream?: MediaStream };
+      held.heldStream = document.querySelector('video')!.srcObject as MediaStream;
+    });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    // Closing the screen released the camera: its track has ended.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { heldStream: MediaStream }).heldStream
+          .getTracks()
+          .map((track) => track.readyState),
+      ),
+    ).toEqual(['ended']);
     expect((await probe(page)).events.map((event) => event.type)).toEqual(['CheckExistingPairing']);
   });
 
