@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelRegistry } from '../src/platform/channels';
 import { incomingCallSlot, type IncomingCallFacility } from '../src/platform/incoming-call';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/presentation/blocs/call-bloc';
@@ -327,6 +328,48 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toEqual(new CallEnded());
     await vi.advanceTimersByTimeAsync(400);
     expect(bloc.state).toEqual(new CallIdle());
+  });
+
+  it('an end handled without a call does not cover a call that rings while it cleans up', async () => {
+    // The system screen's dismissal is held, so the clean-up is still running when the phone rings.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const screen = phone.incomingCallScreen;
+    incomingCallSlot.set({
+      show: (r) => screen.show(r),
+      endAllCalls: () => held.then(() => screen.endAllCalls()),
+    });
+
+    link.receive({ type: 'end_call' });
+    await settle();
+    const ring = await ringing('711');
+    release();
+    await settle();
+    expect(bloc.state).toEqual(ring);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(ring);
+    expect(states.some((s) => s instanceof CallEnded)).toBe(false);
+  });
+
+  it('a dial without the role does not cover a call that rings while the role is checked', async () => {
+    phone.setDefaultDialer(false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const native = channelRegistry.methodHandler('com.orlumi.phone')!;
+    channelRegistry.setMethodHandler('com.orlumi.phone', async (method, args) => {
+      if (method === 'isDefaultDialer') await held;
+      return native(method, args);
+    });
+
+    link.receive({ type: 'dial', payload: { number: '600' } });
+    await settle();
+    const ring = await ringing('722');
+    release();
+    await settle();
+    expect(bloc.state).toEqual(ring);
+    expect(phone.defaultDialerDialogOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bloc.state).toEqual(ring);
   });
 
   it('logs a failing system incoming-call screen and still rings in the app', async () => {

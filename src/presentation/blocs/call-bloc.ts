@@ -219,11 +219,16 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
 
   async #onDialReceived(event: DialReceived, emit: Emitter<CallState>): Promise<void> {
     if (!(this.state instanceof CallIdle)) return;
+    const callsBefore = this.#callsBegun;
     if (await PhoneService.isDefaultDialer()) {
       if (await PhoneService.makeCall(event.number)) this.add(new InitiateCall(event.number, event.number));
       return;
     }
-    const callsBefore = this.#callsBegun;
+    // A call that started ringing while the role was being checked keeps the screen.
+    if (this.#callsBegun !== callsBefore) {
+      await PhoneService.requestDefaultDialer();
+      return;
+    }
     emit(new CallRequiresDefaultDialer());
     await PhoneService.requestDefaultDialer();
     await delay(DEFAULT_DIALER_PAUSE_MS);
@@ -237,9 +242,11 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       state instanceof CallActive || state instanceof CallRinging || state instanceof CallOutgoing
         ? state.callId
         : null;
+    const callsBefore = this.#callsBegun;
     if (callId !== null) await this._datasource.send({ type: 'end_call', callId });
     await this._cleanup();
-    const callsBefore = this.#callsBegun;
+    // A call that began while this one was being cleaned up owns the screen now.
+    if (this.#callsBegun !== callsBefore) return;
     emit(new CallEnded());
     await delay(ENDED_PAUSE_MS);
     if (this.isClosed || this.#callsBegun !== callsBefore) return;
