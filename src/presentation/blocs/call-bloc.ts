@@ -78,9 +78,10 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   readonly #screenAwakeLock: ScreenAwakeLock;
   readonly #proximityLock: ProximityLock;
   /**
-   * Counts the calls that have begun. The pauses of `CallEnded` and `CallRequiresDefaultDialer`
-   * return to `CallIdle` only if no call began meanwhile, so a call that started ringing during
-   * a pause is never hidden by the pause's end.
+   * Counts the calls that have begun. An end or a role request publishes its `CallEnded` or
+   * `CallRequiresDefaultDialer`, and later its `CallIdle`, only if no call began since it
+   * started: a call that starts ringing meanwhile keeps the screen. A state left behind by a
+   * handler of the ended call itself is still cleared by the pause's end.
    */
   #callsBegun = 0;
 
