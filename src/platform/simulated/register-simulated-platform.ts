@@ -24,6 +24,8 @@ export interface SimulatedDeviceOptions {
   readonly permission?: ContactsPermissionAnswer;
   readonly isDefaultDialer?: boolean;
   readonly hfpConnected?: boolean;
+  /** False gives the device service machinery that is not Android's, on which setting up fails. */
+  readonly androidService?: boolean;
 }
 
 export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): SimulatedDevice {
@@ -39,6 +41,7 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
   // The service's context gets the phone's native half in a registry of its own; the phone is
   // the device, which both contexts reach, as both reach the one native side on a real phone.
   const foregroundService = new SimulatedForegroundService({
+    android: options.androidService ?? true,
     registrar: (context) => void phone.install(context.channels),
   });
   return { phone, phoneBook, foregroundService };

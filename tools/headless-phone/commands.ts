@@ -1,0 +1,140 @@
+import type { AppComposition } from '../../src/app/composition';
+import type { SimulatedDevice } from '../../src/platform/simulated/register-simulated-platform';
+import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/presentation/blocs/call-events';
+import { SyncContacts } from '../../src/presentation/blocs/contacts-events';
+import { UnpairDevice } from '../../src/presentation/blocs/pairing-events';
+import { PairingSuccess, type PairingState } from '../../src/presentation/blocs/pairing-states';
+import { permissionAnswer } from './options';
+
+/** What the commands act on: the app's composition, the simulated device, and what the screens show. */
+export interface CommandTarget {
+  readonly composition: AppComposition;
+  readonly device: SimulatedDevice;
+  readonly pairingState: PairingState;
+  readonly lastLink: boolean;
+  scan(text: string): void;
+}
+
+export const commandHelp = `device (the phone and the far end):
+  ring NUMBER        a call from NUMBER starts ringing (no NUMBER: an unknown caller)
+  answer             the far end picks up the outgoing call
+  hangup             the far end hangs up
+  state TEXT         the telephony reports a raw phone-state text
+  hfp on|off         the Bluetooth hands-free link comes up or goes down
+  dialer yes|no      the app is given or loses the default-phone-app role
+  grant | refuse     the user answers the pending default-phone-app request
+  permission granted|refused|none
+                     how the user answers the contacts permission request from now on
+the user's taps:
+  scan TEXT          the scanner reads TEXT (the desktop's code)
+  accept | reject | end
+                     "Aceptar", "Rechazar", or "Colgar"/"Cancelar"/"Cerrar" on the call screen
+  call NUMBER NAME   ask the desktop to call NUMBER for the contact NAME (the rest of the line)
+  sync               "Sincronizar contactos"
+  reconnect          "Reconectar" (only while the link is down)
+  disconnect         "Desconectar" (only while the link is up)
+  unpair             "Desvincular dispositivo", confirmed
+  help               this text
+  quit               close everything and exit`;
+
+type Outcome = 'quit' | 'done';
+
+/** Runs one stdin line; a refused or unknown command writes one "error: " line and changes nothing. */
+export function runCommand(target: CommandTarget, line: string, write: (line: string) => void): Outcome {
+  const trimmed = line.replace(/^\s+/, '');
+  if (trimmed === '') return 'done';
+  const space = trimmed.search(/\s/);
+  const name = space < 0 ? trimmed : trimmed.slice(0, space);
+  // Texts (a code, a raw phone state, a contact's name) are taken as typed after one blank.
+  const rest = space < 0 ? '' : trimmed.slice(space + 1);
+  if (name === 'quit') return 'quit';
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  try {
+    if (!command) throw new CommandError(`unknown command "${name}" (type help for the commands)`);
+    const reply = command(target, rest);
+    if (reply !== undefined) write(reply);
+  } catch (error) {
+    write(`error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return 'done';
+}
+
+class CommandError extends Error {}
+
+type Command = (target: CommandTarget, rest: string) => string | void;
+
+function onOff(rest: string, on: string, off: string, command: string): boolean {
+  if (rest.trim() === on) return true;
+  if (rest.trim() === off) return false;
+  throw new CommandError(`${command} takes ${on} or ${off}`);
+}
+
+function needsArgument(rest: string, command: string, what: string): string {
+  if (rest.trim() === '') throw new CommandError(`${command} needs ${what}`);
+  return rest;
+}
+
+/** The main screen (contacts page and its menu) exists only while paired. */
+function paired(target: CommandTarget, command: string): PairingSuccess {
+  const state = target.pairingState;
+  if (!(state instanceof PairingSuccess))
+    throw new CommandError(`${command}: not paired (scan a code first)`);
+  return state;
+}
+
+const commands: Readonly<Record<string, Command>> = {
+  help: () => commandHelp,
+
+  // The device
+  ring: (t, rest) => t.device.phone.ring(rest.trim()),
+  answer: (t) => t.device.phone.farEndAnswers(),
+  hangup: (t) => t.device.phone.farEndHangsUp(),
+  state: (t, rest) => t.device.phone.emitRawPhoneState(needsArgument(rest, 'state', 'a phone-state text')),
+  hfp: (t, rest) => t.device.phone.setHfpConnected(onOff(rest, 'on', 'off', 'hfp')),
+  dialer: (t, rest) => t.device.phone.setDefaultDialer(onOff(rest, 'yes', 'no', 'dialer')),
+  grant: (t) => t.device.phone.grantDefaultDialer(),
+  refuse: (t) => t.device.phone.refuseDefaultDialer(),
+  permission: (t, rest) => {
+    const answer = permissionAnswer(rest.trim());
+    if (!answer) throw new CommandError('permission takes granted, refused or none');
+    t.device.phoneBook.setPermission(answer);
+  },
+
+  // The user's taps
+  scan: (t, rest) => {
+    needsArgument(rest, 'scan', 'the text of a code');
+    // The scanner is reached from the pairing screens, which a paired phone does not show.
+    if (t.pairingState instanceof PairingSuccess)
+      throw new CommandError('scan: already paired (unpair first)');
+    t.scan(rest);
+  },
+  accept: (t) => t.composition.callBloc.add(new AcceptCall()),
+  reject: (t) => t.composition.callBloc.add(new RejectCall()),
+  end: (t) => t.composition.callBloc.add(new EndCall()),
+  call: (t, rest) => {
+    paired(t, 'call');
+    const words = rest.replace(/^\s+/, '');
+    const space = words.search(/\s/);
+    const number = needsArgument(space < 0 ? words : words.slice(0, space), 'call', 'a number');
+    const name = space < 0 ? '' : words.slice(space + 1);
+    t.composition.callBloc.add(new InitiateCall(number, name));
+  },
+  sync: (t) => {
+    paired(t, 'sync');
+    t.composition.contactsBloc.add(new SyncContacts());
+  },
+  reconnect: (t) => {
+    const { details } = paired(t, 'reconnect');
+    if (t.lastLink) throw new CommandError('reconnect: the link is up ("Reconectar" is disabled)');
+    void t.composition.datasource.connect(details.host, details.port, details.token);
+  },
+  disconnect: (t) => {
+    paired(t, 'disconnect');
+    if (!t.lastLink) throw new CommandError('disconnect: the link is down ("Desconectar" is disabled)');
+    t.composition.datasource.disconnect();
+  },
+  unpair: (t) => {
+    paired(t, 'unpair');
+    t.composition.pairingBloc.add(new UnpairDevice());
+  },
+};

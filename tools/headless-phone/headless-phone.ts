@@ -1,0 +1,226 @@
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { format } from 'node:util';
+import { AppComposition } from '../../src/app/composition';
+import { startUp, type StartedApp } from '../../src/app/start-up';
+import type { BroadcastStream, Subscription } from '../../src/core/async/broadcast-stream';
+import { startTimer } from '../../src/core/async/timers';
+import { BtMonitor } from '../../src/core/utils/bt-monitor';
+import { nodePlatformHalves } from '../../src/platform/node/register-node-platform';
+import {
+  createSimulatedDevice,
+  simulatedPlatformHalves,
+  type SimulatedDevice,
+} from '../../src/platform/simulated/register-simulated-platform';
+import { CompleteBluetooth, ScanQRCode } from '../../src/presentation/blocs/pairing-events';
+import {
+  PairingNeedsBluetooth,
+  PairingNotStarted,
+  PairingSuccess,
+  type PairingState,
+} from '../../src/presentation/blocs/pairing-states';
+import { commandHelp, runCommand, type CommandTarget } from './commands';
+import { parseOptions, usage, type HeadlessOptions } from './options';
+import { callLine, contactsLine, pairingLine } from './state-lines';
+
+export interface HeadlessPhoneIo {
+  readonly argv: readonly string[];
+  readonly stdin: Readable;
+  readonly stdout: Writable;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly homeDirectory?: string;
+  /** Send the system's console lines to `stdout` while the phone runs (default true). */
+  readonly routeConsole?: boolean;
+  /** Settings of the simulated device that no option reaches, for tests. */
+  readonly device?: { readonly androidService?: boolean };
+  /** Called once the phone has started, for tests that look inside. */
+  readonly onStarted?: (phone: HeadlessPhone) => void;
+}
+
+/**
+ * The phone without screens: the app's own composition on the Node and simulated platform, with
+ * stdin standing in for the user's taps and the device, and one stdout line per published state.
+ */
+export async function runHeadlessPhone(io: HeadlessPhoneIo): Promise<number> {
+  const write = (line: string) => void io.stdout.write(`${line}\n`);
+  const parsed = await parseOptions(io.argv, {
+    env: io.env ?? process.env,
+    ...(io.homeDirectory ? { homeDirectory: io.homeDirectory } : {}),
+  });
+  if (parsed.kind === 'help') {
+    write(`${usage}\n\ncommands (one a line on stdin):\n${commandHelp}`);
+    return 0;
+  }
+  if (parsed.kind === 'bad') {
+    write(`${parsed.reason}\n\n${usage}`);
+    return 2;
+  }
+
+  const restoreConsole = io.routeConsole === false ? () => {} : routeConsoleTo(write);
+  const input = createInterface({ input: io.stdin, crlfDelay: Infinity, terminal: false });
+  let phone: HeadlessPhone | undefined;
+  try {
+    phone = new HeadlessPhone(parsed.options, write, io.device);
+    io.onStarted?.(phone);
+    for await (const line of input) {
+      if (runCommand(phone, line, write) === 'quit') break;
+    }
+    return 0;
+  } catch (error) {
+    write(`error: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    input.close();
+    await phone?.shutdown();
+    restoreConsole();
+  }
+}
+
+/** The running phone: the app, the simulated device, and the main screen's monitor while paired. */
+export class HeadlessPhone implements CommandTarget {
+  readonly device: SimulatedDevice;
+  readonly app: StartedApp;
+  readonly #write: (line: string) => void;
+  readonly #subscriptions: Subscription[] = [];
+  #monitor: BtMonitor | undefined;
+  #lastLink: boolean;
+  #pendingQr: string | undefined;
+
+  constructor(
+    options: HeadlessOptions,
+    write: (line: string) => void,
+    device: { readonly androidService?: boolean } = {},
+  ) {
+    this.#write = write;
+    this.#pendingQr = options.qr;
+    this.device = createSimulatedDevice({
+      contacts: options.contacts,
+      region: options.region,
+      permission: options.permission,
+      isDefaultDialer: options.isDefaultDialer,
+      hfpConnected: options.hfpConnected,
+      ...device,
+    });
+    this.app = startUp({
+      platformHalves: [
+        ...nodePlatformHalves({ storeDirectory: options.storeDirectory }),
+        ...simulatedPlatformHalves(this.device),
+      ],
+      createComposition: () => new AppComposition(),
+      showRoot: (composition, firstFrameDrawn) => {
+        this.#subscriptions.push(
+          composition.datasource.connectionStream.listen((connected) => {
+            this.#lastLink = connected;
+            this.#json({ link: connected });
+          }),
+        );
+        // The root's first build reads the pairing machine, the call overlay's the call machine.
+        const pairing = composition.pairingBloc;
+        this.#subscriptions.push(pairing.stream.listen((state) => this.#onPairingState(state)));
+        this.#subscriptions.push(composition.callBloc.stream.listen((state) => this.#json(callLine(state))));
+        firstFrameDrawn();
+      },
+    });
+    this.#lastLink = this.app.composition.datasource.isConnected;
+  }
+
+  get composition(): AppComposition {
+    return this.app.composition;
+  }
+
+  get pairingState(): PairingState {
+    return this.composition.pairingBloc.state;
+  }
+
+  /** The last value the connection stream brought, as the contacts screen's badge shows it. */
+  get lastLink(): boolean {
+    return this.#lastLink;
+  }
+
+  get monitor(): BtMonitor | undefined {
+    return this.#monitor;
+  }
+
+  /** Scans a code, as the scanner screen hands its text to the pairing machine. */
+  scan(text: string): void {
+    this.composition.pairingBloc.add(new ScanQRCode(text));
+  }
+
+  async shutdown(): Promise<void> {
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#disposeMonitor();
+    await this.composition.close();
+    const link = this.composition.datasource;
+    const closed = link.isConnected ? nextFalse(link.connectionStream, 2000) : Promise.resolve();
+    link.disconnect();
+    // The socket's end is awaited so the desktop sees a clean close and its line is printed.
+    await closed;
+    this.device.phone.dispose();
+  }
+
+  #onPairingState(state: PairingState): void {
+    this.#json(pairingLine(state));
+    if (state instanceof PairingSuccess) {
+      this.#showMainScreen();
+    } else {
+      // Every other state shows the pairing screens or the waiting page: the main screen goes.
+      this.#disposeMonitor();
+    }
+    if (state instanceof PairingNeedsBluetooth) {
+      this.composition.pairingBloc.add(new CompleteBluetooth());
+    }
+    if (state instanceof PairingNotStarted && this.#pendingQr !== undefined) {
+      const qr = this.#pendingQr;
+      this.#pendingQr = undefined;
+      this.scan(qr);
+    } else if (state instanceof PairingSuccess && this.#pendingQr !== undefined) {
+      this.#pendingQr = undefined;
+      this.#write('error: already paired; --qr ignored (unpair first)');
+    }
+  }
+
+  #showMainScreen(): void {
+    if (this.#monitor) return;
+    if (!this.composition.created.contacts) {
+      this.#subscriptions.push(
+        this.composition.contactsBloc.stream.listen((state) => this.#json(contactsLine(state))),
+      );
+    }
+    this.#lastLink = this.composition.datasource.isConnected;
+    this.#monitor = new BtMonitor(this.composition.datasource);
+  }
+
+  #disposeMonitor(): void {
+    this.#monitor?.dispose();
+    this.#monitor = undefined;
+  }
+
+  #json(value: object): void {
+    this.#write(JSON.stringify(value));
+  }
+}
+
+/** Resolves at the stream's next false, or after `boundMs` when none comes. */
+function nextFalse(stream: BroadcastStream<boolean>, boundMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      subscription.cancel();
+      timer.cancel();
+      resolve();
+    };
+    const subscription = stream.listen((value) => {
+      if (!value) done();
+    });
+    const timer = startTimer(boundMs, done);
+  });
+}
+
+/** Sends every console line to `write`; returns the function that puts the console back. */
+function routeConsoleTo(write: (line: string) => void): () => void {
+  const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
+  const saved = methods.map((name) => [name, console[name]] as const);
+  for (const name of methods) console[name] = (...args: unknown[]) => write(format(...args));
+  return () => {
+    for (const [name, original] of saved) console[name] = original;
+  };
+}
