@@ -1,0 +1,98 @@
+import { useEffect, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { DesktopLink } from '../data/datasources/desktop-link';
+import type { AppScope } from '../presentation/app-scope';
+import { AppScopeProvider, useAppScope } from '../presentation/app-scope-context';
+import { PairingLoading, PairingSuccess } from '../presentation/blocs/pairing-states';
+import { useBlocState } from '../presentation/hooks/use-bloc-state';
+import { ScreenStack } from '../presentation/navigation/screen-stack';
+import { PairingPage } from '../presentation/pages/pairing-page';
+import { palette } from '../presentation/palette';
+import { CallOverlay } from '../presentation/widgets/call-overlay';
+import { MainNavigation } from './main-navigation';
+import { buildTheme } from './theme';
+
+export const appTitle = 'Orlumi';
+
+export interface OrlumiMobileAppProps {
+  readonly scope: AppScope;
+  /** Called once, after the first frame is on screen. */
+  readonly onFirstFrame?: () => void;
+}
+
+/**
+ * The root: the theme, the state machines for the whole tree (each created by the first screen
+ * that reads it), and the top-level screen.
+ */
+export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
+  const theme = useMemo(() => buildTheme(), []);
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  useEffect(() => {
+    if (!onFirstFrame) return;
+    // A frame is drawn after the callback of the frame it was requested in: wait for two.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => onFirstFrame());
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [onFirstFrame]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppScopeProvider scope={scope}>
+        <_AppRoot datasource={scope.datasource} />
+      </AppScopeProvider>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The top-level screen, chosen from the pairing state alone: the pairing screens while not paired,
+ * a waiting page while the stored pairing is read, the main screen while paired — and the call
+ * overlay above all of them, screens opened on top (the scanner) included.
+ */
+export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: DesktopLink }) {
+  const { pairingBloc } = useAppScope();
+  const state = useBlocState(pairingBloc);
+
+  let main;
+  if (state instanceof PairingSuccess) main = <MainNavigation datasource={datasource} pairing={state} />;
+  else if (state instanceof PairingLoading) main = <_WaitingPage />;
+  else main = <PairingPage />;
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <ScreenStack>{main}</ScreenStack>
+      <CallOverlay />
+    </Box>
+  );
+};
+
+function _WaitingPage() {
+  return (
+    <Box
+      data-testid="waiting-page"
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: palette.pageBackground,
+      }}
+    >
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}

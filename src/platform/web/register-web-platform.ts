@@ -1,0 +1,37 @@
+import { cameraScannerSlot } from '../camera-scanner';
+import { screenAwakeLockSlot } from '../locks';
+import { secureStoreSlot } from '../secure-store';
+import { webSocketSlot } from '../websocket';
+import { browserWebSocketFactory } from './browser-websocket';
+import { IndexedDbSecureStore } from './indexeddb-secure-store';
+import { WebScreenWakeLock } from './screen-wake-lock';
+import { ZxingCameraScanner, type OpenCameraStream } from './zxing-camera-scanner';
+
+/** One facility's registration; start-up runs each in turn and carries on past a failing one. */
+type PlatformHalf = { readonly name: string; register(): void };
+
+export interface WebPlatformOptions {
+  /** Where the camera's frames come from; the device's camera unless a simulator films its own. */
+  readonly openCamera?: OpenCameraStream;
+  /** Screen Wake Lock in a real browser; a simulator records the switches on its device instead. */
+  readonly screenAwakeLock?: boolean;
+}
+
+/** The halves a browser provides: its WebSocket, IndexedDB, the Screen Wake Lock and the camera. */
+export function webPlatformHalves(options: WebPlatformOptions = {}): PlatformHalf[] {
+  const halves: PlatformHalf[] = [
+    { name: 'the WebSocket client', register: () => webSocketSlot.set(browserWebSocketFactory) },
+    { name: 'the secure store', register: () => secureStoreSlot.set(new IndexedDbSecureStore()) },
+    {
+      name: 'the camera code scanner',
+      register: () => cameraScannerSlot.set(new ZxingCameraScanner(options.openCamera)),
+    },
+  ];
+  if (options.screenAwakeLock ?? true) {
+    halves.push({
+      name: 'the screen-awake lock',
+      register: () => screenAwakeLockSlot.set(new WebScreenWakeLock()),
+    });
+  }
+  return halves;
+}
