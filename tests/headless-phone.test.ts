@@ -72,8 +72,10 @@ describe('pairing and the link, through the headless entry', () => {
       expect((await readFile(join(store, file))).includes(Buffer.from(peer.token))).toBe(false);
     }
 
-    const second = phone([]);
+    // A code given at a start that finds a stored pairing is not scanned over it.
+    const second = phone(['--qr', qr()]);
     await second.waitForJson({ machine: 'pairing', state: 'PairingSuccess', port: peer.port });
+    await second.waitForLine('error: already paired; --qr ignored (unpair first)');
     await second.waitForJson({ link: true });
     await peer.waitForMessage('hello');
     expect(second.json.some((line) => line['state'] === 'PairingNeedsBluetooth')).toBe(false);
@@ -265,8 +267,8 @@ describe('commands', () => {
     const p = phone([]);
     await p.waitForJson({ machine: 'pairing', state: 'PairingNotStarted' });
     for (const command of ['frobnicate', 'sync', 'hfp maybe', 'answer', 'reconnect']) p.send(command);
-    p.send('ring 600');
-    await p.waitForJson({ machine: 'call', state: 'CallRinging', caller: '600' });
+    p.send('state incall:ringing:');
+    await p.waitForJson({ machine: 'call', state: 'CallRinging', caller: '' });
     expect(p.lines.filter((line) => line.startsWith('error:'))).toEqual([
       'error: unknown command "frobnicate" (type help for the commands)',
       'error: sync: not paired (scan a code first)',
