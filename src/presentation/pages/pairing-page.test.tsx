@@ -82,23 +82,26 @@ describe('failure reports', () => {
     expect(bar()).toBeNull();
   });
 
-  it('under a root that swaps the page for a waiting page while loading, the failure is still reported, once', async () => {
-    const view = world.renderIn(<RootLike />);
-    await settle();
-    act(() => world.bloc.add(new ScanQRCode('https://example.invalid/qr')));
-    await settle();
-    expect(world.states.map((state) => state!.constructor.name)).toEqual([
-      'PairingLoading',
-      'PairingFailure',
-    ]);
-    expect(bar()?.textContent).toBe('Error al leer el código QR');
+  it.each([false, true])(
+    'under a root that swaps the page for a waiting page while loading, the failure is still reported, once (strict: %s)',
+    async (strict) => {
+      const view = world.renderIn(<RootLike />, { strict });
+      await settle();
+      act(() => world.bloc.add(new ScanQRCode('https://example.invalid/qr')));
+      await settle();
+      expect(world.states.map((state) => state!.constructor.name)).toEqual([
+        'PairingLoading',
+        'PairingFailure',
+      ]);
+      expect(bar()?.textContent).toBe('Error al leer el código QR');
 
-    // The same failure, rebuilt into a fresh page, is not reported a second time.
-    view.unmount();
-    world.renderIn(<RootLike />);
-    await settle();
-    expect(bar()).toBeNull();
-  });
+      // The same failure, rebuilt into a fresh page, is not reported a second time.
+      view.unmount();
+      world.renderIn(<RootLike />, { strict });
+      await settle();
+      expect(bar()).toBeNull();
+    },
+  );
 
   it('a failure followed by a good code before any page saw it is not reported later', async () => {
     world.renderIn(<RootLike />);

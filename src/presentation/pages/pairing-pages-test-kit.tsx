@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { vi } from 'vitest';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { buildTheme } from '../../app/theme';
 import { PairingManager } from '../../core/utils/pairing-manager';
 import type {
@@ -42,14 +42,16 @@ export function pairingWorld() {
     events.push(event);
     add(event);
   };
-  const renderIn = (ui: ReactNode) =>
-    render(
+  const renderIn = (ui: ReactNode, options: { strict?: boolean } = {}) => {
+    const tree = (
       <ThemeProvider theme={buildTheme()}>
         <AppScopeProvider scope={scope}>
           <ScreenStack>{ui}</ScreenStack>
         </AppScopeProvider>
-      </ThemeProvider>,
+      </ThemeProvider>
     );
+    return render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  };
   return { store, scope, bloc, states, events, renderIn };
 }
 

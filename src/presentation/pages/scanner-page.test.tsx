@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { defaultCameraScannerSettings } from '../../platform/camera-scanner';
 import { ScanQRCode } from '../blocs/pairing-events';
 import { PairingFailure } from '../blocs/pairing-states';
@@ -24,7 +24,12 @@ afterEach(async () => {
 /** A screen below that opens the scanner on top of itself at once, as the welcome view's button does. */
 function OpensScanner({ camera }: { readonly camera: FakeCameraScanner }) {
   const navigator = useNavigator();
-  useEffect(() => navigator.push(<ScannerPage scanner={camera} />), [navigator, camera]);
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    navigator.push(<ScannerPage scanner={camera} />);
+  }, [navigator, camera]);
   return <p>pantalla de abajo</p>;
 }
 
@@ -131,5 +136,19 @@ describe('ScannerPage', () => {
     await settle();
     expect(camera.controllers[0]!.isReleased).toBe(true);
     expect(world.events).toEqual([]);
+  });
+
+  it('under a development double mount, the first camera is released and a fresh one scans', async () => {
+    const camera = new FakeCameraScanner();
+    world.renderIn(<OpensScanner camera={camera} />, { strict: true });
+    await settle();
+    expect(camera.controllers).toHaveLength(2);
+    const live = camera.controllers.filter((controller) => !controller.isReleased);
+    expect(live).toEqual([camera.controllers[1]]);
+    expect(camera.running).toEqual(live);
+    act(() => camera.detect('{"host":"h","token":"t"}'));
+    await settle();
+    expect(scans()).toEqual(['{"host":"h","token":"t"}']);
+    expect(camera.controllers.every((controller) => controller.isReleased)).toBe(true);
   });
 });
