@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { PairingManager } from '../core/utils/pairing-manager';
+import { ContactsRepository } from '../data/repositories/contacts-repository';
+import { SimulatedPhone } from '../platform/simulated/simulated-phone';
+import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
+import { MemorySecureStore } from '../platform/testing/memory-secure-store';
+import { ScanQRCode } from '../presentation/blocs/pairing-events';
+import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
+import { AppComposition } from './composition';
+import { OrlumiMobileApp } from './orlumi-mobile-app';
+
+let phone: SimulatedPhone;
+let uninstall: () => void;
+let store: MemorySecureStore;
+let link: LoopbackDesktopLink;
+let composition: AppComposition;
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function renderApp(onFirstFrame?: () => void) {
+  composition = new AppComposition({
+    datasource: link,
+    pairingManager: new PairingManager(store),
+    contactsRepository: new ContactsRepository(new SimulatedPhoneBook({ records: [] })),
+  });
+  return render(<OrlumiMobileApp scope={composition} {...(onFirstFrame ? { onFirstFrame } : {})} />);
+}
+
+const storedPairing = JSON.stringify({ host: '192.168.1.20', port: 9872, token: 'root-test-token' });
+const welcome = () => screen.queryByRole('button', { name: /Escanear código QR/ });
+const waiting = () => screen.queryByTestId('waiting-page');
+const mainTabs = () => screen.queryByRole('button', { name: /Historial/ });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  phone = new SimulatedPhone({ hfpConnected: false });
+  uninstall = phone.install();
+  store = new MemorySecureStore();
+  link = new LoopbackDesktopLink({ connected: false });
+});
+
+afterEach(async () => {
+  cleanup();
+  await composition.close();
+  uninstall();
+  phone.dispose();
+  vi.useRealTimers();
+});
+
+describe('OrlumiMobileApp: the top-level screen follows the pairing state', () => {
+  it('shows the waiting page while the store is read, even when nothing was ever stored, then the welcome view', async () => {
+    const release = store.hold('read');
+    renderApp();
+    await settle();
+    expect(waiting()).not.toBeNull();
+    expect(welcome()).toBeNull();
+    release();
+    await settle();
+    expect(waiting()).toBeNull();
+    expect(welcome()).not.toBeNull();
+    expect(document.title).toBe('Orlumi');
+  });
+
+  it('restores a stored pairing into the main screen and connects the link once', async () => {
+    await store.write('orlumi_pairing', storedPairing);
+    renderApp();
+    await settle();
+    expect(mainTabs()).not.toBeNull();
+    expect(link.connectCalls.map(({ host, port }) => ({ host, port }))).toEqual([
+      { host: '192.168.1.20', port: 9872 },
+    ]);
+  });
+
+  it.each([
+    { qr: '{"host":"10.0.0.2","token":"t"}', shows: /Vincula el Bluetooth/ },
+    { qr: 'no es json', shows: /Escanear código QR/ },
+  ])('keeps the pairing screens for the Bluetooth step and for a failure ($qr)', async ({ qr, shows }) => {
+    renderApp();
+    await settle();
+    act(() => composition.pairingBloc.add(new ScanQRCode(qr)));
+    await settle();
+    expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
+    expect(mainTabs()).toBeNull();
+  });
+
+  it('puts the call overlay above the pairing screens and removes it when the call is over', async () => {
+    renderApp();
+    await settle();
+    act(() => phone.ring('600112233'));
+    await settle();
+    expect(screen.getByText('Llamada entrante')).toBeTruthy();
+    expect(welcome()).not.toBeNull();
+    act(() => phone.farEndHangsUp());
+    await settle(2_000);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+  });
+
+  it('reports the first frame once', async () => {
+    const onFirstFrame = vi.fn();
+    renderApp(onFirstFrame);
+    await settle(100);
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
+  });
+});
