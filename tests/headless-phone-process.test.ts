@@ -55,5 +55,6 @@ it('runs as its own process: pairs from --qr, connects, and exits 0 on quit', as
   }
   expect(lines).toContain('[Orlumi/WS] Connected — hello sent');
   expect(lines).toContain('[Orlumi/WS] Connection closed (onDone)');
+  expect(lines.at(-1)).toBe('{"link":false}');
   expect(lines.join('\n')).not.toContain(peer.token);
 }, 60_000);

@@ -147,7 +147,6 @@ export class HeadlessPhone implements CommandTarget {
   }
 
   async shutdown(): Promise<void> {
-    for (const subscription of this.#subscriptions) subscription.cancel();
     this.#disposeMonitor();
     await this.composition.close();
     const link = this.composition.datasource;
@@ -155,6 +154,7 @@ export class HeadlessPhone implements CommandTarget {
     link.disconnect();
     // The socket's end is awaited so the desktop sees a clean close and its line is printed.
     await closed;
+    for (const subscription of this.#subscriptions) subscription.cancel();
     this.device.phone.dispose();
   }
 
