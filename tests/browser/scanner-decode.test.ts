@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phonePage, screenshot, serveFixture } from './support/fixture-browser';
+import {
+  cssColor,
+  launchBrowser,
+  openFixture,
+  phonePage,
+  screenshot,
+  serveFixture,
+} from './support/browser-harness';
 import { qrCodeImage, sceneImage, writeY4mFile, type LumaImage } from './support/y4m';
 
 interface Probe {
@@ -32,14 +39,15 @@ afterAll(async () => {
 
 async function openWithCamera(image: LumaImage | 'refused', name: string): Promise<Page> {
   if (image === 'refused') {
-    browser = await launchChromium();
+    // A camera is there, but nobody answers the permission prompt: headless Chromium refuses it.
+    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] });
   } else {
     const file = join(workDir, `${name}.y4m`);
     await writeY4mFile(file, image);
-    browser = await launchChromium({ fakeCamera: file });
+    browser = await launchBrowser({ fakeCamera: file });
   }
-  const page = await phonePage(browser);
-  await page.goto(fixture.url);
+  const { page } = await phonePage(browser);
+  await openFixture(page, fixture.url);
   await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
   return page;
 }
@@ -83,8 +91,20 @@ describe('the scanner in Chromium, with a fake camera', () => {
     );
     await page.getByRole('button', { name: /Sin conexión Bluetooth HFP/ }).click();
     await page.getByText('Bluetooth HFP detectado ✓').waitFor();
-    await page.waitForTimeout(800); // the tap's ripple
     await screenshot(page, 'bluetooth-step-connected');
+
+    const skip = page.getByRole('button', { name: 'Omitir por ahora' });
+    await skip.scrollIntoViewIfNeeded();
+    await screenshot(page, 'bluetooth-step-foot');
+    await skip.click();
+    await page.waitForFunction(() =>
+      (window as unknown as { pairingProbe: Probe }).pairingProbe.states.includes('PairingSuccess'),
+    );
+    expect((await probe(page)).events.map((event) => event.type)).toEqual([
+      'CheckExistingPairing',
+      'ScanQRCode',
+      'CompleteBluetooth',
+    ]);
   });
 
   it('a code that is not a pairing code is handed on and reported in the red bar', async () => {
@@ -94,12 +114,11 @@ describe('the scanner in Chromium, with a fake camera', () => {
     await bar.waitFor({ timeout: 20_000 });
     expect(await bar.textContent()).toBe('Error al leer el código QR');
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
-      'rgb(239, 68, 68)',
+      cssColor(0xffef4444),
     );
     expect((await probe(page)).events.filter((event) => event.type === 'ScanQRCode')).toEqual([
       { type: 'ScanQRCode', qrData: 'https://example.invalid/menu' },
     ]);
-    await page.waitForTimeout(400); // the bar's entrance transition
     await screenshot(page, 'pairing-failure-bar');
   });
 
