@@ -5,6 +5,7 @@ import { PairingDetails } from '../src/core/utils/pairing-details';
 import { PairingManager } from '../src/core/utils/pairing-manager';
 import { channelRegistry } from '../src/platform/channels';
 import { foregroundServiceSlot, notificationChannelsSlot } from '../src/platform/foreground-service';
+import { proximityLockSlot, screenAwakeLockSlot } from '../src/platform/locks';
 import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { phoneBookSlot } from '../src/platform/phone-book';
 import { secureStoreSlot } from '../src/platform/secure-store';
@@ -13,6 +14,10 @@ import { PHONE_CHANNEL, SimulatedPhone } from '../src/platform/simulated/simulat
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../src/platform/testing/memory-secure-store';
 import { webSocketSlot } from '../src/platform/websocket';
+import { AcceptCall } from '../src/presentation/blocs/call-events';
+import { CallActive, CallRinging } from '../src/presentation/blocs/call-states';
+import { SyncContacts } from '../src/presentation/blocs/contacts-events';
+import { ContactsSyncFailure } from '../src/presentation/blocs/contacts-states';
 import { CompleteBluetooth, ScanQRCode, UnpairDevice } from '../src/presentation/blocs/pairing-events';
 import {
   PairingNeedsBluetooth,
@@ -213,6 +218,38 @@ describe('start-up', () => {
     });
     await backgroundService;
     expect(machinery.snapshot.notification).toMatchObject({ id: 888, title: 'Orlumi' });
+  });
+
+  it('starts on a target without a phone book or locks; only the uses that need them fail', async () => {
+    await storePairing();
+    const withoutPhoneBook = halves().filter((half) => half.name !== 'the phone book');
+    const { composition } = start({
+      platformHalves: [
+        ...withoutPhoneBook,
+        {
+          name: 'no locks',
+          register: () => {
+            screenAwakeLockSlot.clear();
+            proximityLockSlot.clear();
+          },
+        },
+      ],
+    });
+    await peer.waitForMessage('hello');
+
+    const contacts = new StreamRecorder(composition.contactsBloc.stream);
+    composition.contactsBloc.add(new SyncContacts());
+    const failure = await contacts.waitFor((s) => s instanceof ContactsSyncFailure);
+    expect((failure as ContactsSyncFailure).message).toContain(
+      'No phone book is registered on this platform',
+    );
+
+    // The call is answered even though neither lock can be switched on.
+    const calls = new StreamRecorder(composition.callBloc.stream);
+    phone.ring('600 11 22 33');
+    await calls.waitFor((s) => s instanceof CallRinging);
+    composition.callBloc.add(new AcceptCall());
+    await calls.waitFor((s) => s instanceof CallActive);
   });
 
   it('logs a platform half that fails to register and registers the others', async () => {

@@ -2,6 +2,15 @@ import type { Subscription } from '../core/async/broadcast-stream';
 import { PairingManager } from '../core/utils/pairing-manager';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { WebSocketDatasource } from '../data/datasources/websocket-datasource';
+import {
+  proximityLockSlot,
+  screenAwakeLockSlot,
+  type ProximityLock,
+  type ScreenAwakeLock,
+} from '../platform/locks';
+import { phoneBookSlot, type PhoneBook } from '../platform/phone-book';
+import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
+import { webSocketSlot, type WebSocketFactory } from '../platform/websocket';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import type { AppScope } from '../presentation/app-scope';
 import { CallBloc } from '../presentation/blocs/call-bloc';
@@ -36,9 +45,9 @@ export class AppComposition implements AppScope {
   #closed = false;
 
   constructor(parts: AppCompositionParts = {}) {
-    this.datasource = parts.datasource ?? new WebSocketDatasource();
-    this.pairingManager = parts.pairingManager ?? new PairingManager();
-    this.contactsRepository = parts.contactsRepository ?? new ContactsRepository();
+    this.datasource = parts.datasource ?? new WebSocketDatasource(lateWebSocket);
+    this.pairingManager = parts.pairingManager ?? new PairingManager(lateSecureStore);
+    this.contactsRepository = parts.contactsRepository ?? new ContactsRepository(latePhoneBook);
   }
 
   get isClosed(): boolean {
@@ -60,7 +69,7 @@ export class AppComposition implements AppScope {
   get callBloc(): CallBloc {
     if (!this.#callBloc) {
       this.#refuseWhenClosed('call');
-      this.#callBloc = new CallBloc(this.datasource);
+      this.#callBloc = new CallBloc(this.datasource, lateScreenAwakeLock, lateProximityLock);
     }
     return this.#callBloc;
   }
@@ -105,3 +114,26 @@ export class AppComposition implements AppScope {
     if (this.#closed) throw new Error(`The app has been closed; no ${machine} state machine can be created`);
   }
 }
+
+/*
+ * The shared objects reach their facilities through these, which read the slot at each use: a
+ * target without one of them (a plain browser has no phone book and no proximity sensor) then
+ * fails that one use, loudly and where it is caught, instead of failing the whole start.
+ */
+const lateWebSocket: WebSocketFactory = (url) => webSocketSlot.get()(url);
+
+const lateSecureStore: SecureStore = {
+  read: async (key) => secureStoreSlot.get().read(key),
+  write: async (key, value) => secureStoreSlot.get().write(key, value),
+  delete: async (key) => secureStoreSlot.get().delete(key),
+};
+
+const latePhoneBook: PhoneBook = {
+  requestReadPermission: async () => phoneBookSlot.get().requestReadPermission(),
+  listContacts: async () => phoneBookSlot.get().listContacts(),
+};
+
+const lateScreenAwakeLock: ScreenAwakeLock = {
+  setEnabled: async (on) => screenAwakeLockSlot.get().setEnabled(on),
+};
+const lateProximityLock: ProximityLock = { setEnabled: async (on) => proximityLockSlot.get().setEnabled(on) };
