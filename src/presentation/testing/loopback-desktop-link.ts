@@ -15,6 +15,7 @@ export class LoopbackDesktopLink implements DesktopLink {
   /** Every `connect` call's target, token included: the test owns the secret it passes. */
   readonly connectCalls: { host: string; port: number; token: string }[] = [];
   disconnectCalls = 0;
+  #held: (() => void)[] | undefined;
 
   constructor(options: { connected?: boolean } = {}) {
     this.#connected = options.connected ?? false;
@@ -43,7 +44,20 @@ export class LoopbackDesktopLink implements DesktopLink {
   }
 
   async send(message: Message): Promise<void> {
+    if (this.#held) await new Promise<void>((release) => this.#held!.push(release));
     if (this.#connected) this.sent.push(message);
+  }
+
+  /** A slow desktop: sends from now on wait until `releaseSends`. */
+  holdSends(): void {
+    this.#held ??= [];
+  }
+
+  /** Lets every waiting send complete, and later ones at once. */
+  releaseSends(): void {
+    const waiting = this.#held ?? [];
+    this.#held = undefined;
+    for (const release of waiting) release();
   }
 
   /** The desktop sends one message. */

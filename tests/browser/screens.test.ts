@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  computedStyle,
+  cssColor,
+  launchBrowser,
+  openFixture,
+  phonePage,
+  screenshot,
+  serveFixture,
+  type FixtureServer,
+} from './support/browser-harness';
+
+let server: FixtureServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await serveFixture('screens');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(query: string, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
+  const { context, page } = await phonePage(browser, options);
+  contexts.push(context);
+  await openFixture(page, `${server.url}?${query}`);
+  await page.getByTestId('main-navigation').or(page.getByTestId('theme-sampler')).waitFor();
+  return page;
+}
+
+const green = cssColor(0xff22c55e);
+const darkGreen = cssColor(0xff16a34a);
+const paleGreen = cssColor(0xffdcfce7);
+const grey = cssColor(0xff8e8e93);
+const lightGrey = cssColor(0xffe5e7eb);
+const ink = cssColor(0xff1c1c1e);
+const danger = cssColor(0xffef4444);
+
+async function cardCount(page: Page): Promise<number> {
+  return page.getByTestId('contact-card').count();
+}
+
+describe('contacts screen', () => {
+  it('empty view, link up: green badge, Roboto, a filled button as wide as its column', async () => {
+    const page = await open('connected=1');
+    await page.getByText('Sin contactos').waitFor();
+    expect(await computedStyle(page.getByTestId('connection-badge'), ['background-color', 'color'])).toEqual({
+      'background-color': paleGreen,
+      color: darkGreen,
+    });
+    expect(
+      (await computedStyle(page.getByTestId('connection-dot'), ['background-color']))['background-color'],
+    ).toBe(green);
+    expect(await page.evaluate(() => document.fonts.check('600 15px Roboto'))).toBe(true);
+    expect((await computedStyle(page.locator('body'), ['font-family']))['font-family']).toMatch(/^Roboto/);
+    const sync = page.getByRole('button', { name: 'Sincronizar contactos' });
+    const [button, column] = await Promise.all([sync.boundingBox(), sync.locator('xpath=..').boundingBox()]);
+    expect(button!.width).toBeCloseTo(column!.width, 0);
+    expect(button!.height).toBeGreaterThanOrEqual(50);
+    await screenshot(page, 'contacts-empty-connected');
+  });
+
+  it('list, menus with the link up and down, danger entry in red', async () => {
+    const page = await open('connected=1&sync=1');
+    await page.getByTestId('contact-card').first().waitFor();
+    await screenshot(page, 'contacts-list-connected');
+
+    await page.getByRole('button', { name: 'Opciones' }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const entry = (name: string) => menu.getByRole('menuitem', { name });
+    expect(await entry('Reconectar').getAttribute('aria-disabled')).toBe('true');
+    expect((await computedStyle(entry('Reconectar'), ['color']))['color']).toBe(grey);
+    expect((await computedStyle(entry('Desconectar'), ['color']))['color']).toBe(ink);
+    expect((await computedStyle(entry('Desvincular dispositivo'), ['color']))['color']).toBe(danger);
+    expect((await computedStyle(entry('Desvincular dispositivo').locator('svg'), ['color']))['color']).toBe(
+      danger,
+    );
+    await screenshot(page, 'contacts-menu-link-up');
+
+    await entry('Desconectar').click();
+    await page.getByText('Desconectado').waitFor();
+    expect(await computedStyle(page.getByTestId('connection-badge'), ['background-color', 'color'])).toEqual({
+      'background-color': lightGrey,
+      color: grey,
+    });
+    await page.getByRole('button', { name: 'Opciones' }).click();
+    await page.getByRole('menu').waitFor();
+    expect(await page.getByRole('menuitem', { name: 'Desconectar' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    expect(await page.getByRole('menuitem', { name: 'Reconectar' }).getAttribute('aria-disabled')).toBeNull();
+    await screenshot(page, 'contacts-menu-link-down');
+  });
+
+  it('syncing spinner, then the error view with the exact text', async () => {
+    const page = await open('connected=1');
+    await page.evaluate(() => {
+      window.screens.link.holdSends();
+      window.screens.sync();
+    });
+    await page.getByRole('progressbar').waitFor();
+    expect((await computedStyle(page.getByRole('progressbar'), ['color']))['color']).toBe(green);
+    await screenshot(page, 'contacts-syncing');
+    await page.evaluate(() => {
+      window.screens.link.releaseSends();
+      window.screens.book.setPermission('refused');
+      window.screens.sync();
+    });
+    await page.getByText('No se pudo sincronizar').waitFor();
+    expect(await page.getByTestId('contacts-error-text').textContent()).toBe(
+      'Exception: Permiso para acceder a contactos denegado',
+    );
+    await screenshot(page, 'contacts-error-permission-refused');
+  });
+
+  it('call dialog and unpair dialog', async () => {
+    const page = await open('connected=1&sync=1');
+    await page.getByTestId('contact-card').first().waitFor();
+    await page.getByTestId('call-icon-button').first().click();
+    await page.getByRole('dialog', { name: 'Llamar via escritorio' }).waitFor();
+    await screenshot(page, 'contacts-call-dialog');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Opciones' }).click();
+    await page.getByRole('menuitem', { name: 'Desvincular dispositivo' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Desvincular dispositivo' });
+    await dialog.waitFor();
+    expect(
+      (await computedStyle(dialog.getByRole('button', { name: 'Desvincular' }), ['background-color']))[
+        'background-color'
+      ],
+    ).toBe(danger);
+    expect((await computedStyle(page.locator('.MuiDialog-paper'), ['border-radius']))['border-radius']).toBe(
+      '20px',
+    );
+    await screenshot(page, 'contacts-unpair-dialog');
+    await dialog.getByRole('button', { name: 'Desvincular' }).click();
+    await expect.poll(() => page.evaluate(() => window.screens.pairingState())).toBe('PairingNotStarted');
+  });
+
+  it('10,000 contacts keep only a screenful of cards in the document while scrolling to the end', async () => {
+    const page = await open('connected=1&contacts=10000&sync=1');
+    await page.getByTestId('contact-card').first().waitFor();
+    const list = page.getByTestId('contact-list');
+    const total = Number(await list.getAttribute('data-count'));
+    expect(total).toBeGreaterThan(9000);
+    let most = await cardCount(page);
+    for (let step = 1; step <= 8; step++) {
+      await list.evaluate((el, f) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) * f }), step / 8);
+      await page.waitForTimeout(50);
+      most = Math.max(most, await cardCount(page));
+    }
+    await page.waitForFunction(
+      (last) => document.querySelector(`[role="listitem"][data-index="${last}"]`) !== null,
+      total - 1,
+    );
+    most = Math.max(most, await cardCount(page));
+    expect(most).toBeLessThanOrEqual(60);
+    expect(most).toBeGreaterThan(5);
+    await screenshot(page, 'contacts-10000-scrolled-to-end');
+  });
+
+  it('ignores the dark mode of the system', async () => {
+    const page = await open('connected=0&sync=1', { colorScheme: 'dark' });
+    await page.getByTestId('contact-card').first().waitFor();
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    expect((await computedStyle(page.locator('body'), ['background-color']))['background-color']).toBe(
+      cssColor(0xfff4f4f5),
+    );
+    expect(
+      (await computedStyle(page.getByTestId('contact-card').first(), ['background-color']))[
+        'background-color'
+      ],
+    ).toBe(cssColor(0xffffffff));
+    await screenshot(page, 'contacts-list-link-down-dark-system');
+  });
+});
+
+describe('call overlay', () => {
+  it('ringing (pulsing gradient avatar), then active, then ended, then gone', async () => {
+    const page = await open('connected=1&sync=1');
+    await page.evaluate(() => window.screens.phone.ring('+34 611 22 33 44'));
+    await page.getByText('Llamada entrante').waitFor();
+    const avatar = page.getByTestId('pulsing-avatar');
+    const style = await computedStyle(avatar, [
+      'background-image',
+      'animation-name',
+      'animation-duration',
+      'animation-direction',
+      'animation-iteration-count',
+      'animation-timing-function',
+    ]);
+    expect(style['background-image']).toBe(
+      `linear-gradient(to right bottom, ${green}, ${cssColor(0xff10b981)})`,
+    );
+    expect(style['animation-name']).not.toBe('none');
+    expect(style['animation-duration']).toBe('2s');
+    expect(style['animation-direction']).toBe('alternate');
+    expect(style['animation-iteration-count']).toBe('infinite');
+    expect(style['animation-timing-function']).toBe('ease-in-out');
+    // The pulse really moves: the scale changes over time.
+    const scales = await avatar.evaluate(async (el) => {
+      const read = () => new DOMMatrix(getComputedStyle(el).transform).a;
+      const first = read();
+      await new Promise((r) => setTimeout(r, 700));
+      return [first, read()];
+    });
+    expect(scales[0]).not.toBeCloseTo(scales[1]!, 3);
+    expect(Math.max(...scales)).toBeLessThanOrEqual(1.18 + 1e-6);
+    const overlay = await page.getByTestId('call-overlay').boundingBox();
+    expect(overlay).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+    await screenshot(page, 'call-ringing');
+
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByText('Llamada activa').waitFor();
+    expect((await computedStyle(avatar, ['animation-name']))['animation-name']).toBe('none');
+    await screenshot(page, 'call-active');
+
+    await page.getByRole('button', { name: 'Colgar' }).click();
+    await page.getByRole('heading', { name: 'Llamada finalizada' }).waitFor();
+    await screenshot(page, 'call-ended');
+    await page.getByTestId('call-overlay').waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('connecting, then outgoing from the contacts screen', async () => {
+    const page = await open('connected=1&sync=1');
+    await page.getByTestId('contact-card').first().waitFor();
+    await page.evaluate(() => window.screens.link.holdSends());
+    await page.getByTestId('contact-card').first().click();
+    await page.getByRole('button', { name: 'Llamar', exact: true }).click();
+    await page.getByText('Estableciendo conexión...').waitFor();
+    await screenshot(page, 'call-connecting');
+    await page.evaluate(() => window.screens.link.releaseSends());
+    await page.getByText('Marcando...').waitFor();
+    await page.getByText('Llamando al escritorio...').waitFor();
+    expect(
+      (await computedStyle(page.getByTestId('pulsing-avatar'), ['animation-name']))['animation-name'],
+    ).toBe('none');
+    await screenshot(page, 'call-outgoing');
+  });
+
+  it('the default-phone-app request after a "dial" it may not place', async () => {
+    const page = await open('connected=1');
+    await page.evaluate(() => {
+      window.screens.phone.setDefaultDialer(false);
+      window.screens.dial('600112233');
+    });
+    await page.getByText('Para que las llamadas funcionen, acepta el diálogo del sistema.').waitFor();
+    const avatarBg = await computedStyle(page.getByTestId('icon-avatar'), ['background-color']);
+    expect(avatarBg['background-color']).toBe(cssColor(0xfffffbeb));
+    await screenshot(page, 'call-default-dialer-request');
+  });
+});
+
+describe('main navigation', () => {
+  it('Bluetooth banner over both tabs, and the history placeholder', async () => {
+    const page = await open('connected=1&sync=1&hfp=1');
+    await page.getByTestId('contact-card').first().waitFor();
+    await page.evaluate(() => window.screens.reportBt(false));
+    const banner = page.getByTestId('bluetooth-banner');
+    await banner.waitFor();
+    expect((await computedStyle(banner, ['background-color']))['background-color']).toBe(
+      cssColor(0xfffffbeb),
+    );
+    expect((await computedStyle(banner.locator('svg').first(), ['color']))['color']).toBe(
+      cssColor(0xfff59e0b),
+    );
+    await screenshot(page, 'main-bluetooth-banner-contacts');
+
+    await page.getByRole('button', { name: 'Historial' }).click();
+    await page.getByText('Próximamente').waitFor();
+    await banner.waitFor();
+    const selected = page.locator('.MuiBottomNavigationAction-root.Mui-selected');
+    expect(await selected.textContent()).toBe('Historial');
+    expect(await computedStyle(selected.locator('svg'), ['background-color', 'color'])).toEqual({
+      'background-color': paleGreen,
+      color: darkGreen,
+    });
+    await screenshot(page, 'main-bluetooth-banner-history');
+
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await screenshot(page, 'history-placeholder');
+    await page.getByRole('button', { name: 'Contactos' }).click();
+    await page.getByTestId('contact-card').first().waitFor();
+  });
+
+  it('"Activar BT" hides the banner and opens the Bluetooth settings', async () => {
+    const page = await open('connected=1');
+    await page.evaluate(() => window.screens.reportBt(false));
+    await page.getByTestId('bluetooth-banner').waitFor();
+    await page.getByRole('button', { name: 'Activar BT' }).click();
+    await page.getByTestId('bluetooth-banner').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => window.screens.phone.bluetoothSettingsOpened)).toBe(1);
+  });
+});
+
+describe('theme', () => {
+  it('components: card, filled and outlined buttons across the column, floating snack bar', async () => {
+    const page = await open('screen=theme');
+    const column = await page.getByTestId('button-column').boundingBox();
+    for (const name of ['Botón relleno', 'Botón con borde']) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      expect(box!.width).toBeCloseTo(column!.width, 0);
+      expect(box!.height).toBeGreaterThanOrEqual(50);
+    }
+    expect(
+      await computedStyle(page.getByRole('button', { name: 'Botón relleno' }), [
+        'background-color',
+        'color',
+        'border-radius',
+      ]),
+    ).toEqual({ 'background-color': green, color: cssColor(0xffffffff), 'border-radius': '14px' });
+    expect(
+      await computedStyle(page.getByRole('button', { name: 'Botón con borde' }), [
+        'border-top-color',
+        'color',
+      ]),
+    ).toEqual({ 'border-top-color': green, color: green });
+    const snack = page.locator('.MuiSnackbarContent-root');
+    expect(await computedStyle(snack, ['background-color', 'border-radius', 'color'])).toEqual({
+      'background-color': ink,
+      'border-radius': '12px',
+      color: cssColor(0xffffffff),
+    });
+    await screenshot(page, 'theme-components');
+  });
+});
