@@ -2,7 +2,7 @@
 // the npm packages from package-lock.json and, with --browser, Debian's Chromium.
 import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -11,7 +11,12 @@ const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.orlumi-lock-hash');
 const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
 
-if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== hash) {
+const hidden = join(root, 'node_modules', '.package-lock.json');
+const stamped = existsSync(stamp) && readFileSync(stamp, 'utf8') === hash;
+// An install made by hand after the lock file last changed (CI runs `npm ci` itself) counts too.
+const freshInstall = !stamped && existsSync(hidden) && statSync(hidden).mtimeMs >= statSync(lock).mtimeMs;
+if (freshInstall) writeFileSync(stamp, hash);
+else if (!stamped) {
   console.log('Installing npm packages (npm ci)...');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
   writeFileSync(stamp, hash);
