@@ -166,5 +166,5 @@ export async function computedStyle<K extends string>(
   return locator.first().evaluate((element, names) => {
     const style = getComputedStyle(element);
     return Object.fromEntries(names.map((n) => [n, style.getPropertyValue(n)]));
-  }, properties as string[]) as Promise<Record<K, string>>;
+  }, [...properties] as string[]) as Promise<Record<K, string>>;
 }
