@@ -30,7 +30,14 @@ export const foregroundChannel: NotificationChannelSettings = {
  * the service exists, and the app's own objects live in the app's context, not here.
  */
 export function onStart(service: ServiceInstance): void {
-  service.registerPlatformHalves();
+  try {
+    service.registerPlatformHalves();
+  } catch (error) {
+    // The commands need none of the halves; without them the service could not even be stopped.
+    console.log(
+      `[BackgroundService] Platform registration failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   // Commands come from outside the app and expect no answer; a refusal has no one to report to.
   if (service.isAndroid) {
     service.on('setAsForeground', () => void service.setAsForegroundMode().catch(() => {}));

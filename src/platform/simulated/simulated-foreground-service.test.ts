@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { channelRegistry } from '../channels';
 import {
   foregroundServiceSlot,
@@ -182,6 +182,28 @@ describe('onStart', () => {
       expect(instance.context.platformRegistered).toBe(true);
     },
   );
+
+  it('still obeys "stopService" when registering the platform halves fails in its context', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      const channels = new SimulatedNotificationChannels(true);
+      const machinery = new SimulatedForegroundService({
+        channels,
+        registrar: () => {
+          throw new Error('the phone half is missing');
+        },
+      });
+      await BackgroundService.initialize({ channels, machinery });
+      await settle();
+      expect(lines).toEqual(['[BackgroundService] Platform registration failed: the phone half is missing']);
+      machinery.sendCommand('stopService');
+      await settle();
+      expect(machinery.snapshot.running).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it('comes back by itself after a boot, in a fresh context, showing only its notification', async () => {
     const { channels, machinery, registered } = androidPhone();
