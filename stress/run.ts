@@ -1,0 +1,121 @@
+/**
+ * The stress run: every reliability case at full size, one after the other, then a summary
+ * table. Exits non-zero when any case saw a failure. `--quick` runs the small sizes of the test
+ * suite; `--only <name part>` runs the matching cases.
+ */
+import { runBadQrCodes } from './cases/bad-qr-codes';
+import { runPairingStoreFaults } from './cases/pairing-store-faults';
+import { CaseReport, type CaseRow, type Printer } from './support/case-report';
+import { tapConsole } from './support/console-tap';
+import { watchEscapes } from './support/escapes';
+import { SecretWatch } from './support/secret-watch';
+import { realSetTimeout } from './support/virtual-clock';
+
+interface StressCase {
+  readonly name: string;
+  readonly run: (size: 'full' | 'quick', print: Printer, secrets: SecretWatch) => Promise<CaseRow>;
+}
+
+const cases: readonly StressCase[] = [
+  {
+    name: 'pairing store faults',
+    run: (size, print, secrets) =>
+      runPairingStoreFaults({
+        sequences: size === 'full' ? 3000 : 200,
+        kills: size === 'full' ? 40 : 4,
+        print,
+        secrets,
+      }),
+  },
+  {
+    name: 'bad QR codes',
+    run: (size, print, secrets) => runBadQrCodes({ codes: size === 'full' ? 10_000 : 1000, print, secrets }),
+  },
+];
+
+const args = process.argv.slice(2);
+const size = args.includes('--quick') ? 'quick' : 'full';
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? args[onlyAt + 1]?.toLowerCase() : undefined;
+const print: Printer = (line) => void process.stdout.write(`${line}\n`);
+
+// However a case misbehaves, the run ends on its own.
+const watchdog = realSetTimeout(() => {
+  print('stress: the run took longer than 15 minutes; stopping');
+  process.exit(2);
+}, 15 * 60_000);
+watchdog.unref();
+
+const secrets = new SecretWatch();
+const tap = tapConsole(secrets);
+const rows: CaseRow[] = [];
+print(`stress run (${size}), ${new Date().toISOString()}`);
+for (const stressCase of cases) {
+  if (only !== undefined && !stressCase.name.includes(only)) continue;
+  print(`\n▶ ${stressCase.name}`);
+  const escapes = watchEscapes();
+  let row: CaseRow;
+  try {
+    row = await stressCase.run(size, print, secrets);
+  } catch (error) {
+    const report = new CaseReport(stressCase.name, print);
+    report.fail(
+      `the case itself threw: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    row = report.finish();
+  } finally {
+    escapes.restore();
+  }
+  if (escapes.escapes.length > 0) {
+    row = {
+      ...row,
+      failures: row.failures + escapes.escapes.length,
+      problems: [...row.problems, ...escapes.escapes.slice(0, 10)],
+    };
+  }
+  rows.push(row);
+  print(`  ${row.failures === 0 ? 'ok' : `${String(row.failures)} failures`} in ${String(row.ms)} ms`);
+}
+tap.restore();
+
+const secretsRow: CaseRow = {
+  name: 'secrets (all cases)',
+  tries: secrets.scanned,
+  faults: 0,
+  failures: secrets.leakCount,
+  ms: 0,
+  problems: secrets.leaks.map((where) => `the token appeared in ${where}`),
+  notes: [
+    `${String(tap.lineCount)} console lines, every published state, error text and store file looked through`,
+  ],
+};
+rows.push(secretsRow);
+
+printTable(rows);
+for (const row of rows) {
+  if (row.problems.length === 0) continue;
+  print(`\n${row.name}: first problems`);
+  for (const problem of row.problems)
+    print(`  - ${problem.length > 600 ? `${problem.slice(0, 600)}…` : problem}`);
+}
+const failed = rows.some((row) => row.failures > 0);
+print(failed ? '\nstress: FAILED' : '\nstress: all cases passed');
+process.exit(failed ? 1 : 0);
+
+function printTable(table: readonly CaseRow[]): void {
+  const header = ['case', 'tries', 'faults injected', 'failures', 'time'];
+  const body = table.map((row) => [
+    row.name,
+    String(row.tries),
+    String(row.faults),
+    String(row.failures),
+    `${(row.ms / 1000).toFixed(1)} s`,
+  ]);
+  const widths = header.map((title, i) => Math.max(title.length, ...body.map((cells) => cells[i]!.length)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join(' | ')} |`;
+  print('');
+  print(line(header));
+  print(`|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`);
+  for (const cells of body) print(line(cells));
+}
