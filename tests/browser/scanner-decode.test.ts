@@ -119,6 +119,7 @@ describe('the scanner in Chromium, with a fake camera', () => {
     expect((await probe(page)).events.filter((event) => event.type === 'ScanQRCode')).toEqual([
       { type: 'ScanQRCode', qrData: 'https://example.invalid/menu' },
     ]);
+    await page.mouse.move(0, 0); // a phone has no pointer resting on the button
     await screenshot(page, 'pairing-failure-bar');
   });
 

@@ -1,0 +1,120 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
+import {
+  cssColor,
+  launchBrowser,
+  openFixture,
+  phonePage,
+  screenshot,
+  serveFixture,
+} from './support/browser-harness';
+import { qrCodeImage, writeY4mFile } from './support/y4m';
+
+let fixture: Awaited<ReturnType<typeof serveFixture>>;
+let workDir: string;
+let browser: Browser | undefined;
+let peer: DesktopPeer | undefined;
+
+beforeAll(async () => {
+  fixture = await serveFixture('pairing-app');
+  workDir = await mkdtemp(join(tmpdir(), 'orlumi-pairing-'));
+});
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+  await peer?.stop();
+  peer = undefined;
+});
+
+afterAll(async () => {
+  await fixture?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+/** The app in Chromium, its camera filming a code with `text`. */
+async function appFilming(text: string, name: string): Promise<Page> {
+  const file = join(workDir, `${name}.y4m`);
+  await writeY4mFile(file, qrCodeImage(text));
+  browser = await launchBrowser({ fakeCamera: file });
+  const { page } = await phonePage(browser);
+  await openFixture(page, fixture.url);
+  await page.getByRole('button', { name: 'Escanear código QR' }).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+const pairingStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pairingApp: { states: string[] } }).pairingApp.states);
+
+describe('pairing with a desktop by its code, in the whole app', () => {
+  it('scans the desktop code, goes through the Bluetooth step and connects with the token', async () => {
+    peer = new DesktopPeer({ port: 0, btName: 'ESCRITORIO-PRUEBA' });
+    await peer.start();
+    const page = await appFilming(JSON.stringify(peer.qrPayload), 'desktop-code');
+    await screenshot(page, 'app-pairing-welcome');
+
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page
+      .getByText('Busca "ESCRITORIO-PRUEBA" en la lista de dispositivos.')
+      .waitFor({ timeout: 20_000 });
+    await page.getByText('Sin conexión Bluetooth HFP — toca para verificar').waitFor();
+    // The link stays down during the Bluetooth step.
+    expect(peer.received.length).toBe(0);
+    await screenshot(page, 'app-bluetooth-step');
+
+    await page.getByRole('button', { name: 'Ya está emparejado — Continuar →' }).click();
+    const hello = await peer.waitForMessage('hello', { timeoutMs: 15_000 });
+    expect(hello.message?.['token']).toBe(peer.token);
+    await page.getByRole('button', { name: 'Contactos' }).or(page.getByText('Contactos')).first().waitFor();
+    expect(await pairingStates(page)).toEqual([
+      'PairingLoading',
+      'PairingNotStarted',
+      'PairingLoading',
+      'PairingNeedsBluetooth',
+      'PairingSuccess',
+    ]);
+    await screenshot(page, 'app-paired-main');
+  });
+
+  it('a restart during the Bluetooth step comes back paired, since the pairing was stored with the code', async () => {
+    peer = new DesktopPeer({ port: 0 });
+    await peer.start();
+    // A desktop whose code names no Bluetooth device.
+    const { host, port, token } = peer.qrPayload;
+    const page = await appFilming(JSON.stringify({ host, port, token }), 'restart-code');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page.getByText('Vincula el Bluetooth').waitFor({ timeout: 20_000 });
+    await page.getByText('Busca "tu PC" en la lista de dispositivos.').waitFor();
+
+    await page.reload();
+    const hello = await peer.waitForMessage('hello', { timeoutMs: 15_000 });
+    expect(hello.message?.['token']).toBe(peer.token);
+    expect(await pairingStates(page)).toEqual(['PairingLoading', 'PairingSuccess']);
+    expect(await page.getByText('Vincula el Bluetooth').count()).toBe(0);
+  });
+
+  it('a code that is not the desktop code is reported in the red bar under the real root', async () => {
+    const page = await appFilming('8412345678905 no es un código de escritorio', 'not-a-pairing-code');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    const bar = page.getByRole('alert');
+    await bar.waitFor({ timeout: 20_000 });
+    expect(await bar.textContent()).toBe('Error al leer el código QR');
+    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      cssColor(0xffef4444),
+    );
+    // The root showed its waiting page in between; the bar still came, on the rebuilt pairing screen.
+    expect(await pairingStates(page)).toEqual([
+      'PairingLoading',
+      'PairingNotStarted',
+      'PairingLoading',
+      'PairingFailure',
+    ]);
+    await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    await page.mouse.move(0, 0); // a phone has no pointer resting on the button
+    await screenshot(page, 'app-pairing-failure-bar');
+  });
+});
