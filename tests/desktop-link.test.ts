@@ -254,6 +254,22 @@ describe('reconnecting', () => {
     expect(output.startingWith('[Orlumi/WS] Connection closed (onDone)')).toHaveLength(1);
   });
 
+  it('after disconnect during the handshake, gives "disconnected" twice and false once, and never reconnects', async () => {
+    const peer = new DesktopPeer({ port: 0 });
+    await peer.start();
+    cleanups.push(() => peer.stop());
+    const { link, messages, connection } = newLink();
+    await link.connect(peer.host, peer.port, peer.token);
+    link.disconnect();
+    await connection.waitFor(isFalse);
+    // The aborted handshake reports its error and its end in one turn; let both land.
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
+    expect(connection.values).toEqual([true, false]);
+    expect(output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
+  });
+
   it('connects again with the new values after a disconnect', async () => {
     const { peer, link } = await connected();
     link.disconnect();

@@ -99,6 +99,18 @@ describe('events of a socket that is no longer the link’s', () => {
     expect(openTimerCount()).toBe(0);
   });
 
+  it('after disconnect during the handshake, takes only the end of the aborted socket, not its error', async () => {
+    await link.connect('10.0.0.5', 9872, token);
+    const socket = factory.latest;
+    link.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(socket.closeCalls).toBe(1);
+    expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
+    expect(connection.values).toEqual([true, false]);
+    expect(output.startingWith('[Orlumi/WS] Connection error: ')).toEqual([]);
+    expect(factory.sockets).toHaveLength(1);
+  });
+
   it('does not let the end of a socket closed by disconnect disturb a connection made before it arrived', async () => {
     const old = await connectedSocket();
     link.disconnect();

@@ -33,6 +33,8 @@ interface Connection {
   readonly token: string;
   /** Frames written while the handshake was still running, sent in order once it completes. */
   readonly pending: string[];
+  /** Set by `disconnect`: only the end of this socket still counts, not an error it reports. */
+  closedByUser: boolean;
 }
 
 /**
@@ -86,6 +88,8 @@ export class WebSocketDatasource implements DesktopLink {
     if (connection !== undefined) {
       connection.pending.length = 0;
       // Its end still comes through #handleDisconnect, as long as no new attempt replaces it.
+      // A socket closed during its handshake also reports an error, which is not a drop.
+      connection.closedByUser = true;
       connection.socket.close();
     }
     this.#isConnected = false;
@@ -127,7 +131,14 @@ export class WebSocketDatasource implements DesktopLink {
     let connection: Connection | undefined;
     try {
       const socket = this.#createWebSocket(address);
-      connection = { socket, generation, crypto: new CryptoService(token), token, pending: [] };
+      connection = {
+        socket,
+        generation,
+        crypto: new CryptoService(token),
+        token,
+        pending: [],
+        closedByUser: false,
+      };
       this.#channel = connection;
       this.#isConnected = true;
       this.#subscribe(connection);
@@ -152,7 +163,7 @@ export class WebSocketDatasource implements DesktopLink {
       if (this.#channel === connection) void this.#handleIncomingMessage(connection, event.data);
     };
     socket.onerror = (event) => {
-      if (!isCurrentAttempt()) return;
+      if (!isCurrentAttempt() || connection.closedByUser) return;
       console.log(`[Orlumi/WS] Connection error: ${redact(event.message, connection.token)}`);
       this.#handleDisconnect();
     };
