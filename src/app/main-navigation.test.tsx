@@ -18,6 +18,7 @@ import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-li
 import { TestAppScope } from '../presentation/testing/test-app-scope';
 import { MainNavigation } from './main-navigation';
 import { buildTheme } from './theme';
+import { settle } from '../presentation/testing/settle';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;
@@ -27,13 +28,6 @@ let scope: TestAppScope;
 let bannerAtSettings: boolean[];
 
 const pairing = new PairingSuccess(new PairingDetails('192.168.1.20', 8765, 'secret-token'));
-
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 function renderMain(options: { strict?: boolean } = {}) {
   const tree = (

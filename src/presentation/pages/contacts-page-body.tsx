@@ -137,6 +137,9 @@ export interface ContactListProps {
  */
 export function ContactList({ contacts, busy, onCall }: ContactListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualiser hands back fresh functions on every render; this component reads them in
+  // place and passes none of them on, so skipping the compiler's memoising here is harmless.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: contacts.length,
     getScrollElement: () => scrollRef.current,

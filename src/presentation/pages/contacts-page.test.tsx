@@ -18,6 +18,7 @@ import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
 import { TestAppScope } from '../testing/test-app-scope';
 import { ContactsPage } from './contacts-page';
 import { contactListOverscan, contactRowHeight } from './contacts-page-body';
+import { settle } from '../testing/settle';
 
 // jsdom lays nothing out; the list's scroll box gets a phone's height so the virtualiser has a
 // window to fill, and everything else keeps jsdom's zero.
@@ -57,13 +58,6 @@ let book: SimulatedPhoneBook;
 let store: MemorySecureStore;
 let link: LoopbackDesktopLink;
 let scope: TestAppScope;
-
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 function setUp(options: { connected?: boolean; records?: readonly PhoneBookRecord[] } = {}) {
   link = new LoopbackDesktopLink({ connected: options.connected ?? true });

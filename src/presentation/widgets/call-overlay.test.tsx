@@ -7,19 +7,12 @@ import { AppScopeProvider } from '../app-scope-context';
 import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
 import { TestAppScope } from '../testing/test-app-scope';
 import { CallOverlay } from './call-overlay';
+import { settle } from '../testing/settle';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;
 let link: LoopbackDesktopLink;
 let scope: TestAppScope;
-
-/** Lets queued microtasks and due timers (the phone's deliveries) run, inside React's act. */
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 function renderOverlay() {
   return render(
