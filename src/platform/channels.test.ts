@@ -47,10 +47,19 @@ describe('MethodChannel', () => {
 });
 
 describe('EventChannel', () => {
-  it('throws on listen with no stream handler, leaving nothing subscribed', () => {
-    const stream = new EventChannel('e', new ChannelRegistry()).receiveBroadcastStream();
-    expect(() => stream.listen(() => {})).toThrow(MissingPluginException);
-    expect(stream.hasListeners).toBe(false);
+  it('reports a missing stream handler as a stream error, and starts the source for a later listener once one is installed', async () => {
+    const registry = new ChannelRegistry();
+    const stream = new EventChannel('e', registry).receiveBroadcastStream();
+    const errors: unknown[] = [];
+    const values: unknown[] = [];
+    stream.listen((v) => values.push(v), { onError: (e) => errors.push(e) });
+    await Promise.resolve();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(MissingPluginException);
+    registry.setStreamHandler('e', { onListen: (sink) => sink.success('up'), onCancel: () => {} });
+    stream.listen(() => {});
+    await Promise.resolve();
+    expect(values).toEqual(['up']);
   });
 
   it('keeps values pushed while listening starts, and ends with the native end of stream', async () => {

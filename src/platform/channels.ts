@@ -164,8 +164,11 @@ export class EventChannel {
           try {
             start();
           } catch (error) {
-            subscription.cancel();
-            throw error;
+            // As a missing plugin does on a phone: the listener hears of it as a stream error,
+            // and the app that listens (every call screen does) goes on without the events.
+            queueMicrotask(() => {
+              if (!subscription.isCancelled) handlers?.onError?.(error);
+            });
           }
         }
         return subscription;

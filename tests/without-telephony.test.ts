@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppComposition } from '../src/app/composition';
+import { PairingManager } from '../src/core/utils/pairing-manager';
+import { ContactsRepository } from '../src/data/repositories/contacts-repository';
+import { channelRegistry } from '../src/platform/channels';
+import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
+import { MemorySecureStore } from '../src/platform/testing/memory-secure-store';
+import { CallIdle } from '../src/presentation/blocs/call-states';
+import { LoopbackDesktopLink } from '../src/presentation/testing/loopback-desktop-link';
+
+// A browser without the phone's native half (the app opened outside the phone): the call
+// machine must still come up, so the screens that read it render.
+describe('the app on a target without telephony', () => {
+  let composition: AppComposition;
+  let link: LoopbackDesktopLink;
+
+  beforeEach(() => {
+    channelRegistry.setMethodHandler('com.orlumi.phone', null);
+    channelRegistry.setStreamHandler('com.orlumi.phone/events', null);
+    link = new LoopbackDesktopLink({ connected: true });
+    composition = new AppComposition({
+      datasource: link,
+      pairingManager: new PairingManager(new MemorySecureStore()),
+      contactsRepository: new ContactsRepository(new SimulatedPhoneBook({ records: [] })),
+    });
+  });
+
+  // The final hang-up of close has no phone to reach here and says so; the machines close anyway.
+  afterEach(() => composition.close().catch(() => undefined));
+
+  it('creates the call machine, stays idle on a desktop dial, and sends nothing', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => composition.callBloc).not.toThrow();
+    link.receive({ type: 'dial', payload: { number: '600112233' } });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(composition.callBloc.state).toBeInstanceOf(CallIdle);
+    expect(link.sent).toEqual([]);
+    logged.mockRestore();
+    await composition.close().catch(() => undefined);
+    expect(composition.callBloc.isClosed).toBe(true);
+  });
+});
