@@ -178,6 +178,44 @@ describe('sending "contacts_response"', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it('leaves in the order sent, behind plain messages sent meanwhile, even when a later one is encrypted first', async () => {
+    const socket = await connectedSocket();
+    const encrypt = CryptoService.prototype.encrypt;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(CryptoService.prototype, 'encrypt').mockImplementation(async function (
+      this: CryptoService,
+      plain: string,
+    ) {
+      const cipherText = await encrypt.call(this, plain);
+      if (plain.includes('first')) await held;
+      return cipherText;
+    });
+    const book = (name: string) => ({
+      type: 'contacts_response',
+      payload: { contacts: [{ name, phone: '' }] },
+    });
+    const sending = [link.send(book('first')), link.send(book('second'))];
+    await link.send({ type: 'call_active' });
+    await spy.mock.results[1]?.value;
+    await settle();
+    release();
+    await Promise.all(sending);
+    spy.mockRestore();
+    const cipher = new CryptoService(token);
+    const written = await Promise.all(
+      socket.sent.slice(1).map(async (text) => {
+        const frame = JSON.parse(text) as Record<string, unknown>;
+        return frame['encrypted'] === true ? cipher.decrypt(frame['payload'] as string) : text;
+      }),
+    );
+    expect(written).toEqual([
+      '{"type":"call_active"}',
+      JSON.stringify(book('first').payload),
+      JSON.stringify(book('second').payload),
+    ]);
+  });
+
   it('is written in the encrypted envelope while the socket stays', async () => {
     const socket = await connectedSocket();
     await link.send({ ...contacts, callId: 'c-1' });

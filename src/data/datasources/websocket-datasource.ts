@@ -35,6 +35,8 @@ interface Connection {
   readonly pending: string[];
   /** Set by `disconnect`: only the end of this socket still counts, not an error it reports. */
   closedByUser: boolean;
+  /** Settles when the latest encrypted frame has had its turn to be written. */
+  encryptedTurn: Promise<void>;
 }
 
 /**
@@ -107,15 +109,28 @@ export class WebSocketDatasource implements DesktopLink {
       this.#write(connection, encodeMessage(message));
       return;
     }
-    const cipherText = await connection.crypto.encrypt(sensitivePlainText(message));
-    if (
-      this.#channel !== connection ||
-      !this.#isConnected ||
-      connection.socket.readyState > WebSocketReadyState.OPEN
-    ) {
-      throw new Error(`The connection closed before "${String(message['type'])}" could be sent`);
+    // Encryptions may finish in any order; their frames still leave in the order they were sent,
+    // each once the one before it has been written or has failed.
+    const encrypting = connection.crypto.encrypt(sensitivePlainText(message));
+    // Its failure is reported when its turn comes, not as unhandled while it waits for the turn.
+    encrypting.catch(() => undefined);
+    const previous = connection.encryptedTurn;
+    let endTurn: () => void = () => undefined;
+    connection.encryptedTurn = new Promise((resolve) => (endTurn = resolve));
+    try {
+      await previous;
+      const cipherText = await encrypting;
+      if (
+        this.#channel !== connection ||
+        !this.#isConnected ||
+        connection.socket.readyState > WebSocketReadyState.OPEN
+      ) {
+        throw new Error(`The connection closed before "${String(message['type'])}" could be sent`);
+      }
+      this.#write(connection, encodeEncryptedEnvelope(message, cipherText));
+    } finally {
+      endTurn();
     }
-    this.#write(connection, encodeEncryptedEnvelope(message, cipherText));
   }
 
   #doConnect(): void {
@@ -138,6 +153,7 @@ export class WebSocketDatasource implements DesktopLink {
         token,
         pending: [],
         closedByUser: false,
+        encryptedTurn: Promise.resolve(),
       };
       this.#channel = connection;
       this.#isConnected = true;
