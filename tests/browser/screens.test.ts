@@ -230,6 +230,22 @@ describe('call overlay', () => {
     await page.getByTestId('call-overlay').waitFor({ state: 'detached', timeout: 5000 });
   });
 
+  it('covers a dialog left open below it, and gives the dialog back after the call', async () => {
+    const page = await open('connected=1&sync=1');
+    await page.getByTestId('call-icon-button').first().click();
+    await page.getByRole('dialog', { name: 'Llamar via escritorio' }).waitFor();
+    await page.evaluate(() => window.screens.phone.ring('600112233'));
+    await page.getByText('Llamada entrante').waitFor();
+    const topmostIsOverlay = await page.evaluate(
+      () => document.elementFromPoint(195, 520)?.closest('[data-testid="call-overlay"]') !== null,
+    );
+    expect(topmostIsOverlay).toBe(true);
+    await screenshot(page, 'call-ringing-over-open-dialog');
+    await page.getByRole('button', { name: 'Rechazar' }).click();
+    await page.getByTestId('call-overlay').waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: 'Llamar via escritorio' }).waitFor();
+  });
+
   it('connecting, then outgoing from the contacts screen', async () => {
     const page = await open('connected=1&sync=1');
     await page.getByTestId('contact-card').first().waitFor();

@@ -6,6 +6,7 @@ import { InitiateCall } from '../blocs/call-events';
 import { AppScopeProvider } from '../app-scope-context';
 import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
 import { TestAppScope } from '../testing/test-app-scope';
+import Dialog from '@mui/material/Dialog';
 import { CallOverlay } from './call-overlay';
 import { settle } from '../testing/settle';
 
@@ -117,5 +118,28 @@ describe('CallOverlay', () => {
     await settle(3000);
     expect(screen.queryByTestId('call-overlay')).toBeNull();
     expect(phone.line.status).toBe('idle');
+  });
+
+  it('a dialog left open below neither hides the call screen nor keeps the focus', async () => {
+    render(
+      <AppScopeProvider scope={scope}>
+        <Dialog open aria-labelledby="below-title">
+          <h2 id="below-title">Llamar via escritorio</h2>
+          <button>Llamar</button>
+        </Dialog>
+        <CallOverlay />
+      </AppScopeProvider>,
+    );
+    expect(screen.getByRole('dialog', { name: 'Llamar via escritorio' })).toBeTruthy();
+    phone.ring('600112233');
+    await settle();
+    // Role queries skip what is hidden from assistive technology.
+    const overlay = screen.getByRole('dialog', { name: 'Llamada' });
+    expect(overlay.contains(document.activeElement)).toBe(true);
+    expect(screen.queryByRole('dialog', { name: 'Llamar via escritorio' })).toBeNull();
+    await tap('Rechazar');
+    await settle();
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Llamar via escritorio' })).toBeTruthy();
   });
 });

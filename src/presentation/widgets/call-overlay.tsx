@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Modal from '@mui/material/Modal';
 import { CallIdle } from '../blocs/call-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
@@ -11,31 +12,39 @@ export const callOverlayZIndex = 2000;
 /**
  * The call screen over the whole app. It reads the shared call state machine (creating it on the
  * first build) and takes no space at all while no call is in progress.
+ *
+ * It is a modal layer of its own, so that a dialog left open below it (the call dialog, the
+ * unpair dialog) neither keeps the keyboard focus nor hides the call screen from assistive
+ * technology: the newest modal is the one that counts.
  */
 export function CallOverlay() {
   const { callBloc } = useAppScope();
   const state = useBlocState(callBloc);
   if (state instanceof CallIdle) return null;
   return (
-    <Box
-      data-testid="call-overlay"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Llamada"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: callOverlayZIndex,
-        backgroundColor: palette.white,
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingRight: 'env(safe-area-inset-right)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        boxSizing: 'border-box',
-        overflow: 'auto',
-      }}
-    >
-      <_CallScreen state={state} onEvent={(event) => callBloc.add(event)} />
-    </Box>
+    <Modal open hideBackdrop disableEscapeKeyDown sx={{ zIndex: callOverlayZIndex }}>
+      <Box
+        data-testid="call-overlay"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Llamada"
+        tabIndex={-1}
+        sx={{
+          outline: 'none',
+          position: 'fixed',
+          inset: 0,
+          zIndex: callOverlayZIndex,
+          backgroundColor: palette.white,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingRight: 'env(safe-area-inset-right)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          boxSizing: 'border-box',
+          overflow: 'auto',
+        }}
+      >
+        <_CallScreen state={state} onEvent={(event) => callBloc.add(event)} />
+      </Box>
+    </Modal>
   );
 }
