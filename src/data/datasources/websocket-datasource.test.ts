@@ -227,6 +227,45 @@ describe('sending "contacts_response"', () => {
   });
 });
 
+describe('receiving encrypted frames', () => {
+  it('publishes them in the order they arrived, behind plain frames that arrived meanwhile, even when a later one is decrypted first', async () => {
+    const socket = await connectedSocket();
+    const decrypt = CryptoService.prototype.decrypt;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(CryptoService.prototype, 'decrypt').mockImplementation(async function (
+      this: CryptoService,
+      text: string,
+    ) {
+      const plain = await decrypt.call(this, text);
+      if (plain.includes('first')) await held;
+      return plain;
+    });
+    const cipher = new CryptoService(token);
+    const dial = async (number: string) =>
+      JSON.stringify({
+        type: 'dial',
+        payload: await cipher.encrypt(JSON.stringify({ number })),
+        encrypted: true,
+      });
+    const [first, second] = await Promise.all([dial('first'), dial('second')]);
+    socket.receive(first);
+    socket.receive(second);
+    socket.receive('{"type":"call_accepted"}');
+    await spy.mock.results[1]?.value;
+    await settle();
+    release();
+    await spy.mock.results[0]?.value;
+    await settle();
+    spy.mockRestore();
+    expect(messages.values).toEqual([
+      { type: 'call_accepted' },
+      { type: 'dial', payload: { number: 'first' }, encrypted: true },
+      { type: 'dial', payload: { number: 'second' }, encrypted: true },
+    ]);
+  });
+});
+
 describe('an address that cannot be opened', () => {
   it('logs "Connect failed", reports the drop and retries every 5 seconds', async () => {
     await link.connect('not a host', 9872, token);

@@ -37,6 +37,8 @@ interface Connection {
   closedByUser: boolean;
   /** Settles when the latest encrypted frame has had its turn to be written. */
   encryptedTurn: Promise<void>;
+  /** Settles when the latest encrypted frame received has been published or dropped. */
+  decryptedTurn: Promise<void>;
 }
 
 /**
@@ -154,6 +156,7 @@ export class WebSocketDatasource implements DesktopLink {
         pending: [],
         closedByUser: false,
         encryptedTurn: Promise.resolve(),
+        decryptedTurn: Promise.resolve(),
       };
       this.#channel = connection;
       this.#isConnected = true;
@@ -207,6 +210,7 @@ export class WebSocketDatasource implements DesktopLink {
   }
 
   async #handleIncomingMessage(connection: Connection, data: unknown): Promise<void> {
+    let endTurn: () => void = () => undefined;
     try {
       const frame = parseFrame(data);
       if (frame['type'] === 'ping') {
@@ -214,12 +218,22 @@ export class WebSocketDatasource implements DesktopLink {
         return;
       }
       console.log(`[Orlumi/WS] ← ${redact(typeForLog(frame), connection.token)}`);
-      const message = await openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
+      const opening = openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
+      if (frame['encrypted'] === true) {
+        // Decryptions may finish in any order; their messages still go out in the order they came.
+        opening.catch(() => undefined);
+        const previous = connection.decryptedTurn;
+        connection.decryptedTurn = new Promise((resolve) => (endTurn = resolve));
+        await previous;
+      }
+      const message = await opening;
       // A request decrypted after its connection ended must not act on the next one, or after a stop.
       if (message !== frame && this.#channel !== connection) return;
       this.#messageController.add(message);
     } catch (error) {
       console.log(`[WS Datasource] Error parsing message: ${redactedErrorText(error, connection.token)}`);
+    } finally {
+      endTurn();
     }
   }
 
