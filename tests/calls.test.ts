@@ -372,6 +372,92 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toEqual(ring);
   });
 
+  /** Holds the native half's first reply to `method` (the request itself goes through) until released. */
+  function holdReply(method: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const native = channelRegistry.methodHandler('com.orlumi.phone')!;
+    channelRegistry.setMethodHandler('com.orlumi.phone', async (name, args) => {
+      const reply = await native(name, args);
+      if (name === method && holding) {
+        holding = false;
+        await held;
+      }
+      return reply;
+    });
+    return release;
+  }
+
+  /** A new machine whose screen-awake lock holds every switching on until released. */
+  async function blocWithSlowLockOn(): Promise<() => void> {
+    await bloc.close();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = {
+      setEnabled: async (on: boolean) => {
+        if (on) await held;
+        await phone.screenAwakeLock.setEnabled(on);
+      },
+    };
+    bloc = new CallBloc(link, slow, phone.proximityLock);
+    bloc.stream.listen((s) => states.push(s));
+    return release;
+  }
+
+  it.each<[string, () => Promise<() => void>, () => Promise<void>]>([
+    [
+      'an answer, when the caller hangs up meanwhile',
+      async () => {
+        await ringing();
+        const release = holdReply('answerCall');
+        bloc.add(new AcceptCall());
+        return release;
+      },
+      async () => phone.farEndHangsUp(),
+    ],
+    [
+      'an answer, when the machine closes meanwhile',
+      async () => {
+        await ringing();
+        const release = holdReply('answerCall');
+        bloc.add(new AcceptCall());
+        return release;
+      },
+      () => bloc.close(),
+    ],
+    [
+      'an announcement, when the desktop ends it meanwhile',
+      async () => {
+        const release = await blocWithSlowLockOn();
+        bloc.add(new InitiateCall('600111222', 'Ana'));
+        return release;
+      },
+      async () => link.receive({ type: 'end_call' }),
+    ],
+    [
+      'an announcement, when the machine closes meanwhile',
+      async () => {
+        const release = await blocWithSlowLockOn();
+        bloc.add(new InitiateCall('600111222', 'Ana'));
+        return release;
+      },
+      () => bloc.close(),
+    ],
+  ])('leaves no lock on after %s', async (_name, start, end) => {
+    const release = await start();
+    await settle();
+    expect(bloc.state).toEqual(new CallConnecting());
+    await end();
+    await settle();
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(phone.screenAwakeLock.isOn).toBe(false);
+    expect(phone.proximityLock.isOn).toBe(false);
+    if (!bloc.isClosed) expect(bloc.state).toEqual(new CallIdle());
+  });
+
   it('logs a failing system incoming-call screen and still rings in the app', async () => {
     const failing: IncomingCallFacility = {
       show: () => Promise.reject(new Error('no full-screen permission')),

@@ -84,6 +84,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
    * handler of the ended call itself is still cleared by the pause's end.
    */
   #callsBegun = 0;
+  /** Counts the clean-ups begun, so a handler can tell that its call ended while it waited. */
+  #cleanupsBegun = 0;
 
   constructor(
     datasource: DesktopLink,
@@ -184,12 +186,13 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   async #onAcceptCall(emit: Emitter<CallState>): Promise<void> {
     const ringing = this.state;
     if (!(ringing instanceof CallRinging)) return;
+    const cleanupsBefore = this.#cleanupsBegun;
     console.log(`[Orlumi/CallBloc] AcceptCall — callId=${ringing.callId}`);
     emit(new CallConnecting());
     console.log('[Orlumi/CallBloc] Calling PhoneService.answerCall()...');
     await PhoneService.answerCall();
     await ignoreFailure(() => CallKitService.endAllCalls());
-    await this.#switchLocks(true);
+    await this.#switchLocksOn(cleanupsBefore);
     await this._datasource.send({
       type: 'call_connected',
       callId: ringing.callId,
@@ -212,8 +215,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     if (!(this.state instanceof CallIdle)) return;
     const callId = crypto.randomUUID();
     this.#callsBegun++;
+    const cleanupsBefore = this.#cleanupsBegun;
     emit(new CallConnecting());
-    await this.#switchLocks(true);
+    await this.#switchLocksOn(cleanupsBefore);
     await this._datasource.send({ type: 'outgoing_call', callId, phone: event.number, name: event.name });
     emit(new CallOutgoing(callId, event.number, event.name));
   }
@@ -255,6 +259,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   }
 
   private async _cleanup(): Promise<void> {
+    this.#cleanupsBegun++;
     await PhoneService.endCall();
     await ignoreFailure(async () => {
       await CallKitService.endAllCalls();
@@ -263,7 +268,17 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     });
   }
 
-  /** Screen-awake lock first, then proximity; a failure skips the rest and is ignored. */
+  /**
+   * Screen-awake lock first, then proximity; a failure skips the rest and is ignored. Only a
+   * clean-up switches the locks off, so if one began since `cleanupsBefore` (the call ended, or
+   * the machine closed, while the handler waited) it may have done so before they went on here,
+   * and they would stay on with no call: they are switched off again.
+   */
+  async #switchLocksOn(cleanupsBefore: number): Promise<void> {
+    await this.#switchLocks(true);
+    if (this.#cleanupsBegun !== cleanupsBefore) await this.#switchLocks(false);
+  }
+
   async #switchLocks(on: boolean): Promise<void> {
     await ignoreFailure(async () => {
       await this.#screenAwakeLock.setEnabled(on);
