@@ -458,6 +458,54 @@ describe('CallBloc over the simulated phone', () => {
     if (!bloc.isClosed) expect(bloc.state).toEqual(new CallIdle());
   });
 
+  it.each<[string, () => Promise<() => void>]>([
+    [
+      'an answer',
+      async () => {
+        await ringing('600');
+        const release = holdReply('answerCall');
+        bloc.add(new AcceptCall());
+        await settle();
+        phone.farEndHangsUp();
+        return release;
+      },
+    ],
+    [
+      'a rejection',
+      async () => {
+        await ringing('600');
+        // The line reports the rejected call's end before the app hears back: the end is handled too.
+        const release = holdReply('endCall');
+        bloc.add(new RejectCall());
+        return release;
+      },
+    ],
+    [
+      'an announcement',
+      async () => {
+        const release = await blocWithSlowLockOn();
+        bloc.add(new InitiateCall('600', '600'));
+        await settle();
+        link.receive({ type: 'end_call' });
+        return release;
+      },
+    ],
+  ])(
+    'a call that rings while %s of the ended call is still under way keeps the screen',
+    async (_name, start) => {
+      const release = await start();
+      await settle();
+      expect(bloc.state).toEqual(new CallEnded());
+      const ring = await ringing('733');
+      release();
+      await settle();
+      expect(bloc.state).toEqual(ring);
+      expect(phone.incomingCallScreen.showing).toMatchObject([{ callId: ring.callId }]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bloc.state).toEqual(ring);
+    },
+  );
+
   it('logs a failing system incoming-call screen and still rings in the app', async () => {
     const failing: IncomingCallFacility = {
       show: () => Promise.reject(new Error('no full-screen permission')),

@@ -80,8 +80,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   /**
    * Counts the calls that have begun. An end or a role request publishes its `CallEnded` or
    * `CallRequiresDefaultDialer`, and later its `CallIdle`, only if no call began since it
-   * started: a call that starts ringing meanwhile keeps the screen. A state left behind by a
-   * handler of the ended call itself is still cleared by the pause's end.
+   * started: a call that starts ringing meanwhile keeps the screen. So does an answer, a
+   * rejection or an announcement that was still under way when its call ended. A state left
+   * behind by a handler of the ended call itself is still cleared by the pause's end.
    */
   #callsBegun = 0;
   /** Counts the clean-ups begun, so a handler can tell that its call ended while it waited. */
@@ -186,12 +187,14 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   async #onAcceptCall(emit: Emitter<CallState>): Promise<void> {
     const ringing = this.state;
     if (!(ringing instanceof CallRinging)) return;
+    const callsBefore = this.#callsBegun;
     const cleanupsBefore = this.#cleanupsBegun;
     console.log(`[Orlumi/CallBloc] AcceptCall — callId=${ringing.callId}`);
     emit(new CallConnecting());
     console.log('[Orlumi/CallBloc] Calling PhoneService.answerCall()...');
     await PhoneService.answerCall();
-    await ignoreFailure(() => CallKitService.endAllCalls());
+    // A call that began meanwhile rings on its own system screen, which is not this call's to dismiss.
+    if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     await this.#switchLocksOn(cleanupsBefore);
     await this._datasource.send({
       type: 'call_connected',
@@ -199,26 +202,33 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       caller: ringing.caller,
       name: ringing.name,
     });
+    // This call ended while it was being answered and a newer one owns the screen now.
+    if (this.#callsBegun !== callsBefore) return;
     emit(new CallActive(ringing.callId, ringing.caller, ringing.name));
   }
 
   async #onRejectCall(emit: Emitter<CallState>): Promise<void> {
     const ringing = this.state;
     if (!(ringing instanceof CallRinging)) return;
+    const callsBefore = this.#callsBegun;
     await PhoneService.endCall();
-    await ignoreFailure(() => CallKitService.endAllCalls());
+    if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     await this._datasource.send({ type: 'end_call', callId: ringing.callId });
+    // The line reported the rejected call's end, that end was handled, and a newer call rang.
+    if (this.#callsBegun !== callsBefore) return;
     emit(new CallIdle());
   }
 
   async #onInitiateCall(event: InitiateCall, emit: Emitter<CallState>): Promise<void> {
     if (!(this.state instanceof CallIdle)) return;
     const callId = crypto.randomUUID();
-    this.#callsBegun++;
+    const callsBefore = ++this.#callsBegun;
     const cleanupsBefore = this.#cleanupsBegun;
     emit(new CallConnecting());
     await this.#switchLocksOn(cleanupsBefore);
     await this._datasource.send({ type: 'outgoing_call', callId, phone: event.number, name: event.name });
+    // Ended while being announced, and a newer call owns the screen now.
+    if (this.#callsBegun !== callsBefore) return;
     emit(new CallOutgoing(callId, event.number, event.name));
   }
 
