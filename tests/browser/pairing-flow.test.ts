@@ -47,8 +47,7 @@ async function appFilming(text: string, name: string): Promise<Page> {
   return page;
 }
 
-const pairingStates = (page: Page) =>
-  page.evaluate(() => (window as unknown as { pairingApp: { states: string[] } }).pairingApp.states);
+const pairingStates = (page: Page) => page.evaluate(() => window.pairingApp.states);
 
 describe('pairing with a desktop by its code, in the whole app', () => {
   it('scans the desktop code, goes through the Bluetooth step and connects with the token', async () => {
@@ -97,8 +96,11 @@ describe('pairing with a desktop by its code, in the whole app', () => {
     expect(await page.getByText('Vincula el Bluetooth').count()).toBe(0);
   });
 
-  it('a code that is not the desktop code is reported in the red bar under the real root', async () => {
-    const page = await appFilming('8412345678905 no es un código de escritorio', 'not-a-pairing-code');
+  it('a failure that comes after the waiting page is still reported in the red bar under the real root', async () => {
+    // The Bluetooth name's type is checked after the pairing was stored, so the failure comes
+    // after a wait, while the root shows its waiting page instead of the pairing screen.
+    const page = await appFilming('{"host":"127.0.0.1","token":"x","btName":5}', 'bad-bt-name');
+    const shownBefore = await page.evaluate(() => window.pairingApp.waitingPageShown);
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
     const bar = page.getByRole('alert');
     await bar.waitFor({ timeout: 20_000 });
@@ -106,13 +108,13 @@ describe('pairing with a desktop by its code, in the whole app', () => {
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       cssColor(0xffef4444),
     );
-    // The root showed its waiting page in between; the bar still came, on the rebuilt pairing screen.
     expect(await pairingStates(page)).toEqual([
       'PairingLoading',
       'PairingNotStarted',
       'PairingLoading',
       'PairingFailure',
     ]);
+    expect(await page.evaluate(() => window.pairingApp.waitingPageShown)).toBe(shownBefore + 1);
     await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
     await page.mouse.move(0, 0); // a phone has no pointer resting on the button
     await screenshot(page, 'app-pairing-failure-bar');

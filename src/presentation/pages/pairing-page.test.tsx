@@ -31,8 +31,10 @@ afterEach(async () => {
 });
 
 /** What the root does with the pairing states: a waiting page while loading, the pairing screen otherwise. */
+const rootRenders: string[] = [];
 function RootLike() {
   const state = useBlocState(useAppScope().pairingBloc);
+  rootRenders.push(state.constructor.name);
   if (state instanceof PairingLoading) return <div role="progressbar" aria-label="Cargando" />;
   if (state instanceof PairingSuccess) return <div>principal</div>;
   return <PairingPage />;
@@ -87,12 +89,16 @@ describe('failure reports', () => {
     async (strict) => {
       const view = world.renderIn(<RootLike />, { strict });
       await settle();
-      act(() => world.bloc.add(new ScanQRCode('https://example.invalid/qr')));
+      rootRenders.length = 0;
+      // A name of the wrong type fails after the pairing was stored, so after a wait: long
+      // enough for the root to have shown its waiting page instead of the pairing screen.
+      act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t","btName":5}')));
       await settle();
       expect(world.states.map((state) => state!.constructor.name)).toEqual([
         'PairingLoading',
         'PairingFailure',
       ]);
+      expect(rootRenders).toContain('PairingLoading');
       expect(bar()?.textContent).toBe('Error al leer el código QR');
 
       // The same failure, rebuilt into a fresh page, is not reported a second time.
