@@ -4,6 +4,8 @@
  * tables instead of building strings a character at a time.
  */
 
+import { base64Slot, type Base64Codec } from '../../platform/base64';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 0x3d; // "="
 
@@ -171,4 +173,12 @@ export function decodeBase64Chars(chars: Uint8Array, target?: Uint8Array, offset
     }
   }
   return out;
+}
+
+/** The codec in plain JavaScript, the same on every target. */
+export const portableBase64: Base64Codec = { encode: encodeBase64, decode: decodeBase64 };
+
+/** The platform's registered codec, or the portable one: Base64 needs no platform, only speed does. */
+export function platformBase64(): Base64Codec {
+  return base64Slot.isSet ? base64Slot.get() : portableBase64;
 }

@@ -2,20 +2,12 @@
  * The payload cipher shared with the desktop: AES-256-GCM under SHA-256 of the pairing token,
  * carried as Base64(nonce) ":" Base64(tag) ":" Base64(cipher text).
  */
+import type { Base64Codec } from '../../platform/base64';
 import { aesGcmDecrypt, aesGcmEncrypt, GcmKey, NONCE_BYTES } from './aes-gcm';
-import {
-  asciiBytes,
-  decodeBase64Chars,
-  decodedBase64Length,
-  encodeBase64Into,
-  encodedBase64Length,
-} from './base64';
+import { platformBase64, portableBase64 } from './base64';
 
 const LOG_TAG = '[CryptoService] ';
-const COLON = 0x3a;
-
 const utf8Encoder = new TextEncoder();
-const asciiDecoder = new TextDecoder();
 // ignoreBOM keeps a leading U+FEFF: the text must come back exactly as it was encrypted.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -25,21 +17,23 @@ export class CryptoService {
    * itself is not kept at all.
    */
   readonly #keyBytes: Promise<GcmKey>;
+  readonly #base64: Base64Codec;
 
-  constructor(token: string) {
+  constructor(token: string, base64: Base64Codec = platformBase64()) {
     this.#keyBytes = deriveKey(token);
+    this.#base64 = base64;
     // A derivation failure surfaces through `encrypt` and `decrypt`; it must not also be reported
     // as unhandled while no call is waiting for the key.
     this.#keyBytes.catch(() => undefined);
   }
 
   async encrypt(plain: string): Promise<string> {
-    return encryptPayload(await this.#keyBytes, plain);
+    return encryptPayload(await this.#keyBytes, plain, this.#base64);
   }
 
   /** Never fails: a text it cannot decrypt comes back unchanged. */
   decrypt(text: string): Promise<string> {
-    return decryptPayload(this.#keyBytes, text);
+    return decryptPayload(this.#keyBytes, text, this.#base64);
   }
 }
 
@@ -53,23 +47,14 @@ async function deriveKey(token: string): Promise<GcmKey> {
 }
 
 /** The text form of `plain` encrypted under `key` with a fresh 12-byte nonce. */
-export async function encryptPayload(key: GcmKey, plain: string): Promise<string> {
+export async function encryptPayload(
+  key: GcmKey,
+  plain: string,
+  base64: Base64Codec = portableBase64,
+): Promise<string> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const { ciphertext, tag } = await aesGcmEncrypt(key, nonce, utf8Encoder.encode(plain));
-  // All three fields go into one buffer that becomes one flat string, rather than a joined
-  // string that each later search for ":" would first have to copy flat.
-  const out = new Uint8Array(
-    encodedBase64Length(nonce.length) +
-      encodedBase64Length(tag.length) +
-      encodedBase64Length(ciphertext.length) +
-      2,
-  );
-  let at = encodeBase64Into(nonce, out, 0);
-  out[at++] = COLON;
-  at = encodeBase64Into(tag, out, at);
-  out[at++] = COLON;
-  encodeBase64Into(ciphertext, out, at);
-  return asciiDecoder.decode(out);
+  return `${base64.encode(nonce)}:${base64.encode(tag)}:${base64.encode(ciphertext)}`;
 }
 
 /**
@@ -77,28 +62,20 @@ export async function encryptPayload(key: GcmKey, plain: string): Promise<string
  * fields comes back unchanged and silently; one that fails to decode, authenticate or read as
  * UTF-8 comes back unchanged after a log line.
  */
-export async function decryptPayload(key: GcmKey | Promise<GcmKey>, text: string): Promise<string> {
+export async function decryptPayload(
+  key: GcmKey | Promise<GcmKey>,
+  text: string,
+  base64: Base64Codec = portableBase64,
+): Promise<string> {
   const first = text.indexOf(':');
   const second = first < 0 ? -1 : text.indexOf(':', first + 1);
   if (second < 0 || text.includes(':', second + 1)) return text;
   try {
-    // Fields are decoded from ranges of one ASCII copy of the text, not from substrings.
-    const chars = asciiBytes(text);
-    const nonce = decodeBase64Chars(chars.subarray(0, first));
-    const tagChars = chars.subarray(first + 1, second);
-    const cipherChars = chars.subarray(second + 1);
-    // Cipher text and tag share one buffer, in the order WebCrypto reads them, so a large
-    // payload is not copied again to join them.
-    const cipherLength = decodedBase64Length(cipherChars);
-    const sealed = new Uint8Array(cipherLength + decodedBase64Length(tagChars));
-    decodeBase64Chars(cipherChars, sealed, 0);
-    decodeBase64Chars(tagChars, sealed, cipherLength);
-    const plain = await aesGcmDecrypt(
-      await key,
-      nonce,
-      sealed.subarray(0, cipherLength),
-      sealed.subarray(cipherLength),
-    );
+    // Slices of a flat string share its characters: no field is copied before it is decoded.
+    const nonce = base64.decode(text.slice(0, first));
+    const tag = base64.decode(text.slice(first + 1, second));
+    const ciphertext = base64.decode(text.slice(second + 1));
+    const plain = await aesGcmDecrypt(await key, nonce, ciphertext, tag);
     return utf8Decoder.decode(plain);
   } catch (error) {
     console.log(`${LOG_TAG}Decryption failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,5 +1,7 @@
+import { base64Slot } from '../base64';
 import { secureStoreSlot } from '../secure-store';
 import { webSocketSlot } from '../websocket';
+import { bufferBase64Codec } from './buffer-base64';
 import { FileSecureStore } from './file-secure-store';
 import { nodeWebSocketFactory } from './node-websocket';
 
@@ -11,7 +13,10 @@ export interface NodePlatformOptions {
   readonly storeDirectory: string;
 }
 
-/** The halves Node provides: `ws` as the WebSocket client, and the secure store in a folder. */
+/**
+ * The halves Node provides: `ws` as the WebSocket client, the secure store in a folder, and
+ * Buffer's Base64 for the cipher's large payloads.
+ */
 export function nodePlatformHalves(options: NodePlatformOptions): PlatformHalf[] {
   return [
     { name: 'the WebSocket client', register: () => webSocketSlot.set(nodeWebSocketFactory) },
@@ -19,5 +24,6 @@ export function nodePlatformHalves(options: NodePlatformOptions): PlatformHalf[]
       name: 'the secure store',
       register: () => secureStoreSlot.set(new FileSecureStore(options.storeDirectory)),
     },
+    { name: 'the Base64 codec', register: () => base64Slot.set(bufferBase64Codec) },
   ];
 }
