@@ -288,15 +288,22 @@ describe('an address that cannot be opened', () => {
 });
 
 describe('the token in console lines', () => {
-  it('is kept out of every line, even when the desktop echoes it back in a bad frame or as a type', async () => {
+  it('is kept out of every line, even in part, when the desktop echoes it back in a bad frame or as a type', async () => {
     const socket = await connectedSocket();
+    const parseError = '[WS Datasource] Error parsing message: ';
     socket.receive(`${token} is not JSON`);
+    socket.receive(`["${token}"`);
     socket.receive(JSON.stringify({ type: token }));
     socket.receive(JSON.stringify({ type: 'x', encrypted: true, payload: { token } }));
+    const echoed = await new CryptoService(token).encrypt(`${token} is not JSON either`);
+    socket.receive(JSON.stringify({ type: 'x', encrypted: true, payload: echoed }));
+    await output.waitForLine(parseError, { count: 4 });
     socket.fail(`socket failed near ${token}`);
     await settle();
-    expect(output.lines.length).toBeGreaterThanOrEqual(6);
-    for (const line of output.lines) expect(line).not.toContain(token);
+    expect(output.lines.length).toBeGreaterThanOrEqual(9);
+    // A JSON error text quotes the start of the text it could not read, which may be the token's.
+    const pieces = Array.from({ length: token.length - 4 }, (_, i) => token.slice(i, i + 5));
+    for (const line of output.lines) for (const piece of pieces) expect(line).not.toContain(piece);
     expect(output.lines).toContain('[Orlumi/WS] ← [token]');
   });
 });

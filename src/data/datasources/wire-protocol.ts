@@ -69,7 +69,7 @@ export function helloFrame(token: string): string {
 /** Parses one received frame; throws unless it is a text frame holding a JSON object. */
 export function parseFrame(data: unknown): Record<string, unknown> {
   if (typeof data !== 'string') throw new TypeError('Binary frame: only text frames are accepted');
-  const value: unknown = JSON.parse(data);
+  const value = parseJson(data, 'Frame');
   if (!isJsonObject(value)) throw new TypeError(`Frame is JSON ${describeJson(value)}, not an object`);
   return value;
 }
@@ -89,7 +89,20 @@ export async function openEnvelope(
     throw new TypeError(`Encrypted frame has a payload of JSON ${describeJson(payload)}, not a string`);
   }
   const plain = await decrypt(payload);
-  return { ...frame, payload: JSON.parse(plain) as unknown };
+  return { ...frame, payload: parseJson(plain, 'Decrypted payload') };
+}
+
+/**
+ * `JSON.parse` whose error never quotes the text: the engine's own message shows a piece of it,
+ * and a desktop may have echoed the token there. It says only where reading stopped, if known.
+ */
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const position = error instanceof Error ? /at position \d+/.exec(error.message)?.[0] : undefined;
+    throw new SyntaxError(`${what} is not valid JSON${position === undefined ? '' : ` (${position})`}`);
+  }
 }
 
 /** "type" as the console shows it: the text itself, other JSON as JSON, and null when missing. */
