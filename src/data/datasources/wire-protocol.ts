@@ -101,6 +101,7 @@ function parseJson(text: string, what: string): unknown {
     return JSON.parse(text) as unknown;
   } catch (error) {
     const position = error instanceof Error ? /at position \d+/.exec(error.message)?.[0] : undefined;
+    // eslint-disable-next-line preserve-caught-error -- the engine's error quotes the text itself
     throw new SyntaxError(`${what} is not valid JSON${position === undefined ? '' : ` (${position})`}`);
   }
 }
