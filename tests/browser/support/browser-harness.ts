@@ -163,8 +163,11 @@ export async function computedStyle<K extends string>(
   properties: readonly K[],
 ): Promise<Record<K, string>> {
   await animationsSettled(locator.page());
-  return locator.first().evaluate((element, names) => {
-    const style = getComputedStyle(element);
-    return Object.fromEntries(names.map((n) => [n, style.getPropertyValue(n)]));
-  }, [...properties] as string[]) as Promise<Record<K, string>>;
+  return locator.first().evaluate(
+    (element, names) => {
+      const style = getComputedStyle(element);
+      return Object.fromEntries(names.map((n) => [n, style.getPropertyValue(n)]));
+    },
+    [...properties] as string[],
+  ) as Promise<Record<K, string>>;
 }
