@@ -33,6 +33,8 @@ describe('npm run desktop', () => {
   it.each([
     [['--host', '192.168.1.9'], /not a loopback address/],
     [['--port', '70000'], /--port must be/],
+    [['--port', ''], /--port must be/],
+    [['--port', '0x50'], /--port must be/],
   ])(
     'refuses %j',
     (args, error) => {

@@ -35,7 +35,8 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const port = values.port === undefined ? 9872 : Number(values.port);
+  // Digits only: Number() would also take "", " 80" or "0x50" and quietly listen elsewhere.
+  const port = values.port === undefined ? 9872 : /^\d{1,5}$/.test(values.port) ? Number(values.port) : NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`--port must be a whole number from 0 to 65535\n\n${usage}`);
     return 2;
