@@ -27,7 +27,7 @@ export interface HandsFreeMonitor {
 export interface MainNavigationProps {
   readonly datasource: DesktopLink;
   readonly pairing: PairingSuccess;
-  /** Builds the monitor; the real one unless a test watches a different link. */
+  /** Builds the monitor (the real one by default); a new function makes a new monitor, so pass a stable one. */
   readonly createMonitor?: (datasource: DesktopLink) => HandsFreeMonitor;
 }
 
