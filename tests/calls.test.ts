@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTimerCount } from '../src/core/async/timers';
 import { channelRegistry } from '../src/platform/channels';
 import { incomingCallSlot, type IncomingCallFacility } from '../src/platform/incoming-call';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
@@ -617,5 +618,24 @@ describe('CallBloc over the simulated phone', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(states.at(-1)).toEqual(new CallEnded());
     expect(states.some((s) => s instanceof CallConnecting)).toBe(false);
+  });
+
+  it.each([
+    ["the ended screen's 2 s pause", () => link.receive({ type: 'end_call' })],
+    [
+      'the default-phone-app 3 s pause',
+      () => {
+        phone.setDefaultDialer(false);
+        link.receive({ type: 'dial', payload: { number: '600' } });
+      },
+    ],
+  ])('close stops %s and leaves no handler waiting on it', async (_name, start) => {
+    start();
+    await settle();
+    const openBefore = openTimerCount();
+    await bloc.close();
+    expect(openTimerCount()).toBe(openBefore - 1);
+    await settle();
+    expect(bloc.runningHandlers).toBe(0);
   });
 });

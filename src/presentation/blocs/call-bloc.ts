@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from '../../core/async/bloc';
 import type { Subscription } from '../../core/async/broadcast-stream';
-import { delay } from '../../core/async/timers';
+import { startTimer, type TimerHandle } from '../../core/async/timers';
 import { CallKitService } from '../../core/utils/callkit-service';
 import { PhoneService } from '../../core/utils/phone-service';
 import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
@@ -87,6 +87,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   #callsBegun = 0;
   /** Counts the clean-ups begun, so a handler can tell that its call ended while it waited. */
   #cleanupsBegun = 0;
+  /** The 2 s and 3 s pauses under way, stopped by `close` with the rest of what the machine started. */
+  readonly #pauses = new Set<{ readonly timer: TimerHandle; readonly resume: () => void }>();
 
   constructor(
     datasource: DesktopLink,
@@ -123,6 +125,12 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       await this._cleanup();
     } finally {
       await super.close();
+      // Each handler waiting on a pause goes on, finds the machine closed and publishes nothing.
+      for (const pause of this.#pauses) {
+        pause.timer.cancel();
+        pause.resume();
+      }
+      this.#pauses.clear();
     }
   }
 
@@ -246,7 +254,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     }
     emit(new CallRequiresDefaultDialer());
     await PhoneService.requestDefaultDialer();
-    await delay(DEFAULT_DIALER_PAUSE_MS);
+    await this.#pause(DEFAULT_DIALER_PAUSE_MS);
     if (this.isClosed || this.#callsBegun !== callsBefore) return;
     emit(new CallIdle());
   }
@@ -263,7 +271,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // A call that began while this one was being cleaned up owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
     emit(new CallEnded());
-    await delay(ENDED_PAUSE_MS);
+    await this.#pause(ENDED_PAUSE_MS);
     if (this.isClosed || this.#callsBegun !== callsBefore) return;
     emit(new CallIdle());
   }
@@ -275,6 +283,21 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       await CallKitService.endAllCalls();
       await this.#screenAwakeLock.setEnabled(false);
       await this.#proximityLock.setEnabled(false);
+    });
+  }
+
+  /** Resolves after `ms`, or at once when the machine is closed or closes meanwhile. */
+  #pause(ms: number): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const pause = {
+        timer: startTimer(ms, () => {
+          this.#pauses.delete(pause);
+          resolve();
+        }),
+        resume: resolve,
+      };
+      this.#pauses.add(pause);
     });
   }
 
