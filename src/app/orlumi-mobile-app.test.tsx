@@ -95,7 +95,9 @@ describe('OrlumiMobileApp: the top-level screen follows the pairing state', () =
     act(() => phone.ring('600112233'));
     await settle();
     expect(screen.getByText('Llamada entrante')).toBeTruthy();
-    expect(welcome()).not.toBeNull();
+    // Still there under the call, hidden from assistive technology while the call covers it.
+    expect(screen.queryByRole('button', { name: /Escanear código QR/, hidden: true })).not.toBeNull();
+    expect(welcome()).toBeNull();
     act(() => phone.farEndHangsUp());
     await settle(2_000);
     expect(screen.queryByTestId('call-overlay')).toBeNull();
