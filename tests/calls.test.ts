@@ -507,6 +507,29 @@ describe('CallBloc over the simulated phone', () => {
     },
   );
 
+  it.each<[string, () => Promise<void>]>([
+    ['the machine closes', () => bloc.close()],
+    ['the desktop ends the call', async () => link.receive({ type: 'end_call' })],
+  ])('dismisses a system screen that appears only after %s', async (_name, end) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const screen = phone.incomingCallScreen;
+    incomingCallSlot.set({
+      show: (request) => held.then(() => screen.show(request)),
+      endAllCalls: () => screen.endAllCalls(),
+    });
+    phone.ring('744');
+    await settle();
+    await end();
+    await settle();
+    release();
+    await settle();
+    expect(screen.shownHistory).toHaveLength(1);
+    expect(screen.showing).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(screen.missedCalls).toEqual([]);
+  });
+
   it('logs a failing system incoming-call screen and still rings in the app', async () => {
     const failing: IncomingCallFacility = {
       show: () => Promise.reject(new Error('no full-screen permission')),

@@ -184,11 +184,15 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   }
 
   async #onIncomingCallReceived(event: IncomingCallReceived, emit: Emitter<CallState>): Promise<void> {
+    const cleanupsBefore = this.#cleanupsBegun;
     try {
       await CallKitService.showIncomingCall(event.callId, event.caller, event.name);
     } catch (error) {
       console.log(`[CallBloc] CallKit error (non-fatal): ${String(error)}`);
     }
+    // A clean-up (an end, or `close`) that ran while the screen was on its way could not dismiss
+    // it, and nothing else would before its ring time-out.
+    if (this.#cleanupsBegun !== cleanupsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     emit(new CallRinging(event.callId, event.caller, event.name));
   }
 
