@@ -2,7 +2,8 @@ import { PortSlot } from './port-slot';
 
 /**
  * A key-value store of text values, encrypted at rest and private to the application. Errors
- * never carry a stored value.
+ * never carry a stored value. Operations take effect in the order they were called, also when
+ * the caller does not wait for one before starting the next.
  */
 export interface SecureStore {
   /** The value stored under `key`, or undefined when there is none. */

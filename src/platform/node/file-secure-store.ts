@@ -29,10 +29,16 @@ const maxKeyBytes = 120;
  */
 export class FileSecureStore implements SecureStore {
   #key: Promise<Buffer> | undefined;
+  /** The latest operation: each one starts once the one before it has settled. */
+  #turn: Promise<unknown> = Promise.resolve();
 
   constructor(readonly directory: string) {}
 
-  async read(key: string): Promise<string | undefined> {
+  read(key: string): Promise<string | undefined> {
+    return this.#inTurn(() => this.#readNow(key));
+  }
+
+  async #readNow(key: string): Promise<string | undefined> {
     let sealed: Buffer;
     try {
       sealed = await readFile(join(this.directory, entryName(key)));
@@ -43,14 +49,22 @@ export class FileSecureStore implements SecureStore {
     return unseal(await this.#masterKey(), key, sealed);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.#inTurn(() => this.#writeNow(key, value));
+  }
+
+  async #writeNow(key: string, value: string): Promise<void> {
     const name = entryName(key);
     assertStorableText(value);
     const sealed = seal(await this.#masterKey(), key, value);
     await this.#replaceFile(name, sealed);
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
+    return this.#inTurn(() => this.#deleteNow(key));
+  }
+
+  async #deleteNow(key: string): Promise<void> {
     try {
       await unlink(join(this.directory, entryName(key)));
     } catch (error) {
@@ -58,6 +72,16 @@ export class FileSecureStore implements SecureStore {
       throw error;
     }
     await this.#syncDirectory();
+  }
+
+  /**
+   * Runs operations one at a time in call order: they await keys, ciphers and files, and left
+   * to overlap, a write could land after a delete or a later write called after it.
+   */
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#turn.then(operation);
+    this.#turn = result.catch(() => undefined);
+    return result;
   }
 
   #masterKey(): Promise<Buffer> {

@@ -141,6 +141,28 @@ describe('IndexedDbSecureStore', () => {
     upgraded.close();
   });
 
+  it.each([
+    [
+      'a first write and a delete',
+      (store: IndexedDbSecureStore) => [store.write('k', 'A'), store.delete('k')],
+      undefined,
+    ],
+    [
+      'a delete and a write',
+      (store: IndexedDbSecureStore) => [store.delete('k'), store.write('k', 'B')],
+      'B',
+    ],
+    [
+      'two writes',
+      (store: IndexedDbSecureStore) => [store.write('k', 'x'.repeat(1 << 20)), store.write('k', 'B')],
+      'B',
+    ],
+  ])('applies %s started together in the order they were called', async (_name, start, expected) => {
+    const factory = new IDBFactory();
+    await Promise.all(start(new IndexedDbSecureStore(factory)));
+    expect(await new IndexedDbSecureStore(factory).read('k')).toBe(expected);
+  });
+
   it('refuses text it could not give back unchanged', async () => {
     const store = new IndexedDbSecureStore(new IDBFactory());
     await expect(store.write('k', 'lone \uDC00 surrogate')).rejects.toThrow('well-formed');

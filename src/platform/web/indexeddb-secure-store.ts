@@ -27,6 +27,8 @@ interface SealedEntry {
 export class IndexedDbSecureStore implements SecureStore {
   #database: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
+  /** The latest operation: each one starts once the one before it has settled. */
+  #turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
@@ -34,7 +36,11 @@ export class IndexedDbSecureStore implements SecureStore {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
-  async read(key: string): Promise<string | undefined> {
+  read(key: string): Promise<string | undefined> {
+    return this.#inTurn(() => this.#readNow(key));
+  }
+
+  async #readNow(key: string): Promise<string | undefined> {
     assertStorableText(key);
     const database = await this.#open();
     const entry = await requestResult<unknown>(
@@ -56,7 +62,11 @@ export class IndexedDbSecureStore implements SecureStore {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.#inTurn(() => this.#writeNow(key, value));
+  }
+
+  async #writeNow(key: string, value: string): Promise<void> {
     assertStorableText(key);
     assertStorableText(value);
     const iv = crypto.getRandomValues(new Uint8Array(ivLength));
@@ -71,7 +81,11 @@ export class IndexedDbSecureStore implements SecureStore {
     await completion(transaction);
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
+    return this.#inTurn(() => this.#deleteNow(key));
+  }
+
+  async #deleteNow(key: string): Promise<void> {
     assertStorableText(key);
     const transaction = (await this.#open()).transaction(entriesStore, 'readwrite');
     transaction.objectStore(entriesStore).delete(key);
@@ -95,6 +109,16 @@ export class IndexedDbSecureStore implements SecureStore {
       },
     );
     return this.#database;
+  }
+
+  /**
+   * Runs operations one at a time in call order: they await the key, the cipher and the database, and left
+   * to overlap, a write could land after a delete or a later write called after it.
+   */
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#turn.then(operation);
+    this.#turn = result.catch(() => undefined);
+    return result;
   }
 
   #masterKey(): Promise<CryptoKey> {
