@@ -22,20 +22,24 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 const recheckAfterSettingsMs = 2000;
 
 /** The Bluetooth step: how to pair the phone with the PC as a hands-free headset, and a check of that link. */
-export function BluetoothSetupView({ needsBluetooth }: { readonly needsBluetooth: PairingNeedsBluetooth }) {
+export const _BluetoothSetupView = function BluetoothSetupView({
+  needsBluetooth,
+}: {
+  readonly needsBluetooth: PairingNeedsBluetooth;
+}) {
   const { pairingBloc } = useAppScope();
   const name = needsBluetooth.btName;
-  const { hfpConnected, checking, checkBluetooth } = useHfpCheck();
+  const { _hfpConnected, _checking, _checkBluetooth, _checkBluetoothAfter } = useBluetoothSetupViewState();
 
   const openSettings = async () => {
     await PhoneService.openBluetoothSettings().catch(() => undefined);
-    checkBluetooth.after(recheckAfterSettingsMs);
+    _checkBluetoothAfter(recheckAfterSettingsMs);
   };
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ px: 3, pt: 3, pb: 4, display: 'flex', flexDirection: 'column' }}>
-        <ProgressBar />
+        <_ProgressBar />
         <Box
           aria-hidden
           sx={{
@@ -62,20 +66,20 @@ export function BluetoothSetupView({ needsBluetooth }: { readonly needsBluetooth
           {`Para que el audio llegue al PC, empareja este teléfono con "${name}" como auricular Bluetooth.`}
         </Typography>
         <Box component="ol" sx={{ mt: 3.5, mb: 0, p: 0, listStyle: 'none' }}>
-          <InstructionStep number="1" text={'Toca "Abrir Bluetooth" abajo.'} isLast={false} />
-          <InstructionStep number="2" text={`Busca "${name}" en la lista de dispositivos.`} isLast={false} />
-          <InstructionStep
+          <_InstructionStep number="1" text={'Toca "Abrir Bluetooth" abajo.'} isLast={false} />
+          <_InstructionStep number="2" text={`Busca "${name}" en la lista de dispositivos.`} isLast={false} />
+          <_InstructionStep
             number="3"
             text="Tócalo para emparejarlo y acepta en el PC si aparece una solicitud."
             isLast={false}
           />
-          <InstructionStep
+          <_InstructionStep
             number="4"
             text={'Selecciona el perfil "Manos libres" o "HFP" si el sistema te lo pide.'}
             isLast
           />
         </Box>
-        <StatusBox hfpConnected={hfpConnected} checking={checking} onTap={() => checkBluetooth.now()} />
+        <_StatusBox hfpConnected={_hfpConnected} checking={_checking} onTap={_checkBluetooth} />
         <Button
           variant="contained"
           startIcon={<SettingsBluetoothIcon />}
@@ -98,17 +102,17 @@ export function BluetoothSetupView({ needsBluetooth }: { readonly needsBluetooth
       </Box>
     </Box>
   );
-}
+};
 
 /**
  * The last answer of the hands-free check and whether one is running. A check runs once when the
  * step is first shown and whenever asked; answers that arrive after the step is gone are dropped,
  * and a delayed check is cancelled with it.
  */
-function useHfpCheck() {
-  const [hfpConnected, setHfpConnected] = useState<boolean | undefined>(undefined);
+function useBluetoothSetupViewState() {
+  const [_hfpConnected, setHfpConnected] = useState<boolean | undefined>(undefined);
   // The first check starts as the step is shown, so the step is born checking.
-  const [checking, setChecking] = useState(true);
+  const [_checking, setChecking] = useState(true);
   const shown = useRef(false);
   const timers = useRef(new Set<TimerHandle>());
 
@@ -120,22 +124,22 @@ function useHfpCheck() {
     setChecking(false);
   }, []);
 
-  const now = useCallback(() => {
+  const _checkBluetooth = useCallback(() => {
     if (!shown.current) return;
     setChecking(true);
     void query();
   }, [query]);
 
-  const after = useCallback(
+  const _checkBluetoothAfter = useCallback(
     (ms: number) => {
       if (!shown.current) return;
       const timer = startTimer(ms, () => {
         timers.current.delete(timer);
-        now();
+        _checkBluetooth();
       });
       timers.current.add(timer);
     },
-    [now],
+    [_checkBluetooth],
   );
 
   useEffect(() => {
@@ -149,11 +153,11 @@ function useHfpCheck() {
     };
   }, [query]);
 
-  return { hfpConnected, checking, checkBluetooth: { now, after } };
+  return { _hfpConnected, _checking, _checkBluetooth, _checkBluetoothAfter };
 }
 
 /** The result of the last hands-free check; a tap checks again. */
-export function StatusBox({
+function _StatusBox({
   hfpConnected,
   checking,
   onTap,
@@ -208,17 +212,18 @@ export function StatusBox({
 }
 
 /** The two-step progress row: the code is read, the Bluetooth step is under way. */
-export function ProgressBar() {
+function _ProgressBar() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', px: 2 }}>
-      <StepDot label="QR escaneado" done active={false} />
+      <_StepDot label="QR escaneado" done active={false} />
       <Box aria-hidden sx={{ flex: 1, height: 2, bgcolor: palette.brandGreen, mt: '14px', mx: 1 }} />
-      <StepDot label="Bluetooth" done={false} active />
+      <_StepDot label="Bluetooth" done={false} active />
     </Box>
   );
 }
 
-export function StepDot({
+/** One dot of the progress row: a disc above its label. */
+function _StepDot({
   label,
   done,
   active,
@@ -273,7 +278,7 @@ export function StepDot({
 }
 
 /** One numbered instruction, linked to the next by a vertical line. */
-export function InstructionStep({
+function _InstructionStep({
   number,
   text,
   isLast,

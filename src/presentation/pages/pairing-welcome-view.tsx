@@ -10,7 +10,7 @@ import { brandGradient, palette } from '../palette';
 import { ScannerPage } from './scanner-page';
 
 /** The first view of the pairing screen: what the app is for and the way to the scanner. */
-export function WelcomeView() {
+export const _WelcomeView = function WelcomeView() {
   const navigator = useNavigator();
   return (
     <Box
@@ -48,13 +48,13 @@ export function WelcomeView() {
         {'Llama desde tu PC usando\ntu teléfono Android.'}
       </Typography>
       <Box sx={{ mt: 5, width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <StepCard
+        <_StepCard
           number="1"
           title="Abre Orlumi en tu PC"
           subtitle="Asegúrate de que la aplicación de escritorio esté corriendo."
           icon={<ComputerIcon />}
         />
-        <StepCard
+        <_StepCard
           number="2"
           title="Escanea el código QR"
           subtitle="Toca el botón de abajo y apunta la cámara al QR del escritorio."
@@ -71,10 +71,10 @@ export function WelcomeView() {
       </Button>
     </Box>
   );
-}
+};
 
 /** One numbered step of the welcome view. */
-export function StepCard({
+function _StepCard({
   number,
   title,
   subtitle,

@@ -29,24 +29,24 @@ export function ScannerPage({ scanner }: { readonly scanner?: CameraScanner }) {
   const preview = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<CameraStatus>('starting');
   const [factory] = useState(() => scanner ?? cameraScannerSlot.get());
-  const scanned = useRef(false);
+  const _scanned = useRef(false);
 
   useEffect(() => {
     const video = preview.current;
     if (!video) return;
     // Made here rather than at first render: the camera is owned by the mounted screen, and a
     // remount (a development double effect) must open a fresh one after the old one's release.
-    const controller = factory.create(defaultCameraScannerSettings);
+    const _controller = factory.create(defaultCameraScannerSettings);
     let open = true;
     const onDetect = (detection: CodeDetection) => {
-      if (!open || scanned.current) return;
+      if (!open || _scanned.current) return;
       const code = detection.codes.find((candidate) => candidate.rawValue != null);
       if (code?.rawValue == null) return;
-      scanned.current = true;
+      _scanned.current = true;
       pairingBloc.add(new ScanQRCode(code.rawValue));
       screen.close();
     };
-    controller.start(video, onDetect).then(
+    _controller.start(video, onDetect).then(
       () => {
         if (open) setCamera('running');
       },
@@ -58,7 +58,7 @@ export function ScannerPage({ scanner }: { readonly scanner?: CameraScanner }) {
     );
     return () => {
       open = false;
-      controller.stop();
+      _controller.stop();
     };
   }, [factory, pairingBloc, screen]);
 
