@@ -530,6 +530,29 @@ describe('CallBloc over the simulated phone', () => {
     expect(screen.missedCalls).toEqual([]);
   });
 
+  it('ends a call whose caller hangs up before it is shown ringing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const screen = phone.incomingCallScreen;
+    incomingCallSlot.set({
+      show: (request) => held.then(() => screen.show(request)),
+      endAllCalls: () => screen.endAllCalls(),
+    });
+    phone.ring('755');
+    await settle();
+    const [announced] = link.sentOf('incoming_call');
+    phone.farEndHangsUp();
+    await settle();
+    expect(bloc.state).toEqual(new CallIdle());
+    release();
+    await settle();
+    expect(link.sent).toEqual([announced, { type: 'end_call', callId: announced!['callId'] }]);
+    expect(screen.showing).toEqual([]);
+    expect(bloc.state).toEqual(new CallEnded());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(new CallIdle());
+  });
+
   it('logs a failing system incoming-call screen and still rings in the app', async () => {
     const failing: IncomingCallFacility = {
       show: () => Promise.reject(new Error('no full-screen permission')),

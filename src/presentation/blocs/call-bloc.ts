@@ -87,6 +87,11 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   #callsBegun = 0;
   /** Counts the clean-ups begun, so a handler can tell that its call ended while it waited. */
   #cleanupsBegun = 0;
+  /**
+   * Calls announced but not yet shown as ringing, each with whether the line has reported its end
+   * meanwhile: that report finds no call in progress, so it is kept for when the ringing is shown.
+   */
+  readonly #ringsUnderWay = new Map<string, boolean>();
   /** The 2 s and 3 s pauses under way, stopped by `close` with the rest of what the machine started. */
   readonly #pauses = new Set<{ readonly timer: TimerHandle; readonly resume: () => void }>();
 
@@ -143,6 +148,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       const number = text.substring(RINGING_PREFIX.length);
       const callId = crypto.randomUUID();
       this.#callsBegun++;
+      this.#ringsUnderWay.set(callId, false);
       console.log(`[Orlumi/CallBloc] Incoming call detected — number=${number} callId=${callId}`);
       this.#sendUnawaited({ type: 'incoming_call', callId, caller: number, name: number });
       this.add(new IncomingCallReceived(callId, number, number));
@@ -152,6 +158,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       this.#sendUnawaited({ type: 'call_active' });
     } else if (text === 'idle' || text === 'incall:disconnected') {
       if (isInCall(state)) this.add(new EndCall());
+      else for (const callId of this.#ringsUnderWay.keys()) this.#ringsUnderWay.set(callId, true);
     }
   }
 
@@ -194,6 +201,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // it, and nothing else would before its ring time-out.
     if (this.#cleanupsBegun !== cleanupsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     emit(new CallRinging(event.callId, event.caller, event.name));
+    const endedMeanwhile = this.#ringsUnderWay.get(event.callId) === true;
+    this.#ringsUnderWay.delete(event.callId);
+    if (endedMeanwhile) this.add(new EndCall());
   }
 
   async #onAcceptCall(emit: Emitter<CallState>): Promise<void> {
