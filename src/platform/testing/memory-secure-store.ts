@@ -62,7 +62,8 @@ export class MemorySecureStore implements SecureStore {
 
   /**
    * Holds every `operation` call, made now or later, until the returned function is called, so a
-   * test can look at what happens while the store is slow.
+   * test can look at what happens while the store is slow. Operations of the other kinds go
+   * ahead meanwhile: only while something is held can they take effect out of call order.
    */
   hold(operation: SecureStoreOperation): () => void {
     let release!: () => void;
