@@ -232,6 +232,23 @@ describe('Bluetooth step', () => {
     expect(phone.queries).toBe(2);
   });
 
+  it('a settings request that fails is silent, and the check 2 s later still runs', async () => {
+    phone.uninstall();
+    phone = phoneWithHeldHfpAnswers({ hfpConnected: true, settingsMissing: true });
+    await showStep();
+    phone.answerAll();
+    await settle();
+    expect(phone.queries).toBe(1);
+    tap('Abrir Ajustes de Bluetooth');
+    await settle(1999);
+    expect(phone.queries).toBe(1);
+    await settle(1);
+    expect(phone.queries).toBe(2);
+    phone.answerAll();
+    await settle();
+    expect(status().textContent).toBe('Bluetooth HFP detectado ✓');
+  });
+
   it.each(['Ya está emparejado — Continuar →', 'Omitir por ahora'])(
     '"%s" with no link completes the pairing',
     async (label) => {

@@ -10,7 +10,7 @@ import type {
   CameraScannerSettings,
   CodeDetection,
 } from '../../platform/camera-scanner';
-import { channelRegistry, type MethodHandler } from '../../platform/channels';
+import { channelRegistry, MissingPluginException, type MethodHandler } from '../../platform/channels';
 import { SimulatedPhone, PHONE_CHANNEL } from '../../platform/simulated/simulated-phone';
 import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
 import { AppScopeProvider } from '../app-scope-context';
@@ -57,15 +57,19 @@ export function pairingWorld() {
 
 /**
  * The simulated phone, with its hands-free answers held back until the test lets each one go,
- * so a test can look at the screen while a check is under way.
+ * so a test can look at the screen while a check is under way. With `settingsMissing`, the
+ * request to open the Bluetooth settings fails as it does where no native half is installed.
  */
-export function phoneWithHeldHfpAnswers(options: { hfpConnected: boolean }) {
-  const phone = new SimulatedPhone(options);
+export function phoneWithHeldHfpAnswers(options: { hfpConnected: boolean; settingsMissing?: boolean }) {
+  const phone = new SimulatedPhone({ hfpConnected: options.hfpConnected });
   const uninstall = phone.install();
   const forward = channelRegistry.methodHandler(PHONE_CHANNEL) as MethodHandler;
   const held: (() => void)[] = [];
   let queries = 0;
   channelRegistry.setMethodHandler(PHONE_CHANNEL, (method, args) => {
+    if (method === 'openBluetoothSettings' && options.settingsMissing) {
+      throw new MissingPluginException(`No implementation found for method ${method}`);
+    }
     if (method !== 'isBluetoothHfpConnected') return forward(method, args);
     queries++;
     return new Promise((resolve, reject) => {
