@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { PairingManager } from '../core/utils/pairing-manager';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
+import { cameraScannerSlot } from '../platform/camera-scanner';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../platform/testing/memory-secure-store';
 import { ScanQRCode } from '../presentation/blocs/pairing-events';
+import { FakeCameraScanner } from '../presentation/pages/pairing-pages-test-kit';
 import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
 import { AppComposition } from './composition';
 import { OrlumiMobileApp } from './orlumi-mobile-app';
@@ -47,6 +49,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
+  cameraScannerSlot.clear();
   await composition.close();
   uninstall();
   phone.dispose();
@@ -101,6 +104,31 @@ describe('OrlumiMobileApp: the top-level screen follows the pairing state', () =
     act(() => phone.farEndHangsUp());
     await settle(2_000);
     expect(screen.queryByTestId('call-overlay')).toBeNull();
+  });
+
+  it('puts the call overlay above the scanner opened on top of the pairing screen', async () => {
+    const camera = new FakeCameraScanner();
+    cameraScannerSlot.set(camera);
+    renderApp();
+    await settle();
+    act(() => fireEvent.click(welcome()!));
+    await settle();
+    const scannerTitle = (hidden = false) =>
+      screen.queryByRole('heading', { name: 'Vincular Escritorio', hidden });
+    expect(scannerTitle()).not.toBeNull();
+
+    act(() => phone.ring('600112233'));
+    await settle();
+    expect(screen.getByText('Llamada entrante')).toBeTruthy();
+    // The scanner stays open under the call, covered and out of reach of assistive technology.
+    expect(scannerTitle()).toBeNull();
+    expect(scannerTitle(true)).not.toBeNull();
+    expect(camera.running).toHaveLength(1);
+
+    act(() => phone.farEndHangsUp());
+    await settle(2_000);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(scannerTitle()).not.toBeNull();
   });
 
   it('reports the first frame once', async () => {
