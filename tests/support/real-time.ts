@@ -22,8 +22,3 @@ export function withRealTimeout<T>(promise: Promise<T>, ms: number, what: string
     );
   });
 }
-
-/** Resolves after `ms` real milliseconds; only to give a real socket the chance to do something it must not. */
-export function realPause(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
