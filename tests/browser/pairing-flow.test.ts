@@ -12,7 +12,7 @@ import {
   screenshot,
   serveFixture,
 } from './support/browser-harness';
-import { qrCodeImage, writeY4mFile } from './support/y4m';
+import { qrCodeImage, sceneImage, writeY4mFile, type LumaImage } from './support/y4m';
 
 let fixture: Awaited<ReturnType<typeof serveFixture>>;
 let workDir: string;
@@ -36,10 +36,10 @@ afterAll(async () => {
   await rm(workDir, { recursive: true, force: true });
 });
 
-/** The app in Chromium, its camera filming a code with `text`. */
-async function appFilming(text: string, name: string): Promise<Page> {
+/** The app in Chromium, its camera filming a code with `text`, or a scene without a code. */
+async function appFilming(text: string | LumaImage, name: string): Promise<Page> {
   const file = join(workDir, `${name}.y4m`);
-  await writeY4mFile(file, qrCodeImage(text));
+  await writeY4mFile(file, typeof text === 'string' ? qrCodeImage(text) : text);
   browser = await launchBrowser({ fakeCamera: file });
   const { page } = await phonePage(browser);
   await openFixture(page, fixture.url);
@@ -118,5 +118,23 @@ describe('pairing with a desktop by its code, in the whole app', () => {
     await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
     await page.mouse.move(0, 0); // a phone has no pointer resting on the button
     await screenshot(page, 'app-pairing-failure-bar');
+  });
+
+  it('a call that rings while the scanner is open covers it', async () => {
+    const page = await appFilming(sceneImage(), 'no-code');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page.getByRole('heading', { name: 'Vincular Escritorio' }).waitFor();
+    await page.evaluate(() => window.pairingApp.ring('600112233'));
+    await page.getByText('Llamada entrante').waitFor();
+    // What a finger lands on, top and middle of the screen, belongs to the call, not the scanner.
+    const onTop = await page.evaluate(() =>
+      [
+        [195, 28],
+        [195, 400],
+      ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="call-overlay"]') !== null),
+    );
+    expect(onTop).toEqual([true, true]);
+    expect(await page.getByRole('heading', { name: 'Vincular Escritorio' }).count()).toBe(0);
+    await screenshot(page, 'app-call-over-scanner');
   });
 });
