@@ -136,6 +136,19 @@ describe('the scanner in Chromium, with a fake camera', () => {
       live: (element.srcObject as MediaStream | null)?.getVideoTracks().map((track) => track.readyState),
     }));
     expect(video).toEqual({ fit: 'cover', width: 640, live: ['live'] });
+    // The keyboard reaches only the scanner, never the welcome view it covers.
+    const focused: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      focused.push(
+        await page.evaluate(() => {
+          const element = document.activeElement;
+          if (!element || element === document.body) return 'nothing';
+          return element.getAttribute('aria-label') ?? element.textContent ?? '';
+        }),
+      );
+    }
+    expect(new Set(focused)).toEqual(new Set(['Back', 'nothing']));
     await page.waitForTimeout(1000); // several decode attempts on frames without a code
     await screenshot(page, 'scanner-preview');
 

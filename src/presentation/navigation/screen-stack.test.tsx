@@ -49,8 +49,10 @@ describe('ScreenStack', () => {
     click('abrir A');
     click('encima de A');
     expect(screen.getByText('pantalla A+')).toBeTruthy();
-    // The root is hidden from assistive technology while covered.
+    // The root and the screen under the top one are hidden from assistive technology while covered.
     expect(screen.queryByRole('button', { name: 'contar 1' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'cerrar A' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'cerrar A+' })).toBeTruthy();
 
     click('cerrar A');
     expect(screen.queryByText('pantalla A')).toBeNull();

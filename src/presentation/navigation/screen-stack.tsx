@@ -23,7 +23,8 @@ interface Entry {
 
 /**
  * A stack of full-size screens over `children` (the root). Screens below stay mounted, as on a
- * phone, so the root keeps its state while a screen is on top of it.
+ * phone, so the root keeps its state while a screen is on top of it; only the top one can be
+ * reached, by touch, keyboard or screen reader.
  */
 export function ScreenStack({ children }: { readonly children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
@@ -45,11 +46,16 @@ export function ScreenStack({ children }: { readonly children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-        <Box aria-hidden={entries.length > 0 || undefined} sx={{ width: '100%', height: '100%' }}>
+        <Box {...coveredProps(entries.length > 0)} sx={{ width: '100%', height: '100%' }}>
           {children}
         </Box>
-        {entries.map((entry) => (
-          <StackedScreen key={entry.key} entryKey={entry.key} closeFrom={closeFrom}>
+        {entries.map((entry, index) => (
+          <StackedScreen
+            key={entry.key}
+            entryKey={entry.key}
+            covered={index < entries.length - 1}
+            closeFrom={closeFrom}
+          >
             {entry.screen}
           </StackedScreen>
         ))}
@@ -58,12 +64,19 @@ export function ScreenStack({ children }: { readonly children: ReactNode }) {
   );
 }
 
+// Hidden alone would leave a covered screen's buttons in the keyboard's path; inert takes them out.
+function coveredProps(covered: boolean) {
+  return covered ? { 'aria-hidden': true, inert: true } : {};
+}
+
 function StackedScreen({
   entryKey,
+  covered,
   closeFrom,
   children,
 }: {
   readonly entryKey: number;
+  readonly covered: boolean;
   readonly closeFrom: (key: number) => void;
   readonly children: ReactNode;
 }) {
@@ -72,6 +85,7 @@ function StackedScreen({
     <OpenScreenContext.Provider value={openScreen}>
       <Box
         role="presentation"
+        {...coveredProps(covered)}
         sx={{
           position: 'absolute',
           inset: 0,
