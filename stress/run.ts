@@ -4,6 +4,8 @@
  * suite; `--only <name part>` runs the matching cases.
  */
 import { runBadQrCodes } from './cases/bad-qr-codes';
+import { runCallSoak } from './cases/call-soak';
+import { runHostileFrames } from './cases/hostile-frames';
 import { runPairingStoreFaults } from './cases/pairing-store-faults';
 import { CaseReport, type CaseRow, type Printer } from './support/case-report';
 import { tapConsole } from './support/console-tap';
@@ -26,6 +28,20 @@ const cases: readonly StressCase[] = [
         print,
         secrets,
       }),
+  },
+  {
+    name: 'hostile frames',
+    run: (size, print, secrets) =>
+      runHostileFrames({
+        frames: size === 'full' ? 100_000 : 3000,
+        socketFrames: size === 'full' ? 5000 : 300,
+        print,
+        secrets,
+      }),
+  },
+  {
+    name: 'call soak',
+    run: (size, print, secrets) => runCallSoak({ cycles: size === 'full' ? 10_000 : 500, print, secrets }),
   },
   {
     name: 'bad QR codes',

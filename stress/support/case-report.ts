@@ -33,6 +33,10 @@ export class CaseReport {
     private readonly print: Printer = () => undefined,
   ) {}
 
+  get tries(): number {
+    return this.#tries;
+  }
+
   get failures(): number {
     return this.#failures;
   }

@@ -1,0 +1,314 @@
+import type { Message } from '../../src/data/datasources/desktop-link';
+import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/presentation/blocs/call-events';
+import {
+  CallActive,
+  CallConnecting,
+  CallEnded,
+  CallIdle,
+  CallOutgoing,
+  CallRinging,
+  type CallState,
+} from '../../src/presentation/blocs/call-states';
+import { nameOf } from '../support/bloc-states';
+import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
+import { heapUsedAfterGc, megabytes } from '../support/heap';
+import { PhoneRig } from '../support/phone-rig';
+import { SecretWatch } from '../support/secret-watch';
+import { VirtualClock } from '../support/virtual-clock';
+
+/**
+ * Thousands of call cycles on one phone: incoming and outgoing calls, answered, rejected or
+ * ended from either side, the link dropping at any point of any of them, and calls ringing
+ * during the ended screen. The 2 s, 3 s and 5 s pauses run on a virtual clock. After each cycle
+ * the phone must be idle with the locks off, the incoming-call screen gone and no handler left
+ * waiting, and each call that rang must have been reported to the desktop exactly once.
+ */
+
+export interface CallSoakOptions {
+  readonly cycles: number;
+  readonly seed?: number;
+  readonly print?: Printer;
+  readonly secrets?: SecretWatch;
+  /** Heap growth allowed from the end of the warm-up to the end of the run. */
+  readonly heapLimitBytes?: number;
+}
+
+function inCall(state: CallState | undefined): boolean {
+  return (
+    state instanceof CallRinging ||
+    state instanceof CallConnecting ||
+    state instanceof CallOutgoing ||
+    state instanceof CallActive
+  );
+}
+
+type Action = { readonly name: string; readonly run: () => void | Promise<void> };
+
+/** A small deterministic generator, so a failing cycle can be run again from its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
+  const report = new CaseReport('call soak', options.print);
+  const secrets = options.secrets ?? new SecretWatch();
+  const seed = options.seed ?? Date.now() % 1_000_000;
+  const rand = random(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)]!;
+  const clock = new VirtualClock().install();
+  const warmUp = Math.min(200, Math.floor(options.cycles / 10));
+  let rig: PhoneRig | undefined;
+  try {
+    rig = new PhoneRig({ report, secrets });
+    const phone = rig.phone;
+    await rig.connect();
+    rig.acceptPending();
+    await clock.advance(10);
+    rig.drainSent();
+    const before = PhoneRig.resources();
+    let heapBefore = 0;
+    const kinds = new Map<string, number>();
+    let drops = 0;
+    let lateRings = 0;
+    report.say(`${String(options.cycles)} call cycles on a virtual clock (seed ${String(seed)})`);
+
+    for (let cycle = 1; cycle <= options.cycles; cycle++) {
+      if (cycle === warmUp + 1) heapBefore = await heapUsedAfterGc();
+      report.tried();
+      const number = `6${String(cycle).padStart(8, '0')}`;
+      const rings: string[] = [];
+      rig.ringDeliveries.length = 0;
+      rig.stateAtLastDrop = undefined;
+      const desktop = (message: Message) => ({
+        name: `desktop ${String(message['type'])}`,
+        run: () => rig!.receive(message),
+      });
+      const screen = (event: AcceptCall | RejectCall | EndCall, name: string) => ({
+        name: `screen ${name}`,
+        run: () => rig!.callBloc.add(event),
+      });
+      const ring = (n: string) => ({
+        name: 'phone rings',
+        run: () => {
+          rings.push(n);
+          phone.ring(n);
+        },
+      });
+      const farEnd = { name: 'far end hangs up', run: () => phone.farEndHangsUp() };
+      const activeEnders = [farEnd, desktop({ type: 'end_call' }), screen(new EndCall(), 'Colgar')];
+
+      const flows: readonly [string, () => Action[]][] = [
+        [
+          'incoming, accepted by the desktop',
+          () => [ring(number), desktop({ type: 'call_accepted' }), pick(activeEnders)],
+        ],
+        [
+          'incoming, accepted on the phone',
+          () => [ring(number), screen(new AcceptCall(), 'Aceptar'), pick(activeEnders)],
+        ],
+        ['incoming, rejected on the phone', () => [ring(number), screen(new RejectCall(), 'Rechazar')]],
+        ['incoming, rejected by the desktop', () => [ring(number), desktop({ type: 'call_rejected' })]],
+        ['incoming, the caller gives up', () => [ring(number), farEnd]],
+        ['incoming, ended by the desktop while ringing', () => [ring(number), desktop({ type: 'end_call' })]],
+        [
+          'outgoing for the desktop',
+          () => [
+            desktop({ type: 'dial', payload: { number } }),
+            ...(rand() < 0.6 ? [{ name: 'far end answers', run: () => phone.farEndAnswers() }] : []),
+            pick([
+              farEnd,
+              desktop({ type: 'end_call' }),
+              desktop({ type: 'call_rejected' }),
+              screen(new EndCall(), 'Cancelar'),
+            ]),
+          ],
+        ],
+        [
+          'outgoing from the contacts screen',
+          () => [
+            { name: 'contact chosen', run: () => rig!.callBloc.add(new InitiateCall(number, 'Ana López')) },
+            pick([
+              desktop({ type: 'end_call' }),
+              desktop({ type: 'call_rejected' }),
+              screen(new EndCall(), 'Cancelar'),
+            ]),
+          ],
+        ],
+        [
+          'dial without the default-dialer role',
+          () => [
+            { name: 'role taken away', run: () => phone.setDefaultDialer(false) },
+            desktop({ type: 'dial', payload: { number } }),
+            {
+              name: 'the user answers the dialog',
+              run: () =>
+                phone.defaultDialerDialogOpen
+                  ? rand() < 0.5
+                    ? phone.grantDefaultDialer()
+                    : phone.refuseDefaultDialer()
+                  : undefined,
+            },
+          ],
+        ],
+        ['end_call while idle', () => [desktop({ type: 'end_call' })]],
+      ];
+      const [kind, build] = pick(flows);
+      const actions = build();
+      const dropAt = rand() < 0.35 ? Math.floor(rand() * actions.length) : -1;
+      const dropTicks = Math.floor(rand() * 12);
+      const done: string[] = [];
+      const progress = {
+        push: (step: string) => {
+          done.push(step);
+          rig!.context = `cycle ${String(cycle)} (${kind}: ${done.join(' → ')})`;
+        },
+      };
+      rig.context = `cycle ${String(cycle)} (${kind})`;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+
+      for (let i = 0; i < actions.length; i++) {
+        const action = actions[i]!;
+        progress.push(action.name);
+        await action.run();
+        if (i === dropAt) {
+          // Mid-handler: a few microtask turns after the trigger, before its steps have finished.
+          for (let t = 0; t < dropTicks; t++) await Promise.resolve();
+          progress.push(`link drops after ${String(dropTicks)} ticks`);
+          drops++;
+          report.injected();
+          rig.drop();
+          await clock.advance(10);
+          // A call that began only after the machine heard of the drop goes on without the
+          // desktop, as it should; the user or the caller ends it.
+          if (!inCall(rig.stateAtLastDrop) && (phone.line.status !== 'idle' || inCall(rig.callBloc.state))) {
+            progress.push('the call began after the drop and is ended on the phone');
+            if (phone.line.status !== 'idle') phone.farEndHangsUp();
+            else rig.callBloc.add(new EndCall());
+            await clock.advance(10);
+          }
+          break;
+        }
+        await clock.advance(10);
+      }
+      if (rig.callBloc.state instanceof CallEnded && rig.link.isConnected && rand() < 0.3) {
+        const wait = Math.floor(rand() * 1900);
+        await clock.advance(wait);
+        if (rig.callBloc.state instanceof CallEnded && phone.line.status === 'idle') {
+          lateRings++;
+          report.injected();
+          const late = `7${String(cycle).padStart(8, '0')}`;
+          progress.push(`rings again ${String(wait + 10)} ms into the ended screen`);
+          rings.push(late);
+          phone.ring(late);
+          await clock.advance(10);
+          const ender = pick([farEnd, desktop({ type: 'end_call' }), screen(new RejectCall(), 'Rechazar')]);
+          progress.push(ender.name);
+          await ender.run();
+          await clock.advance(10);
+        }
+      }
+      // Past every pause and the reconnect; a dropped link comes back here.
+      await clock.advance(6000);
+      const reconnected = rig.acceptPending();
+      await clock.advance(10);
+      if (phone.isDefaultDialer === false) phone.setDefaultDialer(true);
+
+      const where = `cycle ${String(cycle)} (${kind}: ${done.join(' → ')})`;
+      if (phone.line.status !== 'idle') {
+        // Checked below; ended here so that the next cycle starts on a free line.
+        report.fail(`${where}: the phone line is still ${phone.line.status}`);
+        phone.farEndHangsUp();
+        await clock.advance(6000);
+      }
+      const frames = rig.drainSent();
+      const state = rig.callBloc.state;
+      report.check(state instanceof CallIdle, () => `${where}: ended in ${nameOf(state)}`);
+      report.check(
+        !phone.screenAwakeLock.isOn && !phone.proximityLock.isOn,
+        () =>
+          `${where}: locks left on (screen-awake ${String(phone.screenAwakeLock.isOn)}, proximity ${String(phone.proximityLock.isOn)})`,
+      );
+      report.check(
+        phone.incomingCallScreen.showing.length === 0,
+        () => `${where}: the incoming-call screen is still showing`,
+      );
+      report.check(
+        rig.callBloc.runningHandlers === 0,
+        () => `${where}: ${String(rig!.callBloc.runningHandlers)} call handlers still waiting`,
+      );
+      report.check(rig.link.isConnected, () => `${where}: the link did not come back`);
+      for (const rung of rings) {
+        const reports = frames.filter((f) => f['type'] === 'incoming_call' && f['caller'] === rung).length;
+        const delivered = rig.ringDeliveries.filter((d) => d.number === rung);
+        // A call that starts ringing while the link is down cannot be reported; nothing is queued.
+        const expected = delivered.length === 1 && delivered[0]!.linkUp ? 1 : 0;
+        report.check(
+          delivered.length === 1,
+          () =>
+            `${where}: the phone's ringing text for ${rung} reached the call machine ${String(delivered.length)} times`,
+        );
+        report.check(
+          reports === expected,
+          () =>
+            `${where}: the call from ${rung} was reported ${String(reports)} times, not ${String(expected)}`,
+        );
+      }
+      const strangers = frames.filter(
+        (f) => f['type'] === 'incoming_call' && !rings.includes(String(f['caller'])),
+      );
+      report.check(
+        strangers.length === 0,
+        () => `${where}: ${String(strangers.length)} calls reported that never rang`,
+      );
+      const hellos = frames.filter((f) => f['type'] === 'hello').length;
+      report.check(
+        hellos === (reconnected ? 1 : 0),
+        () =>
+          `${where}: ${String(hellos)} "hello" frames for ${reconnected ? 'one new connection' : 'no new connection'}`,
+      );
+      if (report.failures > 200) {
+        report.say('more than 200 failures; stopping early');
+        break;
+      }
+    }
+
+    const heapAfter = await heapUsedAfterGc();
+    const after = PhoneRig.resources();
+    report.note(`cycles by kind: ${[...kinds].map(([k, n]) => `${k} ×${String(n)}`).join('; ')}`);
+    report.note(
+      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(clock.now / 1000)} virtual seconds`,
+    );
+    report.check(
+      after.timers === before.timers,
+      () => `open timers grew from ${String(before.timers)} to ${String(after.timers)}`,
+    );
+    report.check(
+      after.listeners === before.listeners,
+      () => `open listeners grew from ${String(before.listeners)} to ${String(after.listeners)}`,
+    );
+    report.note(
+      `open timers ${String(before.timers)} → ${String(after.timers)}, listeners ${String(before.listeners)} → ${String(after.listeners)}`,
+    );
+    if (heapBefore > 0) {
+      const growth = heapAfter - heapBefore;
+      report.note(
+        `heap after gc: ${megabytes(heapBefore)} after the warm-up, ${megabytes(heapAfter)} at the end (${megabytes(growth)} growth)`,
+      );
+      const limit = options.heapLimitBytes ?? 5 * 1024 * 1024;
+      report.check(
+        growth < limit,
+        () => `heap grew by ${megabytes(growth)} over the run (limit ${megabytes(limit)})`,
+      );
+    }
+  } finally {
+    await rig?.dispose();
+    clock.uninstall();
+  }
+  return report.finish();
+}

@@ -1,0 +1,172 @@
+import { openListenerCount, type Subscription } from '../../src/core/async/broadcast-stream';
+import { openTimerCount } from '../../src/core/async/timers';
+import { BtMonitor } from '../../src/core/utils/bt-monitor';
+import { PhoneService } from '../../src/core/utils/phone-service';
+import type { Message } from '../../src/data/datasources/desktop-link';
+import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
+import { ContactsRepository } from '../../src/data/repositories/contacts-repository';
+import type { WebSocketFactory } from '../../src/platform/websocket';
+import { spanishContacts } from '../../src/platform/simulated/fixtures/spanish-contacts';
+import { SimulatedPhone } from '../../src/platform/simulated/simulated-phone';
+import { SimulatedPhoneBook } from '../../src/platform/simulated/simulated-phone-book';
+import { CallBloc } from '../../src/presentation/blocs/call-bloc';
+import type { CallState } from '../../src/presentation/blocs/call-states';
+import { ContactsBloc } from '../../src/presentation/blocs/contacts-bloc';
+import type { ContactsState } from '../../src/presentation/blocs/contacts-states';
+import { FakeWebSocketFactory, type FakeWebSocket } from '../../tests/support/fake-websocket';
+import { nameOf } from './bloc-states';
+import type { CaseReport } from './case-report';
+import type { SecretWatch } from './secret-watch';
+import { allowedCallMove, allowedContactsMove } from './transitions';
+
+/**
+ * The phone's object graph below the screens: the simulated phone, one `WebSocketDatasource`,
+ * and the call machine, the contacts sync and the Bluetooth monitor listening to it, each state
+ * they publish checked against their transition tables and the secret watch as it comes.
+ */
+export interface PhoneRigOptions {
+  readonly report: CaseReport;
+  readonly secrets: SecretWatch;
+  /** The desktop's socket; a scripted one (held in `sockets`) unless given. */
+  readonly webSocket?: WebSocketFactory;
+  readonly token?: string;
+}
+
+export class PhoneRig {
+  readonly phone = new SimulatedPhone();
+  readonly sockets = new FakeWebSocketFactory();
+  readonly link: WebSocketDatasource;
+  readonly callBloc: CallBloc;
+  readonly contactsBloc: ContactsBloc;
+  readonly btMonitor: BtMonitor;
+  readonly phoneBook = new SimulatedPhoneBook({ records: spanishContacts() });
+  readonly token: string;
+  /** Every "bt_status" value the monitor published. */
+  readonly btStates: unknown[] = [];
+  readonly #uninstall: () => void;
+  readonly #subscriptions: Subscription[] = [];
+  #callState: CallState;
+  #contactsState: ContactsState;
+  #illegalMoves = 0;
+  /** Said with every fault the rig reports, so a report names the cycle that broke. */
+  context = '';
+  /**
+   * The call state when the machine heard of the last drop: only a call in progress then must
+   * end because of it.
+   */
+  stateAtLastDrop: CallState | undefined;
+  /** Each ringing text as the call machine got it, and whether the link could carry its report. */
+  readonly ringDeliveries: { readonly number: string; readonly linkUp: boolean }[] = [];
+
+  constructor(private readonly options: PhoneRigOptions) {
+    this.token = options.token ?? `rigtok-${crypto.randomUUID()}`;
+    options.secrets.watch(this.token);
+    this.#uninstall = this.phone.install();
+    this.link = new WebSocketDatasource(options.webSocket ?? this.sockets.create);
+    this.callBloc = new CallBloc(this.link);
+    this.contactsBloc = new ContactsBloc(new ContactsRepository(this.phoneBook), this.link);
+    this.btMonitor = new BtMonitor(this.link);
+    this.#callState = this.callBloc.state;
+    this.#contactsState = this.contactsBloc.state;
+    this.#subscriptions.push(
+      this.callBloc.stream.listen((state) => this.#onCallState(state)),
+      this.contactsBloc.stream.listen((state) => this.#onContactsState(state)),
+      this.btMonitor.btState.listen((value) => this.btStates.push(value)),
+      // Subscribed after the machines, so each sees what they saw when the same value reached them.
+      this.link.messageStream.listen((message) => {
+        if (message['type'] === 'disconnected') this.stateAtLastDrop = this.callBloc.state;
+      }),
+      PhoneService.callStateStream.listen(
+        (text) => {
+          if (text.startsWith('incall:ringing:'))
+            this.ringDeliveries.push({
+              number: text.slice('incall:ringing:'.length),
+              linkUp: this.link.isConnected,
+            });
+        },
+        { onError: () => undefined },
+      ),
+    );
+  }
+
+  /** States published that their table does not allow. */
+  get illegalMoves(): number {
+    return this.#illegalMoves;
+  }
+
+  get socket(): FakeWebSocket {
+    return this.sockets.latest;
+  }
+
+  async connect(): Promise<void> {
+    await this.link.connect('127.0.0.1', 9872, this.token);
+  }
+
+  /** Completes the handshake of the newest socket if it is still under way. */
+  acceptPending(): boolean {
+    if (this.sockets.sockets.length === 0 || this.socket.readyState !== 0) return false;
+    this.socket.accept();
+    return true;
+  }
+
+  /** A frame from the desktop on the newest socket. */
+  receive(frame: string | Message): void {
+    this.socket.receive(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The network drops the connection. */
+  drop(): void {
+    this.socket.endFromServer(1006);
+  }
+
+  /** Takes the frames the phone has written on every socket so far, parsed, and forgets old sockets. */
+  drainSent(): Message[] {
+    const frames: Message[] = [];
+    for (const socket of this.sockets.sockets) {
+      for (const text of socket.sent.splice(0)) frames.push(JSON.parse(text) as Message);
+    }
+    const newest = this.sockets.sockets.at(-1);
+    this.sockets.sockets.length = 0;
+    if (newest) this.sockets.sockets.push(newest);
+    return frames;
+  }
+
+  /** Open timers and listeners in the whole process, for before-and-after comparisons. */
+  static resources(): { timers: number; listeners: number } {
+    return { timers: openTimerCount(), listeners: openListenerCount() };
+  }
+
+  async dispose(): Promise<void> {
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.btMonitor.dispose();
+    await this.contactsBloc.close();
+    await this.callBloc.close();
+    this.link.disconnect();
+    this.phone.dispose();
+    this.#uninstall();
+  }
+
+  #onCallState(state: CallState): void {
+    const from = this.#callState;
+    this.#callState = state;
+    this.options.secrets.scanValue('a call state', state);
+    if (!allowedCallMove(from, state)) {
+      this.#illegalMoves++;
+      this.options.report.fail(
+        `${this.context}: call machine moved from ${nameOf(from)} to ${nameOf(state)}`,
+      );
+    }
+  }
+
+  #onContactsState(state: ContactsState): void {
+    const from = this.#contactsState;
+    this.#contactsState = state;
+    this.options.secrets.scanValue('a contacts state', state);
+    if (!allowedContactsMove(from, state)) {
+      this.#illegalMoves++;
+      this.options.report.fail(
+        `${this.context}: contacts sync moved from ${nameOf(from)} to ${nameOf(state)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import {
+  CallActive,
+  CallConnecting,
+  CallEnded,
+  CallIdle,
+  CallOutgoing,
+  CallRequiresDefaultDialer,
+  CallRinging,
+  type CallState,
+} from '../../src/presentation/blocs/call-states';
+import {
+  ContactsInitial,
+  ContactsSyncFailure,
+  ContactsSyncing,
+  ContactsSyncSuccess,
+  type ContactsState,
+} from '../../src/presentation/blocs/contacts-states';
+
+/**
+ * The moves each state machine may make, from its transition table. A ringing call is also
+ * taken during the ended and default-dialer pauses (the call machine does not leave a real call
+ * unannounced); everything else a table does not list is a fault.
+ */
+
+type StateClass = abstract new (...args: never[]) => unknown;
+
+const callMoves: ReadonlyArray<readonly [StateClass, readonly StateClass[]]> = [
+  [CallIdle, [CallRinging, CallConnecting, CallRequiresDefaultDialer, CallEnded]],
+  [CallRequiresDefaultDialer, [CallIdle, CallEnded, CallRinging]],
+  [CallConnecting, [CallOutgoing, CallActive, CallEnded]],
+  [CallRinging, [CallConnecting, CallIdle, CallEnded]],
+  [CallOutgoing, [CallEnded]],
+  [CallActive, [CallEnded]],
+  [CallEnded, [CallIdle, CallRinging]],
+];
+
+export function allowedCallMove(from: CallState, to: CallState): boolean {
+  const targets = callMoves.find(([cls]) => from instanceof cls)?.[1] ?? [];
+  return targets.some((cls) => to instanceof cls);
+}
+
+export function allowedContactsMove(from: ContactsState, to: ContactsState): boolean {
+  if (to instanceof ContactsInitial) return false;
+  if (from instanceof ContactsInitial) return to instanceof ContactsSyncing;
+  // Overlapping syncs each publish their own outcome; the last to finish stays.
+  return (
+    to instanceof ContactsSyncing || to instanceof ContactsSyncSuccess || to instanceof ContactsSyncFailure
+  );
+}
