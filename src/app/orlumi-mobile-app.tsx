@@ -66,10 +66,12 @@ export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: 
   const { pairingBloc } = useAppScope();
   const state = useBlocState(pairingBloc);
 
-  let main;
-  if (state instanceof PairingSuccess) main = <MainNavigation datasource={datasource} pairing={state} />;
-  else if (state instanceof PairingLoading) main = <_WaitingPage />;
-  else main = <PairingPage />;
+  const main =
+    state instanceof PairingSuccess || state instanceof PairingLoading ? (
+      _buildMain(state, datasource)
+    ) : (
+      <PairingPage />
+    );
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -78,6 +80,12 @@ export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: 
     </Box>
   );
 };
+
+/** The main area: a waiting page while the stored pairing is read, the main screen once paired. */
+function _buildMain(state: PairingSuccess | PairingLoading, datasource: DesktopLink) {
+  if (state instanceof PairingLoading) return <_WaitingPage />;
+  return <MainNavigation datasource={datasource} pairing={state} />;
+}
 
 function _WaitingPage() {
   return (
