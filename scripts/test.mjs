@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
+const extra = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -19,30 +20,39 @@ function check(label, cmd, args) {
   }
 }
 
+function runVitest(label, name, projects) {
+  const report = join('test-results', `vitest-${name}.json`);
+  rmSync(report, { force: true });
+  console.log(`\n=== ${label}`);
+  const args = projects.flatMap((p) => ['--project', p]);
+  const run = spawnSync(
+    bin('vitest'),
+    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+    { stdio: 'inherit' },
+  );
+  let failedHere = 0;
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failedHere += r.numFailedTests;
+    skipped += r.numPendingTests + r.numTodoTests;
+    // A file that fails to load has no tests in the counts; count it as a failure.
+    for (const file of r.testResults) if (file.status === 'failed' && file.assertionResults.length === 0) failedHere += 1;
+  } else {
+    failedHere += 1;
+  }
+  if (run.status !== 0 && failedHere === 0) failedHere += 1;
+  failed += failedHere;
+}
+
 check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 check('lint', bin('eslint'), ['--max-warnings=0', '.']);
 
 mkdirSync('test-results', { recursive: true });
-const report = join('test-results', 'vitest.json');
-rmSync(report, { force: true });
-const extra = process.argv.slice(2);
-console.log('\n=== vitest');
-const run = spawnSync(
-  bin('vitest'),
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-  { stdio: 'inherit' },
-);
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed += r.numPassedTests;
-  failed += r.numFailedTests;
-  skipped += r.numPendingTests + r.numTodoTests;
-  // A file that fails to load has no tests in the counts; count it as a failure.
-  for (const file of r.testResults) if (file.status === 'failed' && file.assertionResults.length === 0) failed += 1;
-} else {
-  failed += 1;
-}
-if (run.status !== 0 && failed === 0) failed += 1;
+runVitest('unit and component tests', 'unit', ['node', 'dom']);
+// The browser tests run on their own afterwards: a camera decoding a code in Chromium must not
+// compete for the processor with hundreds of socket tests.
+runVitest('browser tests', 'browser', ['browser']);
 
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
