@@ -125,6 +125,10 @@ describe('the scanner in Chromium, with a fake camera', () => {
 
   it('shows the live preview while nothing is found, and leaves by the back control with no event', async () => {
     const page = await openWithCamera(sceneImage(), 'scene');
+    const warnings: string[] = [];
+    page.on('console', (line) => {
+      if (line.type() === 'warning') warnings.push(line.text());
+    });
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
     const area = page.getByTestId('camera-area');
     await page.waitForFunction(
@@ -150,6 +154,8 @@ describe('the scanner in Chromium, with a fake camera', () => {
     }
     expect(new Set(focused)).toEqual(new Set(['Back', 'nothing']));
     await page.waitForTimeout(1000); // several decode attempts on frames without a code
+    // Frames without a code are the usual case, not something to warn about.
+    expect(warnings).toEqual([]);
     await screenshot(page, 'scanner-preview');
 
     await page.evaluate(() => {

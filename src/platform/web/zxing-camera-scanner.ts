@@ -48,7 +48,7 @@ class ZxingCameraController implements CameraScannerController {
       [DecodeHintType.POSSIBLE_FORMATS, formatsFor(settings)],
       [DecodeHintType.TRY_HARDER, true],
     ]);
-    this.#reader = new BrowserMultiFormatReader(hints);
+    this.#reader = quietly(() => new BrowserMultiFormatReader(hints));
   }
 
   async start(preview: HTMLVideoElement, onDetect: (detection: CodeDetection) => void): Promise<void> {
@@ -109,7 +109,7 @@ class ZxingCameraController implements CameraScannerController {
       return undefined;
     }
     try {
-      const result = this.#reader.decode(preview);
+      const result = quietly(() => this.#reader.decode(preview));
       const text = result.getText();
       return {
         codes: [
@@ -141,6 +141,22 @@ function formatsFor(settings: CameraScannerSettings): BarcodeFormat[] {
     if (typeof format !== 'number') throw new RangeError(`Unknown code format: ${name}`);
     return format;
   });
+}
+
+/**
+ * Runs `decode` with the console's warnings held back. The decoder warns about its own "no code
+ * here" outcome on every frame without a code, several lines four times a second, and once about
+ * one of its readers at construction; that would bury the app's own diagnostics. It runs
+ * synchronously, so nothing but the decoder can warn in between.
+ */
+function quietly<T>(decode: () => T): T {
+  const warn = console.warn;
+  console.warn = () => undefined;
+  try {
+    return decode();
+  } finally {
+    console.warn = warn;
+  }
 }
 
 function stopTracks(stream: MediaStream): void {
