@@ -185,3 +185,30 @@ describe('the scanner in Chromium, with a fake camera', () => {
     await screenshot(page, 'scanner-camera-refused');
   });
 });
+
+describe('the Bluetooth step in Chromium', () => {
+  it('a long device name with no place to break wraps inside a small screen', async () => {
+    browser = await launchBrowser();
+    const { page } = await phonePage(browser, { width: 320, height: 568 });
+    await openFixture(page, fixture.url);
+    await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    const name = 'ESCRITORIO_DE_LA_OFICINA_PRINCIPAL_2026';
+    await page.evaluate(
+      (qrData) =>
+        (window as unknown as { pairingProbe: { scan(qrData: string): void } }).pairingProbe.scan(qrData),
+      JSON.stringify({ host: '10.0.0.2', token: 't', btName: name }),
+    );
+    await page.getByText(`Busca "${name}" en la lista de dispositivos.`).waitFor();
+    const sticksOut = await page.evaluate(() =>
+      [...document.querySelectorAll('p, span, button')]
+        .filter(
+          (element) =>
+            element.getBoundingClientRect().right > window.innerWidth + 0.5 ||
+            element.scrollWidth > element.clientWidth + 1,
+        )
+        .map((element) => element.textContent),
+    );
+    expect(sticksOut).toEqual([]);
+    await screenshot(page, 'bluetooth-step-long-name-small-screen');
+  });
+});

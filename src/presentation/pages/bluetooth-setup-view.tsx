@@ -62,7 +62,17 @@ export const _BluetoothSetupView = function BluetoothSetupView({
         >
           Vincula el Bluetooth
         </Typography>
-        <Typography sx={{ mt: 1, textAlign: 'center', fontSize: 15, color: palette.grey, lineHeight: 1.45 }}>
+        <Typography
+          // A device name may be one long word; it breaks rather than running off the screen.
+          sx={{
+            mt: 1,
+            textAlign: 'center',
+            fontSize: 15,
+            color: palette.grey,
+            lineHeight: 1.45,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {`Para que el audio llegue al PC, empareja este teléfono con "${name}" como auricular Bluetooth.`}
         </Typography>
         <Box component="ol" sx={{ mt: 3.5, mb: 0, p: 0, listStyle: 'none' }}>
@@ -296,7 +306,16 @@ function _InstructionStep({
         )}
       </Box>
       <Typography
-        sx={{ flex: 1, fontSize: 15, color: palette.ink, pt: '4px', pb: isLast ? 0 : 2, lineHeight: 1.4 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 15,
+          color: palette.ink,
+          pt: '4px',
+          pb: isLast ? 0 : 2,
+          lineHeight: 1.4,
+          overflowWrap: 'anywhere',
+        }}
       >
         {text}
       </Typography>
