@@ -150,8 +150,12 @@ export function _ContactCard({ contact, phone, busy, onCall }: ContactCardProps)
       sx={{ height: 'calc(100% - 10px)', display: 'flex', overflow: 'hidden' }}
     >
       {onCall ? (
+        // The whole card takes a tap, but it is no second control around the call button: for
+        // the keyboard and screen readers that button is the one way to ask for the call.
         <ButtonBase
           component="div"
+          role={undefined}
+          tabIndex={-1}
           onClick={onCall}
           sx={{ width: '100%', '&:hover': { backgroundColor: 'rgba(34, 197, 94, 0.04)' } }}
         >

@@ -190,6 +190,23 @@ describe('ContactsPage: body', () => {
     expect(within(nameless!).getByTestId('orlumi-avatar').textContent).toBe('?');
   });
 
+  it('a callable card offers one control, its call button, to the keyboard and screen readers', async () => {
+    setUp();
+    await syncFromEmptyView();
+    const ana = cards()[0]!;
+    // A button inside a button is announced twice and is two tab stops for one action.
+    expect(
+      within(ana)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Llamar a Ana López']);
+    const focusable = ana.querySelectorAll('[tabindex]:not([tabindex="-1"]), button:not([tabindex="-1"])');
+    expect([...focusable]).toEqual([within(ana).getByTestId('call-icon-button')]);
+    // The whole card still takes a tap.
+    await click(within(ana).getByText('+34 600 11 22 33'));
+    expect(screen.getByRole('dialog', { name: 'Llamar via escritorio' })).toBeTruthy();
+  });
+
   it('during a call every call button is grey and inert, and all come back after it', async () => {
     setUp();
     await syncFromEmptyView();
