@@ -14,6 +14,8 @@ let phone: SimulatedPhone;
 let uninstall: () => void;
 let link: LoopbackDesktopLink;
 let scope: TestAppScope;
+/** What React said about the markup: a prop that is no DOM attribute, a bad nesting, a missing key. */
+let consoleErrors: { mock: { calls: unknown[][] }; mockRestore(): void };
 
 function renderOverlay() {
   return render(
@@ -28,6 +30,7 @@ const tap = (label: string) => act(() => fireEvent.click(screen.getByRole('butto
 const pill = () => screen.queryAllByTestId('status-pill')[0]?.textContent ?? null;
 
 beforeEach(() => {
+  consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.useFakeTimers();
   phone = new SimulatedPhone();
   uninstall = phone.install();
@@ -41,6 +44,13 @@ afterEach(async () => {
   uninstall();
   phone.dispose();
   vi.useRealTimers();
+  // Only complaints about the markup count here; a state delivered after a test's last settle is
+  // another matter.
+  const complaints = consoleErrors.mock.calls
+    .map((call) => String(call[0]))
+    .filter((message) => !message.includes('not configured to support act'));
+  consoleErrors.mockRestore();
+  expect(complaints).toEqual([]);
 });
 
 describe('CallOverlay', () => {
@@ -118,6 +128,17 @@ describe('CallOverlay', () => {
     await settle(3000);
     expect(screen.queryByTestId('call-overlay')).toBeNull();
     expect(phone.line.status).toBe('idle');
+  });
+
+  it('Escape (the back key) leaves the call screen up', async () => {
+    renderOverlay();
+    phone.ring('600112233');
+    await settle();
+    const overlay = screen.getByTestId('call-overlay');
+    act(() => fireEvent.keyDown(overlay, { key: 'Escape' }));
+    await settle();
+    expect(screen.getByTestId('call-overlay')).toBe(overlay);
+    expect(pill()).toBe('Llamada entrante');
   });
 
   it('a dialog left open below neither hides the call screen nor keeps the focus', async () => {

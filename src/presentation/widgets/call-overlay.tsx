@@ -22,7 +22,8 @@ export function CallOverlay() {
   const state = useBlocState(callBloc);
   if (state instanceof CallIdle) return null;
   return (
-    <Modal open hideBackdrop disableEscapeKeyDown sx={{ zIndex: callOverlayZIndex }}>
+    // No `onClose`: Escape and the back key leave the call screen up; it goes with the call state.
+    <Modal open hideBackdrop sx={{ zIndex: callOverlayZIndex }}>
       <Box
         data-testid="call-overlay"
         role="dialog"
