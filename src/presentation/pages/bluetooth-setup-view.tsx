@@ -265,7 +265,13 @@ function _StepDot({
         }}
       >
         {done ? (
-          <CheckIcon aria-label="hecho" sx={{ color: palette.white, fontSize: 18 }} />
+          // An icon is hidden from screen readers unless told otherwise; this one says the step is done.
+          <CheckIcon
+            role="img"
+            aria-hidden={false}
+            aria-label="hecho"
+            sx={{ color: palette.white, fontSize: 18 }}
+          />
         ) : active ? (
           '2'
         ) : (

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { useAppScope } from '../app-scope-context';
 import { CompleteBluetooth, ScanQRCode } from '../blocs/pairing-events';
@@ -188,6 +188,8 @@ describe('Bluetooth step', () => {
     expect([first.dataset.done, first.dataset.active]).toEqual(['true', 'false']);
     expect([second.dataset.done, second.dataset.active]).toEqual(['false', 'true']);
     expect(second.textContent).toBe('2Bluetooth');
+    // The check mark is announced, not only drawn.
+    expect(within(first).getByRole('img', { name: 'hecho' })).toBeTruthy();
   });
 
   it('checks at once, shows a ring and the grey box until the answer, then follows the link on each tap', async () => {
