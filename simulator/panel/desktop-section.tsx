@@ -1,0 +1,156 @@
+import ComputerIcon from '@mui/icons-material/Computer';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import { demoDesktopEventsPath, sendDesktopCommand, type DemoDesktopInfo } from '../demo-desktop-info';
+import { ButtonRow, Hint, logBoxStyle, messageOf, PanelSection, StatusChip } from './panel-parts';
+
+const shownLines = 120;
+
+/** The demo desktop that `npm start` runs: its code, its commands and what it hears. */
+export function DesktopSection({
+  desktop,
+  report,
+}: {
+  desktop: DemoDesktopInfo | undefined;
+  report: (m: string) => void;
+}) {
+  const [qr, setQr] = useState('');
+  const [lines, setLines] = useState<readonly string[]>([]);
+  const [number, setNumber] = useState('600 123 123');
+  const [command, setCommand] = useState('');
+  const log = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!desktop) return;
+    void QRCode.toDataURL(desktop.qrText, { margin: 1, scale: 3 }).then(setQr);
+  }, [desktop]);
+
+  useEffect(() => {
+    if (!desktop?.commands) return;
+    const source = new EventSource(demoDesktopEventsPath);
+    source.onmessage = (event: MessageEvent<string>) => {
+      const line = JSON.parse(event.data) as string;
+      setLines((current) => [...current.slice(-(shownLines - 1)), line]);
+    };
+    return () => source.close();
+  }, [desktop]);
+
+  useEffect(() => {
+    log.current?.scrollTo({ top: log.current.scrollHeight });
+  }, [lines]);
+
+  if (!desktop) {
+    return (
+      <PanelSection
+        title="Demo desktop"
+        icon={<ComputerIcon />}
+        chips={<StatusChip label="None" tone="off" />}
+      >
+        <Hint>
+          This page was served without a demo desktop. Run <code>npm start</code>, or start one with{' '}
+          <code>npm run desktop</code> and point the camera at its code.
+        </Hint>
+      </PanelSection>
+    );
+  }
+
+  const run = (line: string) => {
+    sendDesktopCommand(line).catch((error: unknown) => report(messageOf(error)));
+  };
+  const online = lines.length > 0;
+  const connected = lastConnectionState(lines);
+
+  return (
+    <PanelSection
+      title="Demo desktop"
+      icon={<ComputerIcon />}
+      testId="desktop-section"
+      chips={
+        <StatusChip
+          label={connected ? 'Phone connected' : online ? 'Waiting for the phone' : 'Listening'}
+          tone={connected ? 'ok' : 'off'}
+          testId="desktop-status"
+        />
+      }
+    >
+      <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1.5}>
+        {qr && (
+          <Box component="img" src={qr} alt="The desktop's pairing code" sx={{ width: 92, height: 92 }} />
+        )}
+        <Box>
+          <Hint>
+            Listening on <b>{desktop.address}</b> as “{desktop.btName}”. The phone's camera films this code.
+          </Hint>
+          {desktop.commands && <Hint>The same commands work in the terminal that runs npm start.</Hint>}
+        </Box>
+      </Stack>
+      {desktop.commands && (
+        <>
+          <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1}>
+            <TextField
+              size="small"
+              label="Number to dial"
+              value={number}
+              onChange={(event) => setNumber(event.target.value)}
+              sx={{ flex: 1 }}
+            />
+            <Button variant="contained" onClick={() => run(`dial ${number}`)}>
+              Dial
+            </Button>
+          </Stack>
+          <ButtonRow>
+            {(['accept', 'reject', 'end', 'contacts', 'bt', 'ping', 'drop'] as const).map((word) => (
+              <Button key={word} size="small" variant="outlined" onClick={() => run(word)}>
+                {word}
+              </Button>
+            ))}
+          </ButtonRow>
+          <Box
+            component="form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (command.trim() === '') return;
+              run(command);
+              setCommand('');
+            }}
+          >
+            <TextField
+              size="small"
+              fullWidth
+              label="Command (help lists them)"
+              value={command}
+              onChange={(event) => setCommand(event.target.value)}
+            />
+          </Box>
+          <Box
+            ref={log}
+            data-testid="desktop-log"
+            sx={{
+              ...logBoxStyle,
+              height: 150,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-all',
+            }}
+          >
+            {lines.length === 0 ? 'The desktop has said nothing yet.' : lines.join('\n')}
+          </Box>
+        </>
+      )}
+    </PanelSection>
+  );
+}
+
+/** Whether the desktop's log says a phone is connected now. */
+function lastConnectionState(lines: readonly string[]): boolean {
+  let open = 0;
+  for (const line of lines) {
+    if (/phone connected from/.test(line)) open++;
+    else if (/connection #\d+ closed/.test(line)) open = Math.max(0, open - 1);
+    else if (line === '[desktop] stopped') open = 0;
+  }
+  return open > 0;
+}

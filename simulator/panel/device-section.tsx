@@ -1,0 +1,91 @@
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import type { SimulatorHook } from '../simulator-hook';
+import { Hint, PanelSection, StatusChip } from './panel-parts';
+import { useChanges } from './use-changes';
+
+/** The phone's own settings: the default-phone-app role, the hands-free link and the locks. */
+export function DeviceSection({ hook }: { hook: SimulatorHook }) {
+  useChanges(hook, 'phone');
+  const phone = hook.device.phone;
+  const snapshot = phone.snapshot;
+  return (
+    <PanelSection
+      title="Phone settings"
+      icon={<PhoneAndroidIcon />}
+      testId="device-section"
+      chips={
+        <>
+          <StatusChip
+            label={snapshot.screenAwakeLockOn ? 'Screen kept on' : 'Screen may sleep'}
+            tone={snapshot.screenAwakeLockOn ? 'ok' : 'off'}
+            testId="screen-awake-lock"
+          />
+          <StatusChip
+            label={snapshot.proximityLockOn ? 'Proximity lock on' : 'Proximity lock off'}
+            tone={snapshot.proximityLockOn ? 'ok' : 'off'}
+            testId="proximity-lock"
+          />
+        </>
+      }
+    >
+      <Stack sx={{ alignItems: 'center', justifyContent: 'space-between' }} direction="row">
+        <FormControlLabel
+          control={
+            <Switch
+              checked={snapshot.isDefaultDialer}
+              onChange={(event) => phone.setDefaultDialer(event.target.checked)}
+              slotProps={{ input: { 'aria-label': 'Default phone app' } }}
+            />
+          }
+          label="Orlumi is the default phone app"
+        />
+        <StatusChip
+          label={
+            snapshot.isDefaultDialer
+              ? 'Role held'
+              : snapshot.defaultDialerDialogOpen
+                ? 'Dialog open'
+                : 'Role not held'
+          }
+          tone={snapshot.isDefaultDialer ? 'ok' : snapshot.defaultDialerDialogOpen ? 'warn' : 'bad'}
+          testId="default-dialer-status"
+        />
+      </Stack>
+      <Stack sx={{ alignItems: 'center', justifyContent: 'space-between' }} direction="row">
+        <FormControlLabel
+          control={
+            <Switch
+              checked={snapshot.hfpConnected}
+              onChange={(event) => phone.setHfpConnected(event.target.checked)}
+              slotProps={{ input: { 'aria-label': 'Bluetooth hands-free link' } }}
+            />
+          }
+          label={
+            <Stack sx={{ alignItems: 'center' }} direction="row" spacing={0.5}>
+              <BluetoothIcon sx={{ fontSize: 18, color: snapshot.hfpConnected ? '#2563EB' : '#9CA3AF' }} />
+              <span>Hands-free (HFP) link to the PC</span>
+            </Stack>
+          }
+        />
+        <StatusChip
+          label={snapshot.hfpConnected ? 'HFP up' : 'HFP down'}
+          tone={snapshot.hfpConnected ? 'ok' : 'off'}
+          testId="hfp-status"
+        />
+      </Stack>
+      <Box>
+        <Hint>
+          Bluetooth settings opened by the app:{' '}
+          <b data-testid="bluetooth-settings-count">{snapshot.bluetoothSettingsOpened}</b> time
+          {snapshot.bluetoothSettingsOpened === 1 ? '' : 's'}. Without the role, a call the desktop asks for
+          brings up the system dialog above.
+        </Hint>
+      </Box>
+    </PanelSection>
+  );
+}

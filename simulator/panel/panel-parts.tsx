@@ -1,0 +1,106 @@
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export const panelColors = {
+  ok: { bg: '#DCFCE7', fg: '#15803D' },
+  off: { bg: '#F3F4F6', fg: '#4B5563' },
+  warn: { bg: '#FEF3C7', fg: '#B45309' },
+  bad: { bg: '#FEE2E2', fg: '#B91C1C' },
+  info: { bg: '#DBEAFE', fg: '#1D4ED8' },
+} as const;
+
+export type Tone = keyof typeof panelColors;
+
+/** A small coloured status label. */
+export function StatusChip({ label, tone, testId }: { label: string; tone: Tone; testId?: string }) {
+  const colors = panelColors[tone];
+  return (
+    <Chip
+      size="small"
+      label={label}
+      data-testid={testId}
+      data-tone={tone}
+      sx={{ bgcolor: colors.bg, color: colors.fg, fontWeight: 600, height: 22, fontSize: 12 }}
+    />
+  );
+}
+
+/** One group of controls in the device panel. */
+export function PanelSection(props: {
+  title: string;
+  icon: ReactNode;
+  chips?: ReactNode;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <Paper
+      variant="outlined"
+      component="section"
+      aria-label={props.title}
+      data-testid={props.testId}
+      sx={{ p: 1.75, borderRadius: 3, breakInside: 'avoid', mb: 1.5, borderColor: '#E5E7EB' }}
+    >
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: 'center', mb: 1.25, flexWrap: 'wrap', rowGap: 0.5 }}
+      >
+        <Box sx={{ color: '#16A34A', display: 'flex', '& svg': { fontSize: 20 } }}>{props.icon}</Box>
+        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, flex: 1, color: '#111827' }}>
+          {props.title}
+        </Typography>
+        {props.chips}
+      </Stack>
+      <Stack spacing={1.25}>{props.children}</Stack>
+    </Paper>
+  );
+}
+
+/** A muted line of explanation under a control. */
+export function Hint({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 12, color: '#6B7280', lineHeight: 1.4 }}>{children}</Typography>;
+}
+
+/** A row of buttons that wraps. */
+export function ButtonRow({ children }: { children: ReactNode }) {
+  return (
+    <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+      {children}
+    </Stack>
+  );
+}
+
+/** The dark monospace box of a log (the phone's console, the desktop's lines). */
+export const logBoxStyle = {
+  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace',
+  fontSize: 11.5,
+  lineHeight: 1.5,
+  bgcolor: '#0F172A',
+  color: '#E2E8F0',
+  borderRadius: 2,
+  p: 1,
+  overflow: 'auto',
+} as const;
+
+/** Runs a panel action; a refusal of the simulated phone (a driver error) becomes a notice. */
+export function guarded(action: () => unknown, report: (message: string) => void): () => void {
+  return () => {
+    try {
+      const result = action();
+      if (result instanceof Promise) result.catch((error: unknown) => report(messageOf(error)));
+    } catch (error) {
+      report(messageOf(error));
+    }
+  };
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
+    ? String((error as { message: unknown }).message)
+    : String(error);
+}

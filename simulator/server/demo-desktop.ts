@@ -1,0 +1,66 @@
+import { DesktopPeer, type DesktopPeerOptions } from '../../tools/desktop-peer/desktop-peer';
+import { runCommand } from '../../tools/desktop-peer/peer-commands';
+import type { DemoDesktopControl } from './simulator-server';
+import { listenOnFreePort } from './listen-on-free-port';
+
+const keptLines = 200;
+
+/** A desktop peer with its log kept for the panel, and the terminal's commands. */
+export interface DemoDesktop {
+  readonly peer: DesktopPeer;
+  readonly control: DemoDesktopControl;
+  /** Set by a `quit` command, from the terminal or from the panel. */
+  readonly quitRequested: Promise<void>;
+}
+
+export interface DemoDesktopOptions extends Omit<DesktopPeerOptions, 'log' | 'port'> {
+  /** 9872 unless given; the next free port when it is taken; 0 picks any. */
+  readonly port?: number;
+  /** Where each log line goes besides the panel (the terminal under `npm start`). */
+  readonly log?: (line: string) => void;
+}
+
+/** Starts a desktop peer on the first free port from the preferred one. */
+export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promise<DemoDesktop> {
+  const lines: string[] = [];
+  const listeners = new Set<(line: string) => void>();
+  const log = (line: string) => {
+    options.log?.(line);
+    lines.push(line);
+    if (lines.length > keptLines) lines.splice(0, lines.length - keptLines);
+    for (const listener of [...listeners]) listener(line);
+  };
+  let token = options.token;
+  const peer = await listenOnFreePort(options.port ?? 9872, async (port) => {
+    // One token for every attempt, so the code the user may already hold stays valid.
+    const candidate = new DesktopPeer({ ...options, port, log, ...(token === undefined ? {} : { token }) });
+    token = candidate.token;
+    await candidate.start();
+    return candidate;
+  });
+  let quit!: () => void;
+  const quitRequested = new Promise<void>((resolve) => (quit = resolve));
+  const control: DemoDesktopControl = {
+    info: () => {
+      const payload = peer.qrPayload;
+      return {
+        qrText: JSON.stringify(payload),
+        address: `ws://${payload.host}:${String(payload.port)}`,
+        btName: payload.btName,
+        commands: true,
+      };
+    },
+    runCommand: async (line) => {
+      const outcome = await runCommand(peer, line);
+      if (outcome.quit) quit();
+      if (outcome.reply !== undefined) log(outcome.reply);
+      return outcome.reply;
+    },
+    recentLog: () => [...lines],
+    onLog: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return { peer, control, quitRequested };
+}

@@ -1,0 +1,267 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  desktopBtName,
+  median,
+  openSimulator,
+  pairAndSkipBluetooth,
+  startWorld,
+  type E2eWorld,
+  type Simulator,
+} from './fixtures/e2e-harness';
+import { repoRoot } from './support/browser-harness';
+
+let world: E2eWorld;
+let simulator: Simulator | undefined;
+const timings: Record<string, unknown> = {};
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  await simulator?.close();
+  simulator = undefined;
+  // Each test starts with no phone on the desktop, so `send` reaches the test's own phone.
+  await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
+});
+
+afterAll(async () => {
+  await world?.close();
+  if (Object.keys(timings).length > 0) {
+    await mkdir(join(repoRoot, 'test-results'), { recursive: true });
+    await writeFile(
+      join(repoRoot, 'test-results', 'e2e-timings.json'),
+      `${JSON.stringify(timings, null, 2)}\n`,
+    );
+  }
+});
+
+async function open(query?: string): Promise<Simulator> {
+  simulator = await openSimulator(world, query);
+  return simulator;
+}
+
+describe('the whole phone in the simulator, against a desktop peer', () => {
+  it('pairs through the camera, follows the hands-free link on the Bluetooth step, and shows "Conectado"', async () => {
+    const { phone, page, shot, sim } = await open();
+    const peer = world.desktop.peer;
+    const connectionsBefore = peer.connectionCount;
+    const helloSince = peer.received.length;
+    await shot('01-welcome');
+
+    const scanClicked = performance.now();
+    await phone.getByRole('button', { name: 'Escanear código QR' }).click();
+    await phone.getByText('Vincula el Bluetooth').waitFor({ timeout: 20_000 });
+    await phone
+      .getByText(
+        `Para que el audio llegue al PC, empareja este teléfono con "${desktopBtName}" como auricular Bluetooth.`,
+      )
+      .waitFor();
+    const statusBox = phone.getByRole('button', {
+      name: /Sin conexión Bluetooth HFP|Bluetooth HFP detectado/,
+    });
+    await phone.getByText('Sin conexión Bluetooth HFP — toca para verificar').waitFor();
+    // The camera was released with the scanner.
+    expect(await sim((hook) => hook.camera.inUse)).toBe(false);
+    await shot('02-bluetooth-no-link');
+
+    // The panel's switch brings the link up; a tap on the status box checks again.
+    await page.getByRole('switch', { name: 'Bluetooth hands-free link' }).check();
+    await page.getByTestId('hfp-status').getByText('HFP up').waitFor();
+    await statusBox.click();
+    await phone.getByText('Bluetooth HFP detectado ✓').waitFor();
+    await shot('03-bluetooth-link-up');
+
+    await page.getByRole('switch', { name: 'Bluetooth hands-free link' }).uncheck();
+    await statusBox.click();
+    await phone.getByText('Sin conexión Bluetooth HFP — toca para verificar').waitFor();
+
+    await phone.getByRole('button', { name: 'Omitir por ahora' }).click();
+    await phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 10_000 });
+    timings['pairScanClickToConnectedMs'] = Math.round(performance.now() - scanClicked);
+
+    const hello = await peer.waitForMessage('hello', { since: helloSince, timeoutMs: 5000 });
+    expect(hello.message?.['token']).toBe(peer.token);
+    expect(peer.connectionCount).toBe(connectionsBefore + 1);
+    await page.getByTestId('pairing-status').getByText('Paired').waitFor();
+    await page.getByTestId('link-status').getByText('Link up').waitFor();
+    await shot('04-connected');
+
+    // The token never reaches a console line of the phone.
+    const lines = await sim((hook) => hook.console.lines.map((line) => line.text));
+    expect(lines.some((line) => line.includes(peer.token))).toBe(false);
+  });
+
+  it('a desktop "dial" shows "Marcando...", the far end answers ("call_active"), "end_call" shows "Llamada finalizada" and then nothing', async () => {
+    const current = await open();
+    const { phone, page, shot, sim } = current;
+    await pairAndSkipBluetooth(current);
+    const peer = world.desktop.peer;
+    const since = peer.received.length;
+
+    peer.send({ type: 'dial', payload: { number: '600123123' } });
+    await phone.getByText('Marcando...').waitFor();
+    const outgoing = await peer.waitForMessage('outgoing_call', { since });
+    expect(outgoing.message).toMatchObject({ phone: '600123123', name: '600123123' });
+    await page.getByTestId('line-status').getByText('Dialling 600123123').waitFor();
+    expect(await sim((hook) => hook.device.phone.snapshot.screenAwakeLockOn)).toBe(true);
+    await shot('05-dialing');
+
+    await page.getByRole('button', { name: 'Far end answers' }).click();
+    await peer.waitForMessage('call_active', { since });
+    // The outgoing screen stays as it is while the call is up.
+    await phone.getByText('Llamando al escritorio...').waitFor();
+
+    peer.send({ type: 'end_call' });
+    await phone.getByText('Llamada finalizada').first().waitFor();
+    const ended = await peer.waitForMessage('end_call', { since });
+    expect(ended.message?.['callId']).toBe(outgoing.message?.['callId']);
+    await shot('06-call-ended');
+    await phone.getByText('Llamada finalizada').first().waitFor({ state: 'hidden', timeout: 5000 });
+    expect(await sim((hook) => hook.device.phone.snapshot)).toMatchObject({
+      line: { status: 'idle' },
+      screenAwakeLockOn: false,
+      proximityLockOn: false,
+    });
+  });
+
+  it('measures the time from the desktop\'s "dial" to "Marcando..." on the phone', async () => {
+    const current = await open();
+    const { phone, sim } = current;
+    await pairAndSkipBluetooth(current);
+    const peer = world.desktop.peer;
+    const samples: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const sent = performance.now();
+      peer.send({ type: 'dial', payload: { number: `60012312${String(round)}` } });
+      await phone.getByText('Marcando...').waitFor();
+      samples.push(performance.now() - sent);
+      await sim((hook) => hook.device.phone.farEndHangsUp());
+      await phone.getByText('Llamada finalizada').first().waitFor({ state: 'hidden', timeout: 5000 });
+    }
+    timings['dialToMarcandoMs'] = { median: Math.round(median(samples)), samples: samples.map(Math.round) };
+    expect(samples).toHaveLength(5);
+  });
+
+  it('an incoming ring accepted on the call screen reaches the desktop as "call_connected"', async () => {
+    const current = await open();
+    const { phone, page, shot } = current;
+    await pairAndSkipBluetooth(current);
+    const peer = world.desktop.peer;
+    const since = peer.received.length;
+
+    await page.getByTestId('ring-number').fill('+34 699 111 222');
+    await page.getByRole('button', { name: 'Ring', exact: true }).click();
+    await phone.getByText('Llamada entrante').waitFor();
+    const incoming = await peer.waitForMessage('incoming_call', { since });
+    expect(incoming.message).toMatchObject({ caller: '+34 699 111 222', name: '+34 699 111 222' });
+    // The system incoming-call screen, as the panel draws it.
+    const card = page.getByTestId('incoming-call-card');
+    await card.getByText('+34 699 111 222').first().waitFor();
+    await shot('07-incoming-call');
+
+    await phone.getByRole('button', { name: 'Aceptar' }).click();
+    const connected = await peer.waitForMessage('call_connected', { since });
+    expect(connected.message).toMatchObject({
+      callId: incoming.message?.['callId'],
+      caller: '+34 699 111 222',
+    });
+    await phone.getByText('En llamada').waitFor();
+    await card.waitFor({ state: 'detached' });
+    await page.getByTestId('line-status').getByText('In call with +34 699 111 222').waitFor();
+    await shot('08-in-call');
+
+    await page.getByRole('button', { name: 'Far end hangs up' }).click();
+    const ended = await peer.waitForMessage('end_call', { since });
+    expect(ended.message?.['callId']).toBe(incoming.message?.['callId']);
+    await phone.getByText('Llamada finalizada').first().waitFor();
+  });
+
+  it('answers "contacts_request" with the phone book, encrypted on the wire, lists it, and a contact call reaches the desktop', async () => {
+    const current = await open();
+    const { phone, page, shot, sim } = current;
+    await pairAndSkipBluetooth(current);
+    const peer = world.desktop.peer;
+    const since = peer.received.length;
+
+    peer.send({ type: 'contacts_request' });
+    const response = await peer.waitForMessage('contacts_response', { since });
+    expect(JSON.parse(response.text ?? '{}')).toMatchObject({ encrypted: true });
+    expect(response.text).not.toContain('López');
+    const { contacts } = response.message?.['payload'] as { contacts: { name: string; phone: string }[] };
+    expect(contacts).toHaveLength(await sim((hook) => hook.device.phoneBook.visibleContacts().length));
+    expect(contacts).toContainEqual(expect.objectContaining({ name: 'Ana López' }));
+    await phone.getByText('Ana López').waitFor();
+    await page.getByTestId('contacts-section').getByText('read the book 1 time').waitFor();
+    await shot('09-contacts');
+
+    await phone.getByRole('button', { name: 'Llamar a Ana López', exact: true }).click();
+    await phone.getByText('Llamar via escritorio').waitFor();
+    await shot('10-contact-call-dialog');
+    await phone.getByRole('button', { name: 'Llamar', exact: true }).click();
+    const outgoing = await peer.waitForMessage('outgoing_call', { since });
+    const ana = contacts.find((contact) => contact.name === 'Ana López');
+    expect(outgoing.message).toMatchObject({ name: 'Ana López', phone: ana?.phone });
+    await phone.getByText('Marcando...').waitFor();
+    // The phone does not dial a contact call itself: the desktop starts it on the phone's line.
+    expect(await sim((hook) => hook.device.phone.snapshot.line.status)).toBe('idle');
+    peer.send({ type: 'end_call' });
+    await phone.getByText('Llamada finalizada').first().waitFor();
+  });
+
+  it("a code that is not a pairing code shows the red bar; the desktop's own code then pairs (the npm start path)", async () => {
+    const current = await open('');
+    const { phone, page, shot } = current;
+    const peer = world.desktop.peer;
+    const connections = peer.connectionCount;
+
+    await page.getByTestId('custom-code').fill('{"host":"127.0.0.1"}');
+    await page.getByRole('button', { name: 'Show', exact: true }).click();
+    await phone.getByRole('button', { name: 'Escanear código QR' }).click();
+    const bar = phone.getByRole('alert');
+    await bar.waitFor({ timeout: 20_000 });
+    expect(await bar.textContent()).toBe('Código QR inválido');
+    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(239, 68, 68)',
+    );
+    await page.getByTestId('pairing-status').getByText('Pairing failed').waitFor();
+    await shot('11-refused-code');
+    expect(peer.connectionCount).toBe(connections);
+
+    // The camera's default: the code the server says the demo desktop shows.
+    await page.getByRole('button', { name: "Desktop's code" }).click();
+    await pairAndSkipBluetooth(current);
+    expect(peer.connectionCount).toBe(connections + 1);
+  });
+
+  it('keeps the pairing across a restart, and unpairing returns to the welcome view with no further attempt', async () => {
+    const current = await open();
+    const { phone, page, shot, sim } = current;
+    await pairAndSkipBluetooth(current);
+    const peer = world.desktop.peer;
+
+    // The pairing is read back from the secure store: no scan this time.
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 10_000 });
+    await peer.waitForOpenConnections(1);
+
+    const connections = peer.connectionCount;
+    await phone.getByRole('button', { name: 'Opciones' }).click();
+    await phone.getByRole('menuitem', { name: 'Desvincular dispositivo' }).click();
+    await phone.getByRole('button', { name: 'Desvincular', exact: true }).click();
+    await phone.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    await peer.waitForOpenConnections(0);
+    await shot('12-unpaired');
+
+    // Longer than the link's 5-second reconnect delay: a reconnect would have come by now.
+    await page.waitForTimeout(6500);
+    expect(peer.connectionCount).toBe(connections);
+    expect(await sim((hook) => hook.composition.datasource.isConnected)).toBe(false);
+
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await phone.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    expect(peer.connectionCount).toBe(connections);
+  });
+});
