@@ -5,6 +5,8 @@
  */
 import { runBadQrCodes } from './cases/bad-qr-codes';
 import { runCallSoak } from './cases/call-soak';
+import { runDesktopRestarts } from './cases/desktop-restarts';
+import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
 import { runHostileFrames } from './cases/hostile-frames';
 import { runPairingStoreFaults } from './cases/pairing-store-faults';
 import { CaseReport, type CaseRow, type Printer } from './support/case-report';
@@ -19,6 +21,27 @@ interface StressCase {
 }
 
 const cases: readonly StressCase[] = [
+  {
+    name: 'desktop restarts',
+    run: (size, print, secrets) =>
+      runDesktopRestarts({
+        restarts: size === 'full' ? 50 : 4,
+        lanes: size === 'full' ? 10 : 2,
+        print,
+        secrets,
+      }),
+  },
+  {
+    name: 'misbehaving desktop',
+    run: (size, print, secrets) =>
+      runMisbehavingDesktop({
+        floodMs: size === 'full' ? 3000 : 300,
+        bigFrames: size === 'full' ? 10 : 2,
+        earlyCloses: size === 'full' ? 3 : 1,
+        print,
+        secrets,
+      }),
+  },
   {
     name: 'pairing store faults',
     run: (size, print, secrets) =>

@@ -27,7 +27,8 @@ export function tapConsole(secrets: SecretWatch, keep: (line: string) => boolean
     lineCount++;
     secrets.scan('a console line', line);
     if (keep(line)) kept.push(line);
-    ring.push(line.length > 300 ? `${line.slice(0, 300)}…` : line);
+    // Copied character by character: a plain slice of a long line would keep all of it alive.
+    ring.push(line.length > 300 ? `${[...line.slice(0, 300)].join('')}…` : line);
     if (ring.length > 30) ring.shift();
   };
   for (const method of methods) console[method] = record;
