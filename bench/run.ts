@@ -2,17 +2,23 @@
 // Prints the table and writes it to bench/results.json.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { nodePlatformHalves } from '../src/platform/node/register-node-platform';
 import { cipherFigures } from './figures/cipher';
+import { latencyFigures } from './figures/latency';
+import { memoryFigures } from './figures/memory';
+import { phoneBookOrderFigures } from './figures/phone-book-order';
+import { benchDir } from './support/files';
 import { formatTable, type FigureRow } from './support/results';
-
-const benchDir = dirname(fileURLToPath(import.meta.url));
 
 type Figure = { readonly name: string; readonly run: () => Promise<FigureRow[]> };
 
-const figures: Figure[] = [{ name: 'cipher', run: cipherFigures }];
+const figures: Figure[] = [
+  { name: 'latency', run: latencyFigures },
+  { name: 'cipher', run: cipherFigures },
+  { name: 'order', run: phoneBookOrderFigures },
+  { name: 'memory', run: memoryFigures },
+];
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
@@ -53,4 +59,7 @@ async function main(): Promise<void> {
   process.stdout.write(`\n[bench] wrote bench/results.json (${results.seconds} s in all)\n`);
 }
 
+// Child processes are gone by now; what may still hold the loop open is a wait the desktop
+// peer keeps for the whole run.
 await main();
+process.exit(0);

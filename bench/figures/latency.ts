@@ -1,0 +1,91 @@
+import { timeMeasure, type FigureRow } from '../support/results';
+import { PhoneRun, elapsedMs } from '../support/phone-process';
+import { summarize } from '../support/stats';
+
+const CYCLES = 2000;
+const WARMUP = 200;
+const BUDGET_MS = 45_000;
+const GOAL = 1.5;
+const DIAL_FRAME = JSON.stringify({ type: 'dial', payload: { number: '600111222' } });
+const RING_TRIGGER = Uint8Array.of(1);
+
+interface Samples {
+  dial: number[];
+  ring: number[];
+}
+
+/**
+ * One call each way through the headless phone: the desktop dials (the far end answers at once)
+ * and hangs up; then a call rings in and the phone's user rejects it, which returns the phone to
+ * idle at once, ready for the next dial.
+ */
+async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
+  const dialAt = process.hrtime.bigint();
+  run.peer.sendRaw(DIAL_FRAME);
+  const outgoing = await run.peerFrame('outgoing_call');
+  await run.stateLine('call', 'CallOutgoing');
+  run.peer.send({ type: 'end_call' });
+  await run.stateLine('call', 'CallEnded');
+
+  run.command('ring 600222333');
+  const incoming = await run.peerFrame('incoming_call');
+  const ringingAt = await run.stamp('ring-ours');
+  await run.stateLine('call', 'CallRinging');
+  run.command('reject');
+  await run.stateLine('call', 'CallIdle');
+  into?.dial.push(elapsedMs(dialAt, outgoing.at));
+  into?.ring.push(elapsedMs(ringingAt, incoming.at));
+}
+
+/** The same two frames through the bare echo in the phone's process. */
+async function baselineCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
+  const dialAt = process.hrtime.bigint();
+  run.sendBare(DIAL_FRAME);
+  const outgoing = await run.bareFrame();
+  run.sendBare(RING_TRIGGER);
+  const incoming = await run.bareFrame();
+  const ringingAt = await run.stamp('ring-baseline');
+  into?.dial.push(elapsedMs(dialAt, outgoing.at));
+  into?.ring.push(elapsedMs(ringingAt, incoming.at));
+}
+
+export async function latencyFigures(): Promise<FigureRow[]> {
+  const run = await PhoneRun.start({ name: 'latency', bareEcho: true });
+  const ours: Samples = { dial: [], ring: [] };
+  const baseline: Samples = { dial: [], ring: [] };
+  let cycles = 0;
+  try {
+    for (let i = 0; i < WARMUP; i++) {
+      await oursCycle(run, undefined);
+      await baselineCycle(run, undefined);
+    }
+    const deadline = performance.now() + BUDGET_MS;
+    for (; cycles < CYCLES && performance.now() < deadline; cycles++) {
+      if (cycles % 2 === 0) {
+        await oursCycle(run, ours);
+        await baselineCycle(run, baseline);
+      } else {
+        await baselineCycle(run, baseline);
+        await oursCycle(run, ours);
+      }
+    }
+  } finally {
+    await run.stop();
+  }
+  const note = cycles < CYCLES ? `time budget ended the run after ${cycles} calls` : undefined;
+  return (['dial', 'ring'] as const).map((figure) => {
+    const o = summarize(ours[figure]);
+    const b = summarize(baseline[figure]);
+    const ratio = o.median / b.median;
+    return {
+      figure: figure === 'dial' ? 'dial latency' : 'ring latency',
+      size: `${o.n} calls`,
+      ours: timeMeasure(o, 'p99', 'µs'),
+      baseline: timeMeasure(b, 'p99', 'µs'),
+      ratio,
+      goal: `median ≤ ${GOAL}×`,
+      met: ratio <= GOAL,
+      ...(note ? { note } : {}),
+    };
+  });
+}
