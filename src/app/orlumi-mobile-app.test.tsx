@@ -7,7 +7,7 @@ import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../platform/testing/memory-secure-store';
 import { ScanQRCode } from '../presentation/blocs/pairing-events';
-import { FakeCameraScanner } from '../presentation/pages/pairing-pages-test-kit';
+import { FakeCameraScanner, settle } from '../presentation/pages/pairing-pages-test-kit';
 import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
 import { AppComposition } from './composition';
 import { OrlumiMobileApp } from './orlumi-mobile-app';
@@ -17,13 +17,6 @@ let uninstall: () => void;
 let store: MemorySecureStore;
 let link: LoopbackDesktopLink;
 let composition: AppComposition;
-
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 function renderApp(onFirstFrame?: () => void) {
   composition = new AppComposition({
