@@ -5,7 +5,7 @@ import { appFontFamily } from './fonts';
 /** How long a theme change takes to cross-fade on the root. */
 export const themeTransitionMs = 200;
 
-const shadowDialog = '0 4px 16px rgba(28, 28, 30, 0.12), 0 1px 4px rgba(28, 28, 30, 0.08)';
+const shadowMenu = '0 4px 16px rgba(28, 28, 30, 0.12), 0 1px 4px rgba(28, 28, 30, 0.08)';
 
 /**
  * The app's one theme: light only, built from constants. The phone's dark mode is deliberately
@@ -133,12 +133,12 @@ export function buildTheme(): Theme {
         },
       },
       MuiDialog: {
+        defaultProps: { slotProps: { paper: { elevation: 4 } } },
         styleOverrides: {
           paper: {
             backgroundColor: palette.white,
             backgroundImage: 'none',
             borderRadius: 20,
-            boxShadow: shadowDialog,
           },
         },
       },
@@ -162,7 +162,7 @@ export function buildTheme(): Theme {
       },
       MuiMenu: {
         styleOverrides: {
-          paper: { borderRadius: 12, boxShadow: shadowDialog, minWidth: 230 },
+          paper: { borderRadius: 12, boxShadow: shadowMenu, minWidth: 230 },
         },
       },
       MuiMenuItem: {

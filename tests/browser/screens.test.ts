@@ -41,6 +41,12 @@ const grey = cssColor(0xff8e8e93);
 const lightGrey = cssColor(0xffe5e7eb);
 const ink = cssColor(0xff1c1c1e);
 const danger = cssColor(0xffef4444);
+/** The Material shadow of elevation 4, in computed-style form. */
+const elevation4Shadow = [
+  'rgba(0, 0, 0, 0.2) 0px 2px 4px -1px',
+  'rgba(0, 0, 0, 0.14) 0px 4px 5px 0px',
+  'rgba(0, 0, 0, 0.12) 0px 1px 10px 0px',
+].join(', ');
 
 async function cardCount(page: Page): Promise<number> {
   return page.getByTestId('contact-card').count();
@@ -138,9 +144,11 @@ describe('contacts screen', () => {
         'background-color'
       ],
     ).toBe(danger);
-    expect((await computedStyle(page.locator('.MuiDialog-paper'), ['border-radius']))['border-radius']).toBe(
-      '20px',
-    );
+    // Radius 20 and elevation 4: the toolkit's shadow for that height, not a shadow of its own.
+    expect(await computedStyle(page.locator('.MuiDialog-paper'), ['border-radius', 'box-shadow'])).toEqual({
+      'border-radius': '20px',
+      'box-shadow': elevation4Shadow,
+    });
     await screenshot(page, 'contacts-unpair-dialog');
     await dialog.getByRole('button', { name: 'Desvincular' }).click();
     await expect.poll(() => page.evaluate(() => window.screens.pairingState())).toBe('PairingNotStarted');
