@@ -9,9 +9,10 @@ import { buildSimulator } from '../simulator/server/build-simulator';
 import { startSimulatorServer } from '../simulator/server/simulator-server';
 import { commandHelp } from '../tools/desktop-peer/peer-commands';
 
-const usage = `usage: npm start -- [--port N] [--desktop-port N] [--no-build]
-  --port N          the simulator's port (default 5173, or the next free one)
-  --desktop-port N  the demo desktop's port (default 9872, or the next free one)
+const usage = `usage: npm start -- [--port N] [--desktop-port N] [--out-dir DIR] [--no-build]
+  --port N          the simulator's port (default 5173, or the next free one; 0 picks any)
+  --desktop-port N  the demo desktop's port (default 9872, or the next free one; 0 picks any)
+  --out-dir DIR     where the simulator is built (default dist/simulator)
   --no-build        serve the simulator built last time`;
 
 function portOption(text: string | undefined, fallback: number, name: string): number {
@@ -29,6 +30,7 @@ async function main(): Promise<number> {
       port: { type: 'string' },
       'desktop-port': { type: 'string' },
       'no-build': { type: 'boolean' },
+      'out-dir': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -39,13 +41,11 @@ async function main(): Promise<number> {
   const port = portOption(values.port, 5173, 'port');
   const desktopPort = portOption(values['desktop-port'], 9872, 'desktop-port');
 
-  let root: string;
-  if (values['no-build'] === true) {
-    root = (await import('../simulator/vite.config')).simulatorOutDir;
-  } else {
+  let root = values['out-dir'] ?? (await import('../simulator/vite.config')).simulatorOutDir;
+  if (values['no-build'] !== true) {
     console.log('Building the simulator...');
     const started = performance.now();
-    root = await buildSimulator();
+    root = await buildSimulator(root);
     console.log(`Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   }
 
