@@ -105,6 +105,8 @@ describe('_CallScreen', () => {
     expect(heading?.textContent.replace(/\s+/g, ' ') ?? null).toBe(row.heading);
     expect(screen.queryByTestId('call-subtitle')?.textContent ?? null).toBe(row.subtitle);
     for (const text of row.alsoShown ?? []) expect(screen.getByText(text)).toBeTruthy();
+    // The texts say what is going on; a spinner reaching a screen reader would be a nameless control.
+    expect(screen.queryAllByRole('progressbar')).toEqual([]);
 
     if (row.avatar === 'icon') {
       expect(screen.getByTestId('icon-avatar')).toBeTruthy();

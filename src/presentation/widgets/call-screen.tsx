@@ -63,6 +63,7 @@ export function _CallScreen({ state, onEvent }: CallScreenProps) {
   );
 }
 
+// The spinners are hidden from screen readers: the texts beside them already say what is going on.
 function buildAvatar(state: CallState) {
   if (state instanceof CallRequiresDefaultDialer) {
     return (
@@ -81,7 +82,12 @@ function buildAvatar(state: CallState) {
   if (state instanceof CallConnecting) {
     return (
       <_IconAvatar background={palette.paleGreen}>
-        <CircularProgress size={40} thickness={3 * (44 / 40)} sx={{ color: palette.brandGreen }} />
+        <CircularProgress
+          aria-hidden
+          size={40}
+          thickness={3 * (44 / 40)}
+          sx={{ color: palette.brandGreen }}
+        />
       </_IconAvatar>
     );
   }
@@ -135,7 +141,7 @@ function buildCallerInfo(state: CallState) {
         <Typography sx={{ mt: 1.5, fontSize: 13, color: palette.grey, maxWidth: 280 }}>
           Para que las llamadas funcionen, acepta el diálogo del sistema.
         </Typography>
-        <CircularProgress size={28} sx={{ mt: 3, color: palette.brandGreen }} />
+        <CircularProgress aria-hidden size={28} sx={{ mt: 3, color: palette.brandGreen }} />
       </Box>
     );
   }
