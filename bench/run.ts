@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodePlatformHalves } from '../src/platform/node/register-node-platform';
 import { cipherFigures } from './figures/cipher';
+import { contactsSyncFigures } from './figures/contacts-sync';
 import { latencyFigures } from './figures/latency';
 import { memoryFigures } from './figures/memory';
 import { phoneBookOrderFigures } from './figures/phone-book-order';
@@ -15,6 +16,7 @@ type Figure = { readonly name: string; readonly run: () => Promise<FigureRow[]> 
 
 const figures: Figure[] = [
   { name: 'latency', run: latencyFigures },
+  { name: 'contacts', run: contactsSyncFigures },
   { name: 'cipher', run: cipherFigures },
   { name: 'order', run: phoneBookOrderFigures },
   { name: 'memory', run: memoryFigures },

@@ -80,6 +80,17 @@ describe('SimulatedPhoneBook listing', () => {
     expect(() => book.setRegion('XX')).toThrow('Unknown phone region: "XX"');
   });
 
+  it('lists a book replaced after an earlier listing as it is now', async () => {
+    const book = new SimulatedPhoneBook({
+      records: [{ id: '1', displayName: 'Ana', phones: ['600 11 22 33'] }],
+    });
+    await book.requestReadPermission();
+    const before = await book.listContacts();
+    book.setContacts([{ id: '2', displayName: 'Bea', phones: [] }]);
+    expect((await book.listContacts()).map((c) => c.displayName)).toEqual(['Bea']);
+    expect(before.map((c) => c.displayName)).toEqual(['Ana']);
+  });
+
   it('never merges numbers across contacts', async () => {
     const contacts = await listed([
       { id: '1', displayName: 'Ana', phones: ['+34 600 11 22 33'] },

@@ -53,6 +53,9 @@ export class SimulatedPhoneBook implements PhoneBook {
   #normalized = new Map<string, string>();
   // Merging and ordering depend on the records alone, so they are done once per book.
   #ordered: readonly MergedContact[] | undefined;
+  // A listing is frozen all the way down, so one serves every read until the book or the region
+  // changes: a sync of a large book then costs what the app does with it, not a rebuilt copy.
+  #listing: readonly PhoneBookContact[] | undefined;
   readonly #changes = new BroadcastController<PhoneBookChange>();
 
   constructor(options: SimulatedPhoneBookOptions = {}) {
@@ -97,6 +100,7 @@ export class SimulatedPhoneBook implements PhoneBook {
   setContacts(records: readonly PhoneBookRecord[]): void {
     this.#records = freezeRecords(records);
     this.#ordered = undefined;
+    this.#listing = undefined;
     this.#changes.add('contacts');
   }
 
@@ -104,6 +108,7 @@ export class SimulatedPhoneBook implements PhoneBook {
   setRegion(region: string): void {
     this.#region = checkRegion(region);
     this.#normalized = new Map();
+    this.#listing = undefined;
     this.#changes.add('region');
   }
 
@@ -147,6 +152,11 @@ export class SimulatedPhoneBook implements PhoneBook {
   }
 
   #list(): readonly PhoneBookContact[] {
+    this.#listing ??= this.#buildListing();
+    return this.#listing;
+  }
+
+  #buildListing(): readonly PhoneBookContact[] {
     this.#ordered ??= sortByDisplayName(mergeLinked(this.#records), (c) => c.displayName);
     return Object.freeze(
       this.#ordered.map((merged) =>
