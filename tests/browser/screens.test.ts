@@ -26,8 +26,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(query: string, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const { context, page } = await phonePage(browser, options);
+/** The screen of the simulator's phone frame, which these pictures are meant to show. */
+const phoneScreen = { width: 390, height: 844 };
+
+async function open(
+  query: string,
+  options: { colorScheme?: 'light' | 'dark'; screen?: { width: number; height: number } } = {},
+): Promise<Page> {
+  const { context, page } = await phonePage(browser, {
+    colorScheme: options.colorScheme,
+    ...(options.screen ?? phoneScreen),
+  });
   contexts.push(context);
   await openFixture(page, `${server.url}?${query}`);
   await page.getByTestId('main-navigation').or(page.getByTestId('theme-sampler')).waitFor();
@@ -224,7 +233,7 @@ describe('call overlay', () => {
     expect(scales[0]).not.toBeCloseTo(scales[1]!, 3);
     expect(Math.max(...scales)).toBeLessThanOrEqual(1.18 + 1e-6);
     const overlay = await page.getByTestId('call-overlay').boundingBox();
-    expect(overlay).toEqual({ x: 0, y: 0, width: 390, height: 780 });
+    expect(overlay).toEqual({ x: 0, y: 0, ...phoneScreen });
     await screenshot(page, 'call-ringing');
 
     await page.getByRole('button', { name: 'Aceptar' }).click();
