@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
   computedStyle,
   cssColor,
@@ -278,6 +278,25 @@ describe('call overlay', () => {
       (await computedStyle(page.getByTestId('pulsing-avatar'), ['animation-name']))['animation-name'],
     ).toBe('none');
     await screenshot(page, 'call-outgoing');
+  });
+
+  it('a long name on a small phone keeps the pill clear of the avatar and "Cancelar" within reach', async () => {
+    const page = await open('connected=1', { screen: { width: 320, height: 568 } });
+    const name = 'María de los Ángeles Fernández-Villaverde y Rodríguez de la Fuente';
+    await page.evaluate((n) => window.screens.initiateCall('+34 600 11 22 33', n), name);
+    await page.getByText('Llamando al escritorio...').waitFor();
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+    const pill = await box(page.getByTestId('status-pill').first());
+    const avatar = await box(page.getByTestId('pulsing-avatar'));
+    expect(avatar.y - (pill.y + pill.height)).toBeGreaterThanOrEqual(16);
+    // What does not fit scrolls: at the end of the overlay the button and its caption are on screen.
+    await page.getByTestId('call-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    for (const part of [page.getByRole('button', { name: 'Cancelar' }), page.getByText('Cancelar')]) {
+      const { y, height } = await box(part);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(y + height).toBeLessThanOrEqual(568);
+    }
+    await screenshot(page, 'call-outgoing-long-name-small-phone');
   });
 
   it('the default-phone-app request after a "dial" it may not place', async () => {

@@ -53,6 +53,9 @@ export function _CallScreen({ state, onEvent }: CallScreenProps) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
+          // Room between the pill and a block that fills a small screen (a long name wraps), so
+          // the ringing avatar's pulse never reaches the pill.
+          py: 2,
         }}
       >
         {buildAvatar(state)}
