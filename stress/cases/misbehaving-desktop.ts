@@ -137,11 +137,13 @@ async function closesAfterHandshake(
   report.say(`the desktop closes ${String(times)} times right after the handshake`);
   for (let i = 0; i < times; i++) {
     report.injected();
+    // Hung up on as soon as the phone's connection is there, "hello" or not.
+    await peer.waitUntil(() => peer.openConnectionCount === 1, { timeoutMs: 7000 }).catch(() => undefined);
     const connections = peer.connectionCount;
-    await peer.drop();
-    // The phone comes back after its 5 s delay; this desktop hangs up on it again at once.
-    await peer.waitForConnectionCount(connections + 1, { timeoutMs: 7000 }).catch(() => undefined);
-    if (i < times - 1) await peer.drop().catch(() => undefined);
+    if (peer.openConnectionCount === 1) await peer.drop();
+    await peer
+      .waitForConnectionCount(connections + 1, { timeoutMs: 7000 })
+      .catch(() => report.fail(`the phone did not come back after early close #${String(i + 1)}`));
   }
   await peer.waitUntil(() => peer.openConnectionCount === 1, { timeoutMs: 7000 }).catch(() => undefined);
   await answersRequests(report, peer, rig, 'after the early closes');

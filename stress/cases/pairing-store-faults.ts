@@ -217,6 +217,8 @@ async function runSequences(
     let model: Pairing | undefined;
     let current = new WatchedBloc(store, report, secrets);
     const trace: string[] = [];
+    // Watched while their sequence runs only: every console line is looked through for each.
+    const watched: string[] = [];
     const fault = (operation: SecureStoreOperation, rule: FaultRule | 'none') => {
       if (rule === 'none') return;
       report.injected();
@@ -225,7 +227,10 @@ async function runSequences(
     try {
       for (const step of steps) {
         report.tried();
-        for (const p of 'pairing' in step ? [step.pairing] : []) secrets.watch(p.token);
+        for (const p of 'pairing' in step ? [step.pairing] : []) {
+          secrets.watch(p.token);
+          watched.push(p.token);
+        }
         trace.push(
           `${step.op}${'fault' in step && step.fault !== 'none' ? `(${typeof step.fault === 'function' ? 'rule' : step.fault})` : ''}`,
         );
@@ -337,6 +342,7 @@ async function runSequences(
       }
     } finally {
       await current.close();
+      for (const token of watched) secrets.forget(token);
     }
   }
 }
@@ -420,7 +426,8 @@ function writeAndKill(folder: string, prefix: string, first: number, runMs: numb
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (_code, signal) => {
+    // 'close' comes after the pipes are drained, so every confirmation the child wrote is read.
+    child.on('close', (_code, signal) => {
       clearTimeout(killTimer);
       if (signal !== 'SIGKILL') reject(new Error(`the writer ended by itself: ${stderr.slice(0, 500)}`));
       else resolve({ lastSaved, lines });
@@ -441,6 +448,7 @@ async function runKilledWriter(
   secrets.watch(prefix);
   report.say(`killing a process that writes pairings into the node store ${String(kills)} times`);
   let confirmed: number | undefined;
+  let stored: number | undefined;
   let next = 1;
   let leftovers = 0;
   for (let kill = 0; kill < kills; kill++) {
@@ -448,40 +456,28 @@ async function runKilledWriter(
     report.injected();
     // Early kills land during start-up and the key's creation; later ones among the writes.
     const runMs = kill % 4 === 0 ? Math.floor(Math.random() * 5) : Math.floor(Math.random() * 150);
-    const result = await writeAndKill(folder, prefix, next, runMs);
-    if (result.lastSaved !== undefined) {
-      confirmed = result.lastSaved;
-      next = result.lastSaved + 2;
-    }
+    const first = next;
+    const result = await writeAndKill(folder, prefix, first, runMs);
+    // The save under way when the process died may or may not have landed; nothing older than
+    // the last confirmed one may come back.
+    const allowed =
+      result.lastSaved === undefined ? [stored, first] : [result.lastSaved, result.lastSaved + 1];
+    if (result.lastSaved !== undefined) confirmed = result.lastSaved;
+    next = (result.lastSaved ?? first) + 2;
     const store = new FileSecureStore(folder);
     const watched = new WatchedBloc(store, report, secrets);
     watched.bloc.add(new CheckExistingPairing());
-    let state = await watched.settle();
-    for (
-      let wait = 0;
-      wait < 200 && (state instanceof PairingLoading || state instanceof PairingInitial);
-      wait++
-    ) {
-      await realPause(5);
-      state = await watched.settle();
-    }
+    const state = await settleReal(watched);
     await watched.close();
     const found =
       state instanceof PairingSuccess ? Number(state.details.token.slice(prefix.length)) : undefined;
-    const where = `kill #${String(kill + 1)} after ${String(runMs)} ms (last confirmed save ${String(confirmed ?? 'none')})`;
-    if (confirmed === undefined) {
-      report.check(
-        state instanceof PairingNotStarted || state instanceof PairingSuccess,
-        () => `${where}: start-up ended in ${nameOf(state)}`,
-      );
-    } else {
-      // The save under way when the process died may or may not have landed; nothing older may come back.
-      report.check(
-        found !== undefined && (found === confirmed || found === confirmed + 1),
-        () =>
-          `${where}: start-up gave ${state instanceof PairingSuccess ? `pairing #${String(found)}` : nameOf(state)}`,
-      );
-    }
+    const where = `kill #${String(kill + 1)} after ${String(runMs)} ms (saves from #${String(first)}, last confirmed #${String(result.lastSaved ?? 'none')})`;
+    report.check(
+      (state instanceof PairingSuccess || state instanceof PairingNotStarted) && allowed.includes(found),
+      () =>
+        `${where}: start-up gave ${state instanceof PairingSuccess ? `pairing #${String(found)}` : nameOf(state)}, expected one of ${allowed.map((n) => (n === undefined ? 'none' : `#${String(n)}`)).join(', ')}`,
+    );
+    stored = found;
     const names = await readdir(folder).catch(() => [] as string[]);
     leftovers = names.filter((name) => name.startsWith('.')).length;
     for (const name of names) secrets.scanBytes(`store file ${name}`, await readFile(join(folder, name)));
@@ -518,6 +514,15 @@ async function runDamagedFiles(report: CaseReport, secrets: SecretWatch, parent:
     if (!report.check(entry !== undefined, () => `${what}: no entry file was written`)) continue;
     const path = join(folder, entry!);
     await damage(path, await readFile(path));
+    // The store's own error for the damaged entry must not quote what it held.
+    await new FileSecureStore(folder).read(storageKey).then(
+      () => undefined,
+      (error: unknown) =>
+        secrets.scan(
+          'a store error',
+          error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error),
+        ),
+    );
     const state = await startUp(new FileSecureStore(folder), report, secrets);
     report.check(
       state instanceof PairingNotStarted,
