@@ -165,11 +165,18 @@ describe('MainNavigation: tabs and lifetime', () => {
     const tabIcon = (tab: string) =>
       within(screen.getByRole('button', { name: tab })).getByTestId(/Icon$/).dataset['testid'];
     expect([tabIcon('Contactos'), tabIcon('Historial')]).toEqual(['ContactsIcon', 'HistoryOutlinedIcon']);
+    // Which tab is selected is said to screen readers too, not only drawn.
+    const current = () =>
+      ['Contactos', 'Historial'].filter(
+        (tab) => screen.getByRole('button', { name: tab }).getAttribute('aria-current') === 'page',
+      );
+    expect(current()).toEqual(['Contactos']);
 
     await click('Historial');
     expect(screen.queryByTestId('contacts-page')).toBeNull();
     expect(screen.getByText('Próximamente')).toBeTruthy();
     expect([tabIcon('Contactos'), tabIcon('Historial')]).toEqual(['ContactsOutlinedIcon', 'HistoryIcon']);
+    expect(current()).toEqual(['Historial']);
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Historial']);
 
     await click('Historial');

@@ -102,13 +102,16 @@ export function MainNavigation({ datasource, pairing, createMonitor = defaultMon
           if (index !== currentIndex) setCurrentIndex(index);
         }}
       >
+        {/* The selection is said to screen readers as well as drawn. */}
         <BottomNavigationAction
           label="Contactos"
           icon={currentIndex === 0 ? <ContactsIcon /> : <ContactsOutlinedIcon />}
+          aria-current={currentIndex === 0 ? 'page' : undefined}
         />
         <BottomNavigationAction
           label="Historial"
           icon={currentIndex === 1 ? <HistoryIcon /> : <HistoryOutlinedIcon />}
+          aria-current={currentIndex === 1 ? 'page' : undefined}
         />
       </BottomNavigation>
     </Box>
