@@ -64,7 +64,7 @@ export function CameraSection({ hook, report }: { hook: SimulatorHook; report: (
           if (value && value !== 'image') guarded(() => point(value), report)();
         }}
         aria-label="Camera source"
-        sx={{ flexWrap: 'wrap' }}
+        sx={{ flexWrap: 'wrap', '& .MuiToggleButton-root': { px: 1, fontSize: 12 } }}
       >
         <ToggleButton value="desktop" disabled={!desktopCode}>
           Desktop's code

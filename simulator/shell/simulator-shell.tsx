@@ -110,14 +110,26 @@ export function SimulatorShell() {
         <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: 'auto', py: 2.5, pr: 2.5 }}>
           <Header hook={hook} onRestart={restart} onForget={forgetPairing} />
           {hook ? (
-            <Box sx={{ columnCount: { xs: 1, lg: 2 }, columnGap: '12px', columnWidth: '380px' }}>
-              <DesktopSection desktop={hook.demoDesktop} report={setNotice} />
-              <LineSection hook={hook} report={setNotice} />
-              <SystemUiSection hook={hook} report={setNotice} />
-              <DeviceSection hook={hook} />
-              <CameraSection hook={hook} report={setNotice} />
-              <ContactsSection hook={hook} report={setNotice} />
-              <ConsoleSection hook={hook} />
+            <Box
+              sx={{
+                display: 'grid',
+                gap: '12px',
+                gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'repeat(2, minmax(0, 1fr))' },
+                alignItems: 'start',
+              }}
+            >
+              {/* What happens on the phone's line and screens first; the phone's settings beside. */}
+              <Box>
+                <SystemUiSection hook={hook} report={setNotice} />
+                <LineSection hook={hook} report={setNotice} />
+                <DesktopSection desktop={hook.demoDesktop} report={setNotice} />
+              </Box>
+              <Box>
+                <DeviceSection hook={hook} />
+                <CameraSection hook={hook} report={setNotice} />
+                <ContactsSection hook={hook} report={setNotice} />
+                <ConsoleSection hook={hook} />
+              </Box>
             </Box>
           ) : (
             <Typography sx={{ color: '#6B7280', mt: 4 }}>The phone is starting…</Typography>

@@ -1,0 +1,121 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openSimulator,
+  pairAndSkipBluetooth,
+  startWorld,
+  type E2eWorld,
+  type Simulator,
+} from './fixtures/e2e-harness';
+
+let world: E2eWorld;
+let simulator: Simulator | undefined;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  await simulator?.close();
+  simulator = undefined;
+  await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+async function open(query?: string, options?: { fakeClock?: boolean }): Promise<Simulator> {
+  simulator = await openSimulator(world, query, options);
+  return simulator;
+}
+
+describe("the device panel drives the phone's own facilities", () => {
+  it('shows the default-phone-app dialog the app asks for; refused, a dial only asks again; granted, the next dial calls', async () => {
+    const current = await open('?camera=device&defaultDialer=0');
+    const { page, phone, shot } = current;
+    const peer = world.desktop.peer;
+    // Start-up asks for the role after the first frame.
+    const dialog = page.getByRole('dialog', { name: 'Default phone app' });
+    await dialog.waitFor();
+    await shot('13-default-dialer-dialog');
+    await dialog.getByRole('button', { name: 'Refuse' }).click();
+    await page.getByTestId('default-dialer-status').getByText('Role not held').waitFor();
+
+    await pairAndSkipBluetooth(current);
+    const since = peer.received.length;
+    peer.send({ type: 'dial', payload: { number: '600123123' } });
+    await phone.getByText('marcador predeterminado').waitFor();
+    await dialog.waitFor();
+    await shot('14-default-dialer-request');
+    await dialog.getByRole('button', { name: 'Set as default' }).click();
+    await page.getByTestId('default-dialer-status').getByText('Role held').waitFor();
+    // The request screen stays for its 3 seconds, and no call was placed.
+    await phone.getByText('marcador predeterminado').waitFor({ state: 'hidden', timeout: 6000 });
+    expect(peer.received.slice(since).map((frame) => frame.message?.['type'])).not.toContain('outgoing_call');
+
+    peer.send({ type: 'dial', payload: { number: '600123123' } });
+    await phone.getByText('Marcando...').waitFor();
+    await peer.waitForMessage('outgoing_call', { since });
+    peer.send({ type: 'end_call' });
+    await phone.getByText('Llamada finalizada').first().waitFor();
+  });
+
+  it('a refused contacts permission shows the failure; granted, a generated book syncs to the desktop unasked', async () => {
+    const current = await open();
+    const { page, phone, shot } = current;
+    const peer = world.desktop.peer;
+    await pairAndSkipBluetooth(current);
+    const contactsPanel = page.getByTestId('contacts-section');
+
+    await contactsPanel.getByRole('button', { name: 'refuses' }).click();
+    await phone.getByRole('button', { name: 'Sincronizar contactos' }).click();
+    await phone.getByText('No se pudo sincronizar').waitFor();
+    await phone.getByText('Exception: Permiso para acceder a contactos denegado').waitFor();
+    await shot('15-contacts-refused');
+
+    await contactsPanel.getByRole('button', { name: 'grants' }).click();
+    await contactsPanel.getByLabel('How many').fill('1000');
+    await contactsPanel.getByRole('button', { name: 'Generate' }).click();
+    const visible = await current.sim((hook) => hook.device.phoneBook.visibleContacts().length);
+    expect(visible).toBeGreaterThan(900);
+    await contactsPanel.getByText(`${String(visible)} visible`).waitFor();
+    const since = peer.received.length;
+    await phone.getByRole('button', { name: 'Reintentar' }).click();
+    const response = await peer.waitForMessage('contacts_response', { since, timeoutMs: 10_000 });
+    expect((response.message?.['payload'] as { contacts: unknown[] }).contacts).toHaveLength(visible);
+    await phone.getByTestId('call-icon-button').first().waitFor();
+    await shot('16-contacts-generated');
+  });
+
+  it('the system incoming-call screen rings for 30 seconds and leaves a missed-call notification', async () => {
+    const { page, shot } = await open('?camera=device', { fakeClock: true });
+    await page.getByTestId('ring-number').fill('+34 611 222 333');
+    await page.getByRole('button', { name: 'Ring', exact: true }).click();
+    const card = page.getByTestId('incoming-call-card');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Rings for 30 s');
+
+    await page.clock.fastForward(29_000);
+    await page.waitForTimeout(100);
+    expect(await card.count()).toBe(1);
+    await page.clock.fastForward(1_500);
+    const missed = page.getByTestId('missed-calls');
+    await missed.getByText('Llamada perdida').waitFor();
+    await missed.getByText('Llamar de vuelta').waitFor();
+    await card.waitFor({ state: 'detached' });
+    await page.getByTestId('status-bar').getByRole('img', { name: 'Missed call' }).waitFor();
+    await shot('17-missed-call');
+    await missed.getByRole('button', { name: 'Clear missed calls' }).click();
+    await missed.waitFor({ state: 'detached' });
+  });
+
+  it('"Forget pairing" deletes the stored pairing and starts the phone afresh on the welcome view', async () => {
+    const current = await open();
+    const { page, phone } = current;
+    await pairAndSkipBluetooth(current);
+    await page.getByRole('button', { name: 'Forget pairing' }).click();
+    await phone.getByRole('button', { name: 'Escanear código QR' }).waitFor({ timeout: 10_000 });
+    await page.getByTestId('pairing-status').getByText('Not paired').waitFor();
+    await world.desktop.peer.waitForOpenConnections(0);
+  });
+});
