@@ -11,7 +11,15 @@ export interface BluetoothBannerProps {
 
 /** The warning shown across the top of the main screen while the hands-free link is down. */
 export function _BluetoothBanner({ onActivate, onClose }: BluetoothBannerProps) {
-  const action = { fontSize: 14, fontWeight: 600, color: palette.darkGreen, minWidth: 0, px: 1.25 };
+  // 40 high: no smaller a target than the other controls of the main screen.
+  const action = {
+    fontSize: 14,
+    fontWeight: 600,
+    color: palette.darkGreen,
+    minWidth: 0,
+    minHeight: 40,
+    px: 1.25,
+  };
   return (
     <Box
       role="alert"
@@ -30,7 +38,7 @@ export function _BluetoothBanner({ onActivate, onClose }: BluetoothBannerProps) 
           Bluetooth apagado — el audio de llamadas no funcionará.
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5, mt: 0.25 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5 }}>
         <Button variant="text" onClick={onActivate} sx={action}>
           Activar BT
         </Button>

@@ -349,6 +349,14 @@ describe('main navigation', () => {
     const page = await open('connected=1');
     await page.evaluate(() => window.screens.reportBt(false));
     await page.getByTestId('bluetooth-banner').waitFor();
+    // No control of the main screen is a smaller target than the 40-point call buttons.
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('button')]
+        .map((b) => ({ name: b.getAttribute('aria-label') ?? b.textContent, box: b.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 40 || box.height < 40)
+        .map(({ name, box }) => `${name} ${box.width}×${box.height}`),
+    );
+    expect(small).toEqual([]);
     await page.getByRole('button', { name: 'Activar BT' }).click();
     await page.getByTestId('bluetooth-banner').waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => window.screens.phone.bluetoothSettingsOpened)).toBe(1);
