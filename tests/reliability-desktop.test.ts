@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => tap.restore());
 
 describe('the phone against a desktop that restarts or misbehaves', () => {
-  it('comes back within the reconnect delay after restarts during a call and a contacts sync, one connection and one "hello" at a time', async () => {
+  it('comes back by its stored pairing within the reconnect delay after restarts during a call and a contacts sync, one connection and one "hello" at a time', async () => {
     const row = await runDesktopRestarts({
       restarts: 2,
       seed: 31,

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
+import { MemorySecureStore } from '../../src/platform/testing/memory-secure-store';
 import { CallIdle, CallOutgoing } from '../../src/presentation/blocs/call-states';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
@@ -29,6 +30,8 @@ export interface RestartOptions {
   readonly marginMs?: number;
   /** The moments to choose from; all three unless given. */
   readonly moments?: readonly Moment[];
+  /** Builds the phone with the app's composition root, connected by its stored pairing. */
+  readonly viaComposition?: boolean;
 }
 
 export type Moment = 'handshake' | 'contacts sync' | 'call';
@@ -112,14 +115,25 @@ export async function runRestartLane(
     },
   });
   await peer.start();
-  const rig = new PhoneRig({ report, secrets, webSocket: nodeWebSocketFactory, token: peer.token });
+  const store = new MemorySecureStore({
+    orlumi_pairing: JSON.stringify({ host: peer.host, port: peer.port, token: peer.token }),
+  });
+  const rig = new PhoneRig({
+    report,
+    secrets,
+    webSocket: nodeWebSocketFactory,
+    token: peer.token,
+    compositionStore: options.viaComposition ? store : undefined,
+  });
   const worst: number[] = [];
   try {
-    await rig.link.connect(peer.host, peer.port, peer.token);
+    await rig.connect(peer.host, peer.port);
     await peer.waitForMessage('hello');
     await settle();
     const before = PhoneRig.resources();
-    report.say(`${String(restarts)} restarts of the desktop (seed ${String(seed)})`);
+    report.say(
+      `${String(restarts)} restarts of the desktop (seed ${String(seed)}${options.viaComposition ? ', phone built by the composition root' : ''})`,
+    );
     for (let restart = 1; restart <= restarts; restart++) {
       report.tried();
       report.injected();

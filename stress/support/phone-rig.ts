@@ -1,10 +1,13 @@
+import { AppComposition } from '../../src/app/composition';
 import { openListenerCount, type Subscription } from '../../src/core/async/broadcast-stream';
 import { openTimerCount } from '../../src/core/async/timers';
 import { BtMonitor } from '../../src/core/utils/bt-monitor';
+import { PairingManager } from '../../src/core/utils/pairing-manager';
 import { PhoneService } from '../../src/core/utils/phone-service';
 import type { Message } from '../../src/data/datasources/desktop-link';
 import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
 import { ContactsRepository } from '../../src/data/repositories/contacts-repository';
+import type { SecureStore } from '../../src/platform/secure-store';
 import type { WebSocketFactory } from '../../src/platform/websocket';
 import { spanishContacts } from '../../src/platform/simulated/fixtures/spanish-contacts';
 import { SimulatedPhone } from '../../src/platform/simulated/simulated-phone';
@@ -30,12 +33,18 @@ export interface PhoneRigOptions {
   /** The desktop's socket; a scripted one (held in `sockets`) unless given. */
   readonly webSocket?: WebSocketFactory;
   readonly token?: string;
+  /**
+   * Builds the graph through the app's composition root over this store, so the stored pairing
+   * is what connects the link, as at a real start-up; otherwise the rig wires it itself.
+   */
+  readonly compositionStore?: SecureStore;
 }
 
 export class PhoneRig {
   readonly phone = new SimulatedPhone();
   readonly sockets = new FakeWebSocketFactory();
   readonly link: WebSocketDatasource;
+  readonly composition: AppComposition | undefined;
   readonly callBloc: CallBloc;
   readonly contactsBloc: ContactsBloc;
   readonly btMonitor: BtMonitor;
@@ -63,8 +72,19 @@ export class PhoneRig {
     options.secrets.watch(this.token);
     this.#uninstall = this.phone.install();
     this.link = new WebSocketDatasource(options.webSocket ?? this.sockets.create);
-    this.callBloc = new CallBloc(this.link);
-    this.contactsBloc = new ContactsBloc(new ContactsRepository(this.phoneBook), this.link);
+    if (options.compositionStore) {
+      this.composition = new AppComposition({
+        datasource: this.link,
+        pairingManager: new PairingManager(options.compositionStore),
+        contactsRepository: new ContactsRepository(this.phoneBook),
+      });
+      this.callBloc = this.composition.callBloc;
+      this.contactsBloc = this.composition.contactsBloc;
+    } else {
+      this.composition = undefined;
+      this.callBloc = new CallBloc(this.link);
+      this.contactsBloc = new ContactsBloc(new ContactsRepository(this.phoneBook), this.link);
+    }
     this.btMonitor = new BtMonitor(this.link);
     this.#callState = this.callBloc.state;
     this.#contactsState = this.contactsBloc.state;
@@ -98,8 +118,10 @@ export class PhoneRig {
     return this.sockets.latest;
   }
 
-  async connect(): Promise<void> {
-    await this.link.connect('127.0.0.1', 9872, this.token);
+  /** Connects the link: through the stored pairing when built by the composition root. */
+  async connect(host = '127.0.0.1', port = 9872): Promise<void> {
+    if (this.composition) void this.composition.pairingBloc;
+    else await this.link.connect(host, port, this.token);
   }
 
   /** Completes the handshake of the newest socket if it is still under way. */
@@ -139,8 +161,11 @@ export class PhoneRig {
   async dispose(): Promise<void> {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.btMonitor.dispose();
-    await this.contactsBloc.close();
-    await this.callBloc.close();
+    if (this.composition) await this.composition.close();
+    else {
+      await this.contactsBloc.close();
+      await this.callBloc.close();
+    }
     this.link.disconnect();
     this.phone.dispose();
     this.#uninstall();

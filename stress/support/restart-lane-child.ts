@@ -1,15 +1,16 @@
 /**
  * One lane of the desktop-restart case in a process of its own (the simulated phone is one per
- * process). Arguments: restarts, seed, margin in ms. Prints its row as JSON on the last line.
+ * process). Arguments: restarts, seed, margin in ms, "composition" or "rig". Prints its row as JSON on the last line.
  */
 import { runRestartLane } from '../cases/desktop-restarts';
 import { tapConsole } from './console-tap';
 import { SecretWatch } from './secret-watch';
 
-const [restarts, seed, margin] = process.argv.slice(2).map(Number);
+const [restarts, seed, margin] = process.argv.slice(2, 5).map(Number);
+const viaComposition = process.argv[5] === 'composition';
 const secrets = new SecretWatch();
 const tap = tapConsole(secrets);
-const row = await runRestartLane(restarts ?? 1, seed ?? 1, { secrets, marginMs: margin });
+const row = await runRestartLane(restarts ?? 1, seed ?? 1, { secrets, marginMs: margin, viaComposition });
 tap.restore();
 const leaks = secrets.leaks.map((where) => `the token appeared in ${where}`);
 process.stdout.write(
