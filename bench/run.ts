@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodePlatformHalves } from '../src/platform/node/register-node-platform';
+import { chromiumFigures } from './figures/chromium';
 import { cipherFigures } from './figures/cipher';
 import { contactsSyncFigures } from './figures/contacts-sync';
 import { latencyFigures } from './figures/latency';
@@ -20,6 +21,7 @@ const figures: Figure[] = [
   { name: 'cipher', run: cipherFigures },
   { name: 'order', run: phoneBookOrderFigures },
   { name: 'memory', run: memoryFigures },
+  { name: 'chromium', run: chromiumFigures },
 ];
 
 async function main(): Promise<void> {
