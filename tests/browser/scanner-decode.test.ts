@@ -131,6 +131,12 @@ describe('the scanner in Chromium, with a fake camera', () => {
     });
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
     const area = page.getByTestId('camera-area');
+    // The opened screen has the focus, so a screen reader goes on from the scanner.
+    await page.waitForFunction(
+      () => document.activeElement?.querySelector('h1')?.textContent === 'Vincular Escritorio',
+      undefined,
+      { timeout: 5_000 },
+    );
     await page.waitForFunction(
       () => document.querySelector('[data-testid="camera-area"]')?.getAttribute('data-camera') === 'running',
     );
@@ -152,7 +158,8 @@ describe('the scanner in Chromium, with a fake camera', () => {
         }),
       );
     }
-    expect(new Set(focused)).toEqual(new Set(['Back', 'nothing']));
+    expect(focused.filter((name) => name !== 'Back' && name !== 'nothing')).toEqual([]);
+    expect(focused).toContain('Back');
     await page.waitForTimeout(1000); // several decode attempts on frames without a code
     // Frames without a code are the usual case, not something to warn about.
     expect(warnings).toEqual([]);
@@ -164,6 +171,8 @@ describe('the scanner in Chromium, with a fake camera', () => {
     });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
+    // The focus is back where it was before the scanner opened.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Escanear código QR');
     // Closing the screen released the camera: its track has ended.
     expect(
       await page.evaluate(() =>

@@ -60,6 +60,20 @@ describe('ScreenStack', () => {
     expect(screen.getByRole('button', { name: 'contar 1' })).toBeTruthy();
   });
 
+  it('gives the focus to a screen as it opens and back to what had it when it closes', () => {
+    render(
+      <ScreenStack>
+        <Counter />
+      </ScreenStack>,
+    );
+    const opener = screen.getByRole('button', { name: 'abrir A' });
+    opener.focus();
+    click('abrir A');
+    expect(document.activeElement?.textContent).toContain('pantalla A');
+    click('cerrar A');
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('fails loudly when used outside a stack', () => {
     expect(() => render(<Screen name="x" />)).toThrow(/outside a ScreenStack/);
   });

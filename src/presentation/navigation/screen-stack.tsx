@@ -1,5 +1,14 @@
 import Box from '@mui/material/Box';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** Opens screens on top of the root. */
 export interface Navigator {
@@ -19,6 +28,8 @@ const OpenScreenContext = createContext<OpenScreen | null>(null);
 interface Entry {
   readonly key: number;
   readonly screen: ReactNode;
+  /** What had the focus when the screen was opened, to have it again when the screen closes. */
+  readonly focusBefore: HTMLElement | null;
 }
 
 /**
@@ -32,7 +43,10 @@ export function ScreenStack({ children }: { readonly children: ReactNode }) {
 
   const push = useCallback((screen: ReactNode) => {
     const key = nextKey.current++;
-    setEntries((current) => [...current, { key, screen }]);
+    // Taken now: once the screen is on, what lies below is inert and has lost the focus.
+    const focused = document.activeElement;
+    const focusBefore = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    setEntries((current) => [...current, { key, screen, focusBefore }]);
   }, []);
   const navigator = useMemo<Navigator>(() => ({ push }), [push]);
 
@@ -54,6 +68,7 @@ export function ScreenStack({ children }: { readonly children: ReactNode }) {
             key={entry.key}
             entryKey={entry.key}
             covered={index < entries.length - 1}
+            focusBefore={entry.focusBefore}
             closeFrom={closeFrom}
           >
             {entry.screen}
@@ -69,28 +84,46 @@ function coveredProps(covered: boolean) {
   return covered ? { 'aria-hidden': true, inert: true } : {};
 }
 
+/**
+ * One opened screen. It takes the focus when it opens, so a screen reader or keyboard goes on
+ * from the new screen rather than from the covered one, and hands it back when it closes.
+ */
 function StackedScreen({
   entryKey,
   covered,
+  focusBefore,
   closeFrom,
   children,
 }: {
   readonly entryKey: number;
   readonly covered: boolean;
+  readonly focusBefore: HTMLElement | null;
   readonly closeFrom: (key: number) => void;
   readonly children: ReactNode;
 }) {
   const openScreen = useMemo<OpenScreen>(() => ({ close: () => closeFrom(entryKey) }), [closeFrom, entryKey]);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    frame.current?.focus({ preventScroll: true });
+    // Run after the screen is gone from the page, when what lies below is no longer inert.
+    return () => {
+      if (focusBefore?.isConnected) focusBefore.focus({ preventScroll: true });
+    };
+  }, [focusBefore]);
   return (
     <OpenScreenContext.Provider value={openScreen}>
       <Box
+        ref={frame}
         role="presentation"
+        tabIndex={-1}
         {...coveredProps(covered)}
         sx={{
           position: 'absolute',
           inset: 0,
           zIndex: 1,
           bgcolor: 'background.default',
+          // The frame holds the focus only to pass it on; it is not a control to outline.
+          outline: 'none',
           display: 'flex',
           flexDirection: 'column',
         }}
