@@ -107,6 +107,21 @@ describe('the scanner in Chromium, with a fake camera', () => {
     ]);
   });
 
+  it('reads a code whose full-size frames the decoder cannot place', async () => {
+    // A desktop code like the ones the desktop makes, one of the many (about one in five) on which
+    // the decoder's pattern finder goes wrong at one frame size and not at another.
+    const code =
+      '{"host":"127.0.0.1","port":56271,"token":"roptN8xgBNH0Jvq-CxtbmHgCuPClDM4-","btName":"ESCRITORIO-PRUEBA"}';
+    const page = await openWithCamera(qrCodeImage(code), 'hard-code');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page
+      .getByText('Busca "ESCRITORIO-PRUEBA" en la lista de dispositivos.')
+      .waitFor({ timeout: 10_000 });
+    expect((await probe(page)).events.filter((event) => event.type === 'ScanQRCode')).toEqual([
+      { type: 'ScanQRCode', qrData: code },
+    ]);
+  });
+
   it('a code that is not a pairing code is handed on and reported in the red bar', async () => {
     const page = await openWithCamera(qrCodeImage('https://example.invalid/menu'), 'web-address');
     await page.getByRole('button', { name: 'Escanear código QR' }).click();

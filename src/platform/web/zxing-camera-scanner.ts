@@ -37,6 +37,8 @@ class ZxingCameraController implements CameraScannerController {
   #stream: MediaStream | undefined;
   #preview: HTMLVideoElement | undefined;
   #timer: TimerHandle | undefined;
+  #frame: HTMLCanvasElement | undefined;
+  #attempts = 0;
   #started = false;
   #stopped = false;
 
@@ -91,6 +93,7 @@ class ZxingCameraController implements CameraScannerController {
       this.#preview.srcObject = null;
     }
     this.#preview = undefined;
+    this.#frame = undefined;
   }
 
   // A chain of one-shot timers rather than an interval, so a slow decode never piles attempts up.
@@ -108,8 +111,10 @@ class ZxingCameraController implements CameraScannerController {
     if (!preview || preview.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || preview.videoWidth === 0) {
       return undefined;
     }
+    const frame = this.#frameOf(preview, frameScales[this.#attempts++ % frameScales.length]!);
+    if (!frame) return undefined;
     try {
-      const result = quietly(() => this.#reader.decode(preview));
+      const result = quietly(() => this.#reader.decodeFromCanvas(frame));
       const text = result.getText();
       return {
         codes: [
@@ -132,7 +137,27 @@ class ZxingCameraController implements CameraScannerController {
       return undefined;
     }
   }
+
+  /** The preview's current picture, drawn at `scale` of its own size. */
+  #frameOf(preview: HTMLVideoElement, scale: number): HTMLCanvasElement | undefined {
+    const frame = (this.#frame ??= document.createElement('canvas'));
+    frame.width = Math.max(1, Math.round(preview.videoWidth * scale));
+    frame.height = Math.max(1, Math.round(preview.videoHeight * scale));
+    // The decoder reads the pixels back on every attempt.
+    const context = frame.getContext('2d', { willReadFrequently: true });
+    if (!context) return undefined;
+    context.drawImage(preview, 0, 0, frame.width, frame.height);
+    return frame;
+  }
 }
+
+/**
+ * The sizes the attempts take turns at. The decoder's pattern finder misplaces some codes at
+ * one size and finds them at another: of the desktop's codes filmed still, about one in five
+ * is never read at full size and nearly all of those are at half size. Taking turns reaches them
+ * at no extra cost per attempt.
+ */
+const frameScales: readonly number[] = [1, 0.5];
 
 function formatsFor(settings: CameraScannerSettings): BarcodeFormat[] {
   if (settings.formats === 'all') return [...allFormats];
