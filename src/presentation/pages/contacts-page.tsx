@@ -44,22 +44,28 @@ export function ContactsPage({ datasource, pairing }: ContactsPageProps) {
   const [unpairOpen, setUnpairOpen] = useState(false);
 
   const sync = () => contactsBloc.add(new SyncContacts());
+  // The link's own failure handling and reconnect timer cover an unreachable desktop.
+  const reconnect = () => {
+    const { host, port, token } = pairing.details;
+    void datasource.connect(host, port, token);
+  };
+  const disconnect = () => datasource.disconnect();
+  const confirmUnpair = () => setUnpairOpen(true);
+  const showCallConfirmDialog = (target: CallTarget) => setCallTarget(target);
 
   const onMenu = (action: ConnAction) => {
     switch (action) {
-      case _ConnAction.reconnect: {
-        const { host, port, token } = pairing.details;
-        void datasource.connect(host, port, token);
+      case _ConnAction.reconnect:
+        reconnect();
         break;
-      }
       case _ConnAction.disconnect:
-        datasource.disconnect();
+        disconnect();
         break;
       case _ConnAction.sync:
         sync();
         break;
       case _ConnAction.unpair:
-        setUnpairOpen(true);
+        confirmUnpair();
         break;
     }
   };
@@ -83,7 +89,7 @@ export function ContactsPage({ datasource, pairing }: ContactsPageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {buildBody(contactsState, !(callState instanceof CallIdle), sync, setCallTarget)}
+        {buildBody(contactsState, !(callState instanceof CallIdle), sync, showCallConfirmDialog)}
       </Box>
       <CallConfirmDialog
         target={callTarget}
