@@ -1,9 +1,11 @@
+import { base64Slot } from '../base64';
 import { cameraScannerSlot } from '../camera-scanner';
 import { screenAwakeLockSlot } from '../locks';
 import { secureStoreSlot } from '../secure-store';
 import { webSocketSlot } from '../websocket';
 import { browserWebSocketFactory } from './browser-websocket';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
+import { engineBase64, nativeBase64Codec } from './native-base64';
 import { WebScreenWakeLock } from './screen-wake-lock';
 import { ZxingCameraScanner, type OpenCameraStream } from './zxing-camera-scanner';
 
@@ -17,7 +19,10 @@ export interface WebPlatformOptions {
   readonly screenAwakeLock?: boolean;
 }
 
-/** The halves a browser provides: its WebSocket, IndexedDB, the Screen Wake Lock and the camera. */
+/**
+ * The halves a browser provides: its WebSocket, IndexedDB, the Screen Wake Lock, the camera, and
+ * its own Base64 where the engine has it (elsewhere the cipher keeps the portable codec).
+ */
 export function webPlatformHalves(options: WebPlatformOptions = {}): PlatformHalf[] {
   const halves: PlatformHalf[] = [
     { name: 'the WebSocket client', register: () => webSocketSlot.set(browserWebSocketFactory) },
@@ -25,6 +30,13 @@ export function webPlatformHalves(options: WebPlatformOptions = {}): PlatformHal
     {
       name: 'the camera code scanner',
       register: () => cameraScannerSlot.set(new ZxingCameraScanner(options.openCamera)),
+    },
+    {
+      name: 'the Base64 codec',
+      register: () => {
+        const native = engineBase64();
+        if (native) base64Slot.set(nativeBase64Codec(native));
+      },
     },
   ];
   if (options.screenAwakeLock ?? true) {
