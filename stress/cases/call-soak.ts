@@ -33,6 +33,14 @@ export interface CallSoakOptions {
   readonly heapLimitBytes?: number;
 }
 
+function describeFrames(frames: readonly Message[]): string {
+  return frames
+    .map(
+      (f) => `${String(f['type'])}${typeof f['callId'] === 'string' ? `(${f['callId'].slice(0, 8)})` : ''}`,
+    )
+    .join(', ');
+}
+
 function inCall(state: CallState | undefined): boolean {
   return (
     state instanceof CallRinging ||
@@ -76,6 +84,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     const kinds = new Map<string, number>();
     let drops = 0;
     let lateRings = 0;
+    let doubleEnds = 0;
     report.say(`${String(options.cycles)} call cycles on a virtual clock (seed ${String(seed)})`);
 
     for (let cycle = 1; cycle <= options.cycles; cycle++) {
@@ -111,6 +120,20 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         [
           'incoming, accepted on the phone',
           () => [ring(number), screen(new AcceptCall(), 'Aceptar'), pick(activeEnders)],
+        ],
+        [
+          'incoming, the caller hangs up while it is being answered',
+          () => [
+            ring(number),
+            pick([desktop({ type: 'call_accepted' }), screen(new AcceptCall(), 'Aceptar')]),
+            {
+              name: 'the caller hangs up at once',
+              run: async () => {
+                for (let t = Math.floor(rand() * 8); t > 0; t--) await Promise.resolve();
+                phone.farEndHangsUp();
+              },
+            },
+          ],
         ],
         ['incoming, rejected on the phone', () => [ring(number), screen(new RejectCall(), 'Rechazar')]],
         ['incoming, rejected by the desktop', () => [ring(number), desktop({ type: 'call_rejected' })]],
@@ -259,6 +282,31 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
             `${where}: the call from ${rung} was reported ${String(reports)} times, not ${String(expected)}`,
         );
       }
+      // Without a drop the desktop sees every call it was told of end, and nothing of a call after its end.
+      if (dropAt < 0) {
+        const announced = new Set(
+          frames
+            .filter((f) => ['incoming_call', 'outgoing_call', 'call_connected'].includes(String(f['type'])))
+            .map((f) => String(f['callId'])),
+        );
+        for (const callId of announced) {
+          const ends = frames.flatMap((f, i) =>
+            f['type'] === 'end_call' && f['callId'] === callId ? [i] : [],
+          );
+          const lastNews = frames.findLastIndex((f) => f['callId'] === callId && f['type'] !== 'end_call');
+          report.check(
+            ends.length >= 1,
+            () =>
+              `${where}: the desktop was told of call ${callId.slice(0, 8)} but never of its end (${describeFrames(frames)})`,
+          );
+          report.check(
+            ends.length === 0 || lastNews < ends[0]!,
+            () =>
+              `${where}: the desktop heard of call ${callId.slice(0, 8)} after its end (${describeFrames(frames)})`,
+          );
+          if (ends.length > 1) doubleEnds++;
+        }
+      }
       const strangers = frames.filter(
         (f) => f['type'] === 'incoming_call' && !rings.includes(String(f['caller'])),
       );
@@ -282,7 +330,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     const after = PhoneRig.resources();
     report.note(`cycles by kind: ${[...kinds].map(([k, n]) => `${k} ×${String(n)}`).join('; ')}`);
     report.note(
-      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(clock.now / 1000)} virtual seconds`,
+      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(doubleEnds)} calls whose end the desktop heard twice, ${String(clock.now / 1000)} virtual seconds`,
     );
     report.check(
       after.timers === before.timers,

@@ -8,7 +8,7 @@ import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { PhoneRig } from '../support/phone-rig';
 import { SecretWatch } from '../support/secret-watch';
-import { flushMicrotasks, realPause } from '../support/virtual-clock';
+import { flushMicrotasks, realPause, realWaitUntil } from '../support/virtual-clock';
 
 /**
  * The desktop stopped and started again at random moments: while the phone's handshake is under
@@ -181,7 +181,7 @@ export async function runRestartLane(
           `${where}: the phone was ${reconnected ? `back only after ${String(Math.round(took))} ms` : 'not back'} after the desktop returned`,
       );
       // The call the drop cut must be over, shown as ended for 2 s at most; the next "dial" needs the phone idle.
-      await waitFor(() => rig.callBloc.state instanceof CallIdle, 3000);
+      await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 3000);
       report.check(
         rig.callBloc.state instanceof CallIdle && rig.phone.line.status === 'idle',
         () =>
@@ -196,7 +196,10 @@ export async function runRestartLane(
     if (!(await dialWorks(peer, rig, '600999000')))
       report.fail('a "dial" after the last return did not work');
     peer.send({ type: 'end_call' });
-    await waitFor(() => rig.callBloc.state instanceof CallIdle && rig.callBloc.runningHandlers === 0, 4000);
+    await realWaitUntil(
+      () => rig.callBloc.state instanceof CallIdle && rig.callBloc.runningHandlers === 0,
+      4000,
+    );
     await settle();
     const after = PhoneRig.resources();
     report.check(
@@ -245,11 +248,6 @@ async function dialWorks(peer: DesktopPeer, rig: PhoneRig, number: string): Prom
     () => false,
   );
   return announced && rig.callBloc.state instanceof CallOutgoing;
-}
-
-async function waitFor(condition: () => boolean, ms: number): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition() && performance.now() < end) await realPause(10);
 }
 
 async function settle(): Promise<void> {

@@ -8,7 +8,7 @@ import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { heapUsedAfterGc, megabytes } from '../support/heap';
 import { PhoneRig } from '../support/phone-rig';
 import { SecretWatch } from '../support/secret-watch';
-import { flushMicrotasks, realPause, realSetTimeout } from '../support/virtual-clock';
+import { flushMicrotasks, realPause, realWaitUntil, realSetTimeout } from '../support/virtual-clock';
 
 /**
  * A desktop that misbehaves, over real sockets: it closes right after the handshake, accepts
@@ -53,7 +53,7 @@ export async function runMisbehavingDesktop(options: MisbehavingOptions): Promis
     // Memory: the desktop that recorded all of it is replaced by a fresh one (its records are not
     // the phone's), and the last call's ended screen has passed.
     peer.send({ type: 'end_call' });
-    await waitFor(() => rig.callBloc.state instanceof CallIdle, 4000);
+    await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     await peer.stop();
     peer = new DesktopPeer({ port: 0, token: peer.token });
     await peer.start();
@@ -109,7 +109,7 @@ async function answersRequests(
   );
   let dialled = true;
   if (dial) {
-    await waitFor(() => rig.callBloc.state instanceof CallIdle, 4000);
+    await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     const number = `61${String(since).padStart(7, '0')}`;
     peer.send({ type: 'dial', payload: { number } });
     dialled = await peer.waitForMessage('outgoing_call', { since, timeoutMs: 3000 }).then(
@@ -118,7 +118,7 @@ async function answersRequests(
     );
     if (rig.callBloc.state instanceof CallOutgoing) {
       peer.send({ type: 'end_call' });
-      await waitFor(() => rig.callBloc.state instanceof CallIdle, 4000);
+      await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     }
   }
   report.check(
@@ -163,14 +163,14 @@ async function neverCompletesHandshake(report: CaseReport, peer: DesktopPeer, ri
   report.say(`a server on port ${String(port)} accepts the connection and never completes the handshake`);
   rig.link.disconnect();
   await rig.link.connect('127.0.0.1', port, peer.token);
-  await waitFor(() => held.length > 0, 2000);
+  await realWaitUntil(() => held.length > 0, 2000);
   report.check(
     held.length === 1,
     () => `the phone opened ${String(held.length)} connections to the silent server`,
   );
   // The phone stays usable meanwhile: a call rings and is shown.
   rig.phone.ring('600123123');
-  await waitFor(() => rig.callBloc.state instanceof CallRinging, 1000);
+  await realWaitUntil(() => rig.callBloc.state instanceof CallRinging, 1000);
   report.check(
     rig.callBloc.state instanceof CallRinging,
     () => `while the handshake hung, a ringing call left the call machine ${nameOf(rig.callBloc.state)}`,
@@ -217,7 +217,7 @@ async function bigFrames(report: CaseReport, peer: DesktopPeer, rig: PhoneRig, c
     );
     if (rig.callBloc.state instanceof CallOutgoing) {
       peer.send({ type: 'end_call' });
-      await waitFor(() => rig.callBloc.state instanceof CallIdle, 4000);
+      await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     }
   }
   await answersRequests(report, peer, rig, 'after the 10 MB frames');
@@ -334,9 +334,4 @@ async function wrongMemberTypes(report: CaseReport, peer: DesktopPeer, rig: Phon
     () => 'the link closed under frames with wrong member types',
   );
   await answersRequests(report, peer, rig, 'after the wrongly typed frames', true);
-}
-
-async function waitFor(condition: () => boolean, ms: number): Promise<void> {
-  const end = performance.now() + ms;
-  while (!condition() && performance.now() < end) await realPause(10);
 }

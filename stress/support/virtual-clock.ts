@@ -27,6 +27,16 @@ export function realPause(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+/** Polls `condition` on the real clock until it holds or `ms` real milliseconds have passed. */
+export async function realWaitUntil(condition: () => boolean, ms: number): Promise<boolean> {
+  const end = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() >= end) return false;
+    await realPause(10);
+  }
+  return true;
+}
+
 export class VirtualClock {
   #now = 0;
   #nextId = 1;
