@@ -200,6 +200,8 @@ function _StatusBox({
         textAlign: 'left',
         bgcolor: connected ? palette.paleGreen : palette.white,
         border: `1px solid ${connected ? palette.brandGreen : palette.lightGrey}`,
+        // A plain box shows no focus of its own; this ring shows where the keyboard is.
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.brandGreen}`, outlineOffset: 2 },
       }}
     >
       <Box sx={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
