@@ -34,10 +34,19 @@ export class PeerCipher {
   }
 }
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-// Node's decoder skips characters it does not know; the wire format allows none of them.
-function strictBase64(field: string): Buffer {
-  if (!base64Pattern.test(field)) throw new Error('field is not padded standard Base64');
-  return Buffer.from(field, 'base64');
+// Node's decoder skips characters it does not know, stops at the first "=", reads "-" and "_" as
+// "+" and "/" and a character beyond Latin-1 by its low byte; the wire format allows none of
+// that. Each is ruled out at memory speed: a pattern over a payload of megabytes would cost more
+// than decrypting it.
+export function strictBase64(field: string): Buffer {
+  const n = field.length;
+  const pad = field.endsWith('==') ? 2 : field.endsWith('=') ? 1 : 0;
+  const bytes =
+    n % 4 === 0 && Buffer.byteLength(field, 'utf8') === n && !field.includes('-') && !field.includes('_')
+      ? Buffer.from(field, 'base64')
+      : undefined;
+  // A skipped character or an early "=" leaves fewer bytes than the length promises.
+  if (bytes === undefined || bytes.length !== (n / 4) * 3 - pad)
+    throw new Error('field is not padded standard Base64');
+  return bytes;
 }
