@@ -17,6 +17,8 @@ import { qrCodeImage, sceneImage, writeY4mFile, type LumaImage } from './support
 let fixture: Awaited<ReturnType<typeof serveFixture>>;
 let workDir: string;
 let browser: Browser | undefined;
+/** The simulated phone's screen, in CSS pixels. */
+const phoneScreen = { width: 390, height: 844 };
 let peer: DesktopPeer | undefined;
 
 beforeAll(async () => {
@@ -41,7 +43,7 @@ async function appFilming(text: string | LumaImage, name: string): Promise<Page>
   const file = join(workDir, `${name}.y4m`);
   await writeY4mFile(file, typeof text === 'string' ? qrCodeImage(text) : text);
   browser = await launchBrowser({ fakeCamera: file });
-  const { page } = await phonePage(browser);
+  const { page } = await phonePage(browser, phoneScreen);
   await openFixture(page, fixture.url);
   await page.getByRole('button', { name: 'Escanear código QR' }).waitFor({ timeout: 20_000 });
   return page;

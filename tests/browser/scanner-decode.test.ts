@@ -21,6 +21,8 @@ interface Probe {
 let fixture: Awaited<ReturnType<typeof serveFixture>>;
 let workDir: string;
 let browser: Browser | undefined;
+/** The simulated phone's screen, in CSS pixels. */
+const phoneScreen = { width: 390, height: 844 };
 
 beforeAll(async () => {
   fixture = await serveFixture('pairing-screens');
@@ -46,7 +48,7 @@ async function openWithCamera(image: LumaImage | 'refused', name: string): Promi
     await writeY4mFile(file, image);
     browser = await launchBrowser({ fakeCamera: file });
   }
-  const { page } = await phonePage(browser);
+  const { page } = await phonePage(browser, phoneScreen);
   await openFixture(page, fixture.url);
   await page.getByRole('button', { name: 'Escanear código QR' }).waitFor();
   return page;
