@@ -1,4 +1,5 @@
 import { timeMeasure, type FigureRow } from '../support/results';
+import { BARE_RING_LINE } from '../support/phone-protocol';
 import { PhoneRun, elapsedMs } from '../support/phone-process';
 import { summarize } from '../support/stats';
 
@@ -7,7 +8,6 @@ const WARMUP = 200;
 const BUDGET_MS = 45_000;
 const GOAL = 1.5;
 const DIAL_FRAME = JSON.stringify({ type: 'dial', payload: { number: '600111222' } });
-const RING_TRIGGER = Uint8Array.of(1);
 
 interface Samples {
   dial: number[];
@@ -17,7 +17,9 @@ interface Samples {
 /**
  * One call each way through the headless phone: the desktop dials (the far end answers at once)
  * and hangs up; then a call rings in and the phone's user rejects it, which returns the phone to
- * idle at once, ready for the next dial.
+ * idle at once, ready for the next dial. The ring is typed once the line's earlier phone states
+ * have all been delivered, so that it, like the baseline's, reaches the app one timer turn after
+ * its stdin line: the bench then idles as long on both sides before the frame arrives.
  */
 async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
   const dialAt = process.hrtime.bigint();
@@ -26,6 +28,7 @@ async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void
   await run.stateLine('call', 'CallOutgoing');
   run.peer.send({ type: 'end_call' });
   await run.stateLine('call', 'CallEnded');
+  await run.stateLine('phone', 'idle');
 
   run.command('ring 600222333');
   const incoming = await run.peerFrame('incoming_call');
@@ -37,12 +40,12 @@ async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void
   into?.ring.push(elapsedMs(ringingAt, incoming.at));
 }
 
-/** The same two frames through the bare echo in the phone's process. */
+/** The same two frames through the bare echo in the phone's process, the ring from stdin too. */
 async function baselineCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
   const dialAt = process.hrtime.bigint();
   run.sendBare(DIAL_FRAME);
   const outgoing = await run.bareFrame();
-  run.sendBare(RING_TRIGGER);
+  run.command(BARE_RING_LINE);
   const incoming = await run.bareFrame();
   const ringingAt = await run.stamp('ring-baseline');
   into?.dial.push(elapsedMs(dialAt, outgoing.at));

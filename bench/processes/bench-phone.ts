@@ -7,33 +7,14 @@
 //
 //   node --import tsx bench/processes/bench-phone.ts [headless phone options]
 // with BENCH_ECHO_URL naming the bench's bare server, and an IPC channel to the bench.
+import { createInterface } from 'node:readline';
+import { PassThrough } from 'node:stream';
 import { WebSocket } from 'ws';
 import { channelRegistry, type EventSink, type StreamHandler } from '../../src/platform/channels';
 import { PHONE_EVENTS_CHANNEL } from '../../src/platform/simulated/simulated-phone';
 import { PairingSuccess } from '../../src/presentation/blocs/pairing-states';
 import { runHeadlessPhone, type HeadlessPhone } from '../../tools/headless-phone/headless-phone';
-
-/** What the phone process tells the bench, each once the frame it belongs to has gone. */
-export type PhoneReport =
-  | {
-      readonly kind: 'ring-ours' | 'ring-baseline';
-      /** process.hrtime.bigint(), which all processes of a machine read from one monotonic clock. */
-      readonly at: string;
-    }
-  | { readonly kind: 'state'; readonly machine: 'call' | 'contacts' | 'pairing'; readonly state: string };
-
-export const OUTGOING_FRAME = JSON.stringify({
-  type: 'outgoing_call',
-  callId: '0b6f2c8e-5d7a-4e1b-9c3f-2a8d4e6f1b7c',
-  phone: '600111222',
-  name: '600111222',
-});
-export const INCOMING_FRAME = JSON.stringify({
-  type: 'incoming_call',
-  callId: '7e1d3f5a-9b2c-4d8e-a6f0-1c3b5d7e9f2a',
-  caller: '600222333',
-  name: '600222333',
-});
+import { BARE_RING_LINE, INCOMING_FRAME, OUTGOING_FRAME, type PhoneReport } from '../support/phone-protocol';
 
 function report(message: PhoneReport): void {
   // After the frame has been written: the report must not stand in the way it measures.
@@ -54,6 +35,7 @@ function stampRingingStates(): void {
             sink.success(event);
             if (typeof event === 'string' && event.startsWith('incall:ringing:'))
               report({ kind: 'ring-ours', at: String(at) });
+            report({ kind: 'state', machine: 'phone', state: String(event) });
           },
           error: (code, message, details) => sink.error(code, message, details),
           endOfStream: () => sink.endOfStream(),
@@ -70,19 +52,34 @@ function stampRingingStates(): void {
   };
 }
 
-/** The baseline: text frames are answered with the outgoing-call frame, a binary one with a ring. */
-function bareEcho(url: string): void {
+/**
+ * The baseline: every frame is answered with the outgoing-call frame; a ring comes as a stdin
+ * line and leaves after one timer turn, as a ringing phone state reaches the app on the phone.
+ */
+function bareEcho(url: string): { ring(): void } {
   const socket = new WebSocket(url);
-  socket.on('message', (_data, isBinary) => {
-    if (!isBinary) {
-      socket.send(OUTGOING_FRAME);
-      return;
-    }
-    const at = process.hrtime.bigint();
-    socket.send(INCOMING_FRAME);
-    report({ kind: 'ring-baseline', at: String(at) });
-  });
+  socket.on('message', () => socket.send(OUTGOING_FRAME));
   socket.on('error', (error) => process.stderr.write(`bare echo: ${error.message}\n`));
+  return {
+    ring: () =>
+      setTimeout(() => {
+        const at = process.hrtime.bigint();
+        socket.send(INCOMING_FRAME);
+        report({ kind: 'ring-baseline', at: String(at) });
+      }, 0),
+  };
+}
+
+/** The headless phone's stdin, less the baseline's lines. */
+function phoneInput(echo: { ring(): void } | undefined): PassThrough {
+  const input = new PassThrough();
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity, terminal: false });
+  lines.on('line', (line) => {
+    if (line === BARE_RING_LINE) echo?.ring();
+    else input.write(`${line}\n`);
+  });
+  lines.on('close', () => input.end());
+  return input;
 }
 
 /** The state machines' states by class name, as the headless phone's own lines name them. */
@@ -105,10 +102,10 @@ function reportStates(phone: HeadlessPhone): void {
 
 stampRingingStates();
 const echoUrl = process.env['BENCH_ECHO_URL'];
-if (echoUrl) bareEcho(echoUrl);
+const echo = echoUrl ? bareEcho(echoUrl) : undefined;
 const code = await runHeadlessPhone({
   argv: process.argv.slice(2),
-  stdin: process.stdin,
+  stdin: phoneInput(echo),
   stdout: process.stdout,
   onStarted: (phone) => {
     phone.device.phone.setAnswerOutgoingAtOnce(true);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DesktopPeer, type PeerFrame } from '../../tools/desktop-peer/desktop-peer';
-import type { PhoneReport } from '../processes/bench-phone';
+import type { PhoneReport } from './phone-protocol';
 import { benchDir, repoRoot, scratchDir } from './files';
 
 const WAIT_MS = 20_000;
