@@ -218,14 +218,17 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // A call that began meanwhile rings on its own system screen, which is not this call's to dismiss.
     if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     await this.#switchLocksOn(cleanupsBefore);
+    // Ended while being answered (the link dropped, the line hung up): its end is on screen
+    // already, and the desktop must not hear of it as connected after that.
+    if (this.#cleanupsBegun !== cleanupsBefore) return;
     await this._datasource.send({
       type: 'call_connected',
       callId: ringing.callId,
       caller: ringing.caller,
       name: ringing.name,
     });
-    // This call ended while it was being answered and a newer one owns the screen now.
-    if (this.#callsBegun !== callsBefore) return;
+    // This call ended while it was being answered, or a newer one owns the screen now.
+    if (this.#callsBegun !== callsBefore || this.#cleanupsBegun !== cleanupsBefore) return;
     emit(new CallActive(ringing.callId, ringing.caller, ringing.name));
   }
 
@@ -248,9 +251,11 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     const cleanupsBefore = this.#cleanupsBegun;
     emit(new CallConnecting());
     await this.#switchLocksOn(cleanupsBefore);
+    // Ended before it was announced: its end is on screen already.
+    if (this.#cleanupsBegun !== cleanupsBefore) return;
     await this._datasource.send({ type: 'outgoing_call', callId, phone: event.number, name: event.name });
-    // Ended while being announced, and a newer call owns the screen now.
-    if (this.#callsBegun !== callsBefore) return;
+    // Ended while being announced, or a newer call owns the screen now.
+    if (this.#callsBegun !== callsBefore || this.#cleanupsBegun !== cleanupsBefore) return;
     emit(new CallOutgoing(callId, event.number, event.name));
   }
 
