@@ -174,6 +174,18 @@ export async function runRestartLane(
           () => false,
         );
       const took = performance.now() - back;
+      // The Bluetooth monitor tells each new connection the hands-free state at once.
+      const newest = peer.connectionCount;
+      const told = await peer
+        .waitUntil(
+          () => peer.received.some((f) => f.connection === newest && f.message?.['type'] === 'bt_status'),
+          { timeoutMs: 2000, what: '"bt_status"' },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      report.check(told, () => `${where}: the new connection got no "bt_status"`);
       worst.push(took);
       report.check(
         reconnected && took <= 5000 + marginMs,
