@@ -16,11 +16,12 @@ import { formatTable, type FigureRow } from './support/results';
 type Figure = { readonly name: string; readonly run: () => Promise<FigureRow[]> };
 
 const figures: Figure[] = [
-  { name: 'latency', run: latencyFigures },
-  { name: 'contacts', run: contactsSyncFigures },
+  // In-process figures first, while this process's heap is still small and quiet.
   { name: 'cipher', run: cipherFigures },
   { name: 'order', run: phoneBookOrderFigures },
   { name: 'memory', run: memoryFigures },
+  { name: 'latency', run: latencyFigures },
+  { name: 'contacts', run: contactsSyncFigures },
   { name: 'chromium', run: chromiumFigures },
 ];
 

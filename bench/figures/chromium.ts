@@ -4,7 +4,7 @@ import { launchBrowser, phonePage } from '../../tests/browser/support/browser-ha
 import { benchDir, repoRoot, scratchDir } from '../support/files';
 import type { FigureRow } from '../support/results';
 import { buildSite, serveSite } from '../support/static-site';
-import { summarize } from '../support/stats';
+import { pairedRatio, summarize } from '../support/stats';
 
 const LARGE = 10_000;
 const SMALL = 10;
@@ -54,7 +54,7 @@ async function contactListFigures(browser: Browser): Promise<FigureRow[]> {
     const lastName = await page.evaluate(() => window.bench.lastName());
     const l = summarize(large);
     const s = summarize(small);
-    const ratio = l.median / s.median;
+    const ratio = pairedRatio(large, small);
     const longest = Math.max(0, ...scroll.longTasks);
     const reachedEnd = lastName === '' || scroll.lastShown.includes(lastName);
     return [

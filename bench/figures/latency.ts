@@ -1,7 +1,7 @@
 import { timeMeasure, type FigureRow } from '../support/results';
 import { BARE_RING_LINE } from '../support/phone-protocol';
 import { PhoneRun, elapsedMs } from '../support/phone-process';
-import { summarize } from '../support/stats';
+import { pairedRatio, summarize } from '../support/stats';
 
 const CYCLES = 2000;
 const WARMUP = 200;
@@ -79,7 +79,7 @@ export async function latencyFigures(): Promise<FigureRow[]> {
   return (['dial', 'ring'] as const).map((figure) => {
     const o = summarize(ours[figure]);
     const b = summarize(baseline[figure]);
-    const ratio = o.median / b.median;
+    const ratio = pairedRatio(ours[figure], baseline[figure]);
     return {
       figure: figure === 'dial' ? 'dial latency' : 'ring latency',
       size: `${o.n} calls`,

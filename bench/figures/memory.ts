@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { runTypeScript } from '../support/child';
 import { benchDir, contactsFile } from '../support/files';
 import type { FigureRow } from '../support/results';
-import { summarize } from '../support/stats';
+import { pairedRatio, summarize } from '../support/stats';
 
 const COUNT = 50_000;
 const GOAL = 1.5;
@@ -27,7 +27,7 @@ export async function memoryFigures(): Promise<FigureRow[]> {
   const o = summarize(ours);
   const r = summarize(raw);
   const mb = (bytes: number) => bytes / (1024 * 1024);
-  const ratio = o.median / r.median;
+  const ratio = pairedRatio(ours, raw);
   return [
     {
       figure: 'memory of ContactsSyncSuccess',

@@ -50,8 +50,13 @@ export interface SideBySideOptions {
 export interface SideBySide {
   readonly ours: Summary;
   readonly baseline: Summary;
-  /** Median of ours over median of the baseline. */
+  /**
+   * The median over rounds of ours over the baseline in the same round: drift on the machine
+   * touches both sides of a round alike and cancels out of their quotient.
+   */
   readonly ratio: number;
+  /** Median of ours over median of the baseline, for comparison. */
+  readonly ratioOfMedians: number;
   /** False when the time budget ended the sampling before every round was run. */
   readonly complete: boolean;
 }
@@ -88,7 +93,13 @@ export async function sideBySide(
   }
   const o = summarize(oursSamples);
   const b = summarize(baselineSamples);
-  return { ours: o, baseline: b, ratio: o.median / b.median, complete: round === options.rounds };
+  return {
+    ours: o,
+    baseline: b,
+    ratio: pairedRatio(oursSamples, baselineSamples),
+    ratioOfMedians: o.median / b.median,
+    complete: round === options.rounds,
+  };
 }
 
 /** Duration of `run` in milliseconds on the monotonic clock. */
@@ -96,4 +107,12 @@ export async function timed(run: () => Promise<unknown> | unknown): Promise<numb
   const start = performance.now();
   await run();
   return performance.now() - start;
+}
+
+/** The median of ours[i] / baseline[i] over the rounds both sides ran. */
+export function pairedRatio(ours: readonly number[], baseline: readonly number[]): number {
+  const n = Math.min(ours.length, baseline.length);
+  const ratios: number[] = [];
+  for (let i = 0; i < n; i++) ratios.push((ours[i] as number) / (baseline[i] as number));
+  return summarize(ratios).median;
 }
