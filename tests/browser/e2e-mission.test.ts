@@ -68,13 +68,14 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     await shot('02-bluetooth-no-link');
 
     // The panel's switch brings the link up; a tap on the status box checks again.
-    await page.getByRole('switch', { name: 'Bluetooth hands-free link' }).check();
+    await page.getByRole('switch', { name: 'Bluetooth hands-free link' }).click();
     await page.getByTestId('hfp-status').getByText('HFP up').waitFor();
     await statusBox.click();
     await phone.getByText('Bluetooth HFP detectado ✓').waitFor();
     await shot('03-bluetooth-link-up');
 
-    await page.getByRole('switch', { name: 'Bluetooth hands-free link' }).uncheck();
+    await page.getByRole('switch', { name: 'Bluetooth hands-free link' }).click();
+    await page.getByTestId('hfp-status').getByText('HFP down').waitFor();
     await statusBox.click();
     await phone.getByText('Sin conexión Bluetooth HFP — toca para verificar').waitFor();
 
