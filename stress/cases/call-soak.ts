@@ -341,6 +341,9 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       () => `open listeners grew from ${String(before.listeners)} to ${String(after.listeners)}`,
     );
     report.note(
+      `the simulated phone keeps its own records for its device panel: ${String(phone.phoneStates.length)} phone-state texts and ${String(phone.incomingCallScreen.shownHistory.length)} incoming-call requests, part of the heap growth`,
+    );
+    report.note(
       `open timers ${String(before.timers)} → ${String(after.timers)}, listeners ${String(before.listeners)} → ${String(after.listeners)}`,
     );
     if (heapBefore > 0) {
