@@ -85,6 +85,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     let drops = 0;
     let lateRings = 0;
     let doubleEnds = 0;
+    let screens = 0;
     report.say(`${String(options.cycles)} call cycles on a virtual clock (seed ${String(seed)})`);
 
     for (let cycle = 1; cycle <= options.cycles; cycle++) {
@@ -181,6 +182,11 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         ],
         ['end_call while idle', () => [desktop({ type: 'end_call' })]],
       ];
+      // Now and then the main screen goes away and comes back, with a new Bluetooth monitor.
+      if (rand() < 0.1) {
+        rig.showMainScreenAgain();
+        screens++;
+      }
       const [kind, build] = pick(flows);
       const actions = build();
       const dropAt = rand() < 0.35 ? Math.floor(rand() * actions.length) : -1;
@@ -314,6 +320,11 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         strangers.length === 0,
         () => `${where}: ${String(strangers.length)} calls reported that never rang`,
       );
+      if (reconnected)
+        report.check(
+          frames.some((f) => f['type'] === 'bt_status'),
+          () => `${where}: the Bluetooth monitor did not report to the new connection`,
+        );
       const hellos = frames.filter((f) => f['type'] === 'hello').length;
       report.check(
         hellos === (reconnected ? 1 : 0),
@@ -330,7 +341,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     const after = PhoneRig.resources();
     report.note(`cycles by kind: ${[...kinds].map(([k, n]) => `${k} ×${String(n)}`).join('; ')}`);
     report.note(
-      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(doubleEnds)} calls whose end the desktop heard twice, ${String(clock.now / 1000)} virtual seconds`,
+      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(doubleEnds)} calls whose end the desktop heard twice, ${String(screens)} new Bluetooth monitors, ${String(clock.now / 1000)} virtual seconds`,
     );
     report.check(
       after.timers === before.timers,

@@ -47,7 +47,9 @@ export class PhoneRig {
   readonly composition: AppComposition | undefined;
   readonly callBloc: CallBloc;
   readonly contactsBloc: ContactsBloc;
-  readonly btMonitor: BtMonitor;
+  /** The main screen's monitor; `showMainScreenAgain` replaces it as the screen would. */
+  btMonitor: BtMonitor;
+  #btSubscription: Subscription;
   readonly phoneBook = new SimulatedPhoneBook({ records: spanishContacts() });
   readonly token: string;
   /** Every "bt_status" value the monitor published. */
@@ -86,12 +88,12 @@ export class PhoneRig {
       this.contactsBloc = new ContactsBloc(new ContactsRepository(this.phoneBook), this.link);
     }
     this.btMonitor = new BtMonitor(this.link);
+    this.#btSubscription = this.btMonitor.btState.listen((value) => this.btStates.push(value));
     this.#callState = this.callBloc.state;
     this.#contactsState = this.contactsBloc.state;
     this.#subscriptions.push(
       this.callBloc.stream.listen((state) => this.#onCallState(state)),
       this.contactsBloc.stream.listen((state) => this.#onContactsState(state)),
-      this.btMonitor.btState.listen((value) => this.btStates.push(value)),
       // Subscribed after the machines, so each sees what they saw when the same value reached them.
       this.link.messageStream.listen((message) => {
         if (message['type'] === 'disconnected') this.stateAtLastDrop = this.callBloc.state;
@@ -107,6 +109,14 @@ export class PhoneRig {
         { onError: () => undefined },
       ),
     );
+  }
+
+  /** The main screen goes away and comes back: its monitor is disposed and a new one made. */
+  showMainScreenAgain(): void {
+    this.#btSubscription.cancel();
+    this.btMonitor.dispose();
+    this.btMonitor = new BtMonitor(this.link);
+    this.#btSubscription = this.btMonitor.btState.listen((value) => this.btStates.push(value));
   }
 
   /** States published that their table does not allow. */
@@ -160,6 +170,7 @@ export class PhoneRig {
 
   async dispose(): Promise<void> {
     for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#btSubscription.cancel();
     this.btMonitor.dispose();
     if (this.composition) await this.composition.close();
     else {
