@@ -1,8 +1,10 @@
 // `npm run bench`: every speed and size figure beside its baseline, measured in the same run.
-// Prints the table and writes it to bench/results.json.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Prints the table and writes it to bench/results.json. `npm run bench -- cipher latency` runs
+// only the figures named (cipher, order, memory, latency, contacts, chromium) and writes their
+// table to bench/tmp/ instead.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { nodePlatformHalves } from '../src/platform/node/register-node-platform';
 import { chromiumFigures } from './figures/chromium';
 import { cipherFigures } from './figures/cipher';
@@ -10,7 +12,7 @@ import { contactsSyncFigures } from './figures/contacts-sync';
 import { latencyFigures } from './figures/latency';
 import { memoryFigures } from './figures/memory';
 import { phoneBookOrderFigures } from './figures/phone-book-order';
-import { benchDir } from './support/files';
+import { benchDir, repoRoot, scratchDir } from './support/files';
 import { formatTable, type FigureRow } from './support/results';
 
 type Figure = { readonly name: string; readonly run: () => Promise<FigureRow[]> };
@@ -27,6 +29,11 @@ const figures: Figure[] = [
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
+  const unknown = only.filter((name) => !figures.some((f) => f.name === name));
+  if (unknown.length > 0)
+    throw new Error(
+      `Unknown figure ${unknown.join(', ')}; the figures are ${figures.map((f) => f.name).join(', ')}`,
+    );
   // The in-process figures run on the Node platform as the headless phone registers it.
   const storeDirectory = await mkdtemp(join(tmpdir(), 'orlumi-bench-'));
   for (const half of nodePlatformHalves({ storeDirectory })) half.register();
@@ -60,8 +67,12 @@ async function main(): Promise<void> {
     seconds: Math.round((performance.now() - started) / 1000),
     rows,
   };
-  await writeFile(join(benchDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-  process.stdout.write(`\n[bench] wrote bench/results.json (${results.seconds} s in all)\n`);
+  // Only a full run replaces the table of record; a run of some figures goes to the scratch folder.
+  const path =
+    only.length === 0 ? join(benchDir, 'results.json') : join(scratchDir, `results-${only.join('-')}.json`);
+  await mkdir(scratchDir, { recursive: true });
+  await writeFile(path, `${JSON.stringify(results, null, 2)}\n`);
+  process.stdout.write(`\n[bench] wrote ${relative(repoRoot, path)} (${results.seconds} s in all)\n`);
 }
 
 // Child processes are gone by now; what may still hold the loop open is a wait the desktop

@@ -51,9 +51,9 @@ export async function phoneBookOrderFigures(): Promise<FigureRow[]> {
       goal: `≤ ${GOAL}×`,
       met: full.ratio <= GOAL,
       note:
-        `folding the names into keys alone takes ${folding.ours.median.toFixed(1)} ms ` +
-        `(${folding.ratio.toFixed(2)}× the floor's whole sort); the keys it makes are concatenated ` +
-        'strings that the sort flattens on first comparison',
+        `folding the 50,000 names into keys alone takes ${folding.ours.median.toFixed(1)} ms ` +
+        `(${folding.ratio.toFixed(2)}× the floor's whole sort), once per contact; the sort phase below ` +
+        'carries each key in an object, one property load more per comparison than the floor',
     },
     {
       figure: 'phone-book order, sort phase',
