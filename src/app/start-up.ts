@@ -1,12 +1,9 @@
 import { BackgroundService } from '../core/utils/background-service';
 import { PhoneService } from '../core/utils/phone-service';
+import type { PlatformHalf } from '../platform/platform-half';
 import { AppComposition } from './composition';
 
-/** One device-specific half of the platform facilities (fills port slots, installs channel handlers). */
-export interface PlatformHalf {
-  readonly name: string;
-  register(): void;
-}
+export type { PlatformHalf } from '../platform/platform-half';
 
 /** The system status bar's look, which the app sets once at start. */
 export interface StatusBarStyle {

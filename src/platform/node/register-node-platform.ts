@@ -4,9 +4,7 @@ import { webSocketSlot } from '../websocket';
 import { bufferBase64Codec } from './buffer-base64';
 import { FileSecureStore } from './file-secure-store';
 import { nodeWebSocketFactory } from './node-websocket';
-
-/** One facility's registration; start-up runs each in turn and carries on past a failing one. */
-type PlatformHalf = { readonly name: string; register(): void };
+import type { PlatformHalf } from '../platform-half';
 
 export interface NodePlatformOptions {
   /** The folder of the secure store; it is created on the first write. */

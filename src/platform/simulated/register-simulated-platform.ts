@@ -7,9 +7,7 @@ import {
   type ContactsPermissionAnswer,
   type PhoneBookRecord,
 } from './simulated-phone-book';
-
-/** One facility's registration; start-up runs each in turn and carries on past a failing one. */
-type PlatformHalf = { readonly name: string; register(): void };
+import type { PlatformHalf } from '../platform-half';
 
 /** The simulated device: the phone's native half, its phone book and its service machinery. */
 export interface SimulatedDevice {

@@ -8,9 +8,7 @@ import { IndexedDbSecureStore } from './indexeddb-secure-store';
 import { engineBase64, nativeBase64Codec } from './native-base64';
 import { WebScreenWakeLock } from './screen-wake-lock';
 import { ZxingCameraScanner, type OpenCameraStream } from './zxing-camera-scanner';
-
-/** One facility's registration; start-up runs each in turn and carries on past a failing one. */
-type PlatformHalf = { readonly name: string; register(): void };
+import type { PlatformHalf } from '../platform-half';
 
 export interface WebPlatformOptions {
   /** Where the camera's frames come from; the device's camera unless a simulator films its own. */
