@@ -7,6 +7,7 @@ import { runBadQrCodes } from './cases/bad-qr-codes';
 import { runCallSoak } from './cases/call-soak';
 import { runDesktopRestarts } from './cases/desktop-restarts';
 import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
+import { runHeadlessPhoneRestarts } from './cases/headless-phone-restarts';
 import { runHostileFrames } from './cases/hostile-frames';
 import { runPairingStoreFaults } from './cases/pairing-store-faults';
 import { CaseReport, type CaseRow, type Printer } from './support/case-report';
@@ -30,6 +31,11 @@ const cases: readonly StressCase[] = [
         print,
         secrets,
       }),
+  },
+  {
+    name: 'headless phone',
+    run: (size, print, secrets) =>
+      runHeadlessPhoneRestarts({ restarts: size === 'full' ? 5 : 1, print, secrets }),
   },
   {
     name: 'misbehaving desktop',
