@@ -51,7 +51,6 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     const helloSince = peer.received.length;
     await shot('01-welcome');
 
-    const scanClicked = performance.now();
     await phone.getByRole('button', { name: 'Escanear código QR' }).click();
     await phone.getByText('Vincula el Bluetooth').waitFor({ timeout: 20_000 });
     await phone
@@ -81,7 +80,6 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
 
     await phone.getByRole('button', { name: 'Omitir por ahora' }).click();
     await phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 10_000 });
-    timings['pairScanClickToConnectedMs'] = Math.round(performance.now() - scanClicked);
 
     const hello = await peer.waitForMessage('hello', { since: helloSince, timeoutMs: 5000 });
     expect(hello.message?.['token']).toBe(peer.token);
@@ -128,10 +126,34 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     });
   });
 
-  it('measures the time from the desktop\'s "dial" to "Marcando..." on the phone', async () => {
-    const current = await open();
-    const { phone, sim } = current;
-    await pairAndSkipBluetooth(current);
+  it('measures the pairing (scan → "Conectado", skipping the Bluetooth step) and the desktop\'s "dial" → "Marcando..."', async () => {
+    const pairing: number[] = [];
+    const toBluetoothStep: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const fresh = await open();
+      const clicked = performance.now();
+      await fresh.phone.getByRole('button', { name: 'Escanear código QR' }).click();
+      await fresh.phone.getByText('Vincula el Bluetooth').waitFor({ timeout: 20_000 });
+      toBluetoothStep.push(performance.now() - clicked);
+      await fresh.phone.getByRole('button', { name: 'Omitir por ahora' }).click();
+      await fresh.phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 10_000 });
+      pairing.push(performance.now() - clicked);
+      if (round < 2) {
+        await fresh.close();
+        simulator = undefined;
+        await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
+      }
+    }
+    timings['scanClickToConnectedMs'] = {
+      median: Math.round(median(pairing)),
+      samples: pairing.map(Math.round),
+    };
+    timings['scanClickToBluetoothStepMs'] = {
+      median: Math.round(median(toBluetoothStep)),
+      samples: toBluetoothStep.map(Math.round),
+    };
+
+    const { phone, sim } = simulator!;
     const peer = world.desktop.peer;
     const samples: number[] = [];
     for (let round = 0; round < 5; round++) {
@@ -143,7 +165,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
       await phone.getByText('Llamada finalizada').first().waitFor({ state: 'hidden', timeout: 5000 });
     }
     timings['dialToMarcandoMs'] = { median: Math.round(median(samples)), samples: samples.map(Math.round) };
-    expect(samples).toHaveLength(5);
+    expect([pairing.length, samples.length]).toEqual([3, 5]);
   });
 
   it('an incoming ring accepted on the call screen reaches the desktop as "call_connected"', async () => {
