@@ -118,4 +118,23 @@ describe("the device panel drives the phone's own facilities", () => {
     await page.getByTestId('pairing-status').getByText('Not paired').waitFor();
     await world.desktop.peer.waitForOpenConnections(0);
   });
+
+  it("the panel's desktop section sends the desktop's commands and shows what the desktop hears", async () => {
+    const current = await open();
+    const { page, phone, shot } = current;
+    await pairAndSkipBluetooth(current);
+    const desktopPanel = page.getByTestId('desktop-section');
+    await desktopPanel.getByTestId('desktop-status').getByText('Phone connected').waitFor();
+
+    await desktopPanel.getByLabel('Number to dial').fill('612 000 111');
+    await desktopPanel.getByRole('button', { name: 'Dial', exact: true }).click();
+    await phone.getByText('Marcando...').waitFor();
+    const log = desktopPanel.getByTestId('desktop-log');
+    await log.getByText(/← \{"type":"outgoing_call".*"phone":"612 000 111"/).waitFor();
+    await shot('18-desktop-panel-dial');
+
+    await desktopPanel.getByRole('button', { name: 'end', exact: true }).click();
+    await phone.getByText('Llamada finalizada').first().waitFor();
+    await log.getByText(/← \{"type":"end_call"/).waitFor();
+  });
 });
