@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoDesktop, type DemoDesktop } from './demo-desktop';
+import { portAttempts } from './listen-on-free-port';
 import { startSimulatorServer, type SimulatorServer } from './simulator-server';
 
 interface Answer {
@@ -155,7 +156,9 @@ describe('the simulator server', () => {
   it('takes the next port when the preferred one is in use', async () => {
     const second = await startSimulatorServer({ root, port: server.port });
     try {
-      expect(second.port).toBe(server.port + 1);
+      // The next free one: usually the very next port, unless another program holds that too.
+      expect(second.port).toBeGreaterThan(server.port);
+      expect(second.port).toBeLessThan(server.port + portAttempts);
     } finally {
       await second.close();
     }
