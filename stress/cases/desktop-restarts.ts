@@ -241,7 +241,7 @@ export async function runRestartLane(
     }
     const sorted = [...worst].sort((a, b) => a - b);
     report.note(
-      `back after ${String(Math.round(sorted[Math.floor(sorted.length / 2)] ?? 0))} ms (median), ${String(Math.round(sorted.at(-1) ?? 0))} ms (worst) from the desktop's return; ${String(peer.connectionCount)} connections, at most ${String(maxOpen)} open at once; timers ${String(before.timers)} → ${String(after.timers)}, listeners ${String(before.listeners)} → ${String(after.listeners)}`,
+      `${options.viaComposition ? 'composition root: ' : ''}back after ${String(Math.round(sorted[Math.floor(sorted.length / 2)] ?? 0))} ms (median), ${String(Math.round(sorted.at(-1) ?? 0))} ms (worst) from the desktop's return; ${String(peer.connectionCount)} connections, at most ${String(maxOpen)} open at once; timers ${String(before.timers)} → ${String(after.timers)}, listeners ${String(before.listeners)} → ${String(after.listeners)}`,
     );
   } finally {
     await rig.dispose();
