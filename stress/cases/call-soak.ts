@@ -86,6 +86,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     let lateRings = 0;
     let doubleEnds = 0;
     let screens = 0;
+    let oddStates = 0;
     report.say(`${String(options.cycles)} call cycles on a virtual clock (seed ${String(seed)})`);
 
     for (let cycle = 1; cycle <= options.cycles; cycle++) {
@@ -186,6 +187,13 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       if (rand() < 0.1) {
         rig.showMainScreenAgain();
         screens++;
+      }
+      // Now and then the telephony reports something no one expects: a text the machine does not
+      // know, or a value that is not a text at all.
+      if (rand() < 0.05) {
+        phone.emitRawPhoneState(pick<unknown>([42, null, { state: 'idle' }, 'incall:holding', 'IDLE', '']));
+        oddStates++;
+        report.injected();
       }
       const [kind, build] = pick(flows);
       const actions = build();
@@ -341,7 +349,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     const after = PhoneRig.resources();
     report.note(`cycles by kind: ${[...kinds].map(([k, n]) => `${k} ×${String(n)}`).join('; ')}`);
     report.note(
-      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(doubleEnds)} calls whose end the desktop heard twice, ${String(screens)} new Bluetooth monitors, ${String(clock.now / 1000)} virtual seconds`,
+      `${String(drops)} link drops, ${String(lateRings)} calls ringing during the ended screen, ${String(doubleEnds)} calls whose end the desktop heard twice, ${String(screens)} new Bluetooth monitors, ${String(oddStates)} odd phone states, ${String(clock.now / 1000)} virtual seconds`,
     );
     report.check(
       after.timers === before.timers,
