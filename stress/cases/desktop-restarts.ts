@@ -186,6 +186,19 @@ export async function runRestartLane(
           () => false,
         );
       report.check(told, () => `${where}: the new connection got no "bt_status"`);
+      // The phone book still reaches the desktop, encrypted under the token on the new connection.
+      const asked = peer.received.length;
+      peer.send({ type: 'contacts_request' });
+      const book = await peer.waitForMessage('contacts_response', { since: asked, timeoutMs: 3000 }).then(
+        (frame) =>
+          (frame.message?.['payload'] as { contacts?: unknown[] } | undefined)?.contacts?.length ?? -1,
+        () => -1,
+      );
+      report.check(
+        book === rig.phoneBook.records.length || book > 0,
+        () =>
+          `${where}: a "contacts_request" after the return got ${book < 0 ? 'no readable answer' : `${String(book)} contacts`}`,
+      );
       worst.push(took);
       report.check(
         reconnected && took <= 5000 + marginMs,
