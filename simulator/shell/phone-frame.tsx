@@ -78,6 +78,27 @@ function BluetoothMark({ hook }: { hook: SimulatorHook }) {
   ) : null;
 }
 
+const bezel = 12;
+/** The whole phone's size on the page, bezel included. */
+export const phoneWidth = screenWidth + 2 * bezel;
+export const phoneHeight = screenHeight + 2 * bezel;
+
+/**
+ * How much the phone is shrunk to fit the window's height. Only the picture shrinks: the app keeps
+ * its 390 by 844 screen, as a phone's screen does whatever its size in the hand.
+ */
+export function usePhoneScale(margin = 32): number {
+  const fit = () => Math.min(1, Math.max(0.5, (window.innerHeight - margin) / phoneHeight));
+  const [scale, setScale] = useState(fit);
+  useEffect(() => {
+    const onResize = () => setScale(fit());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [margin]);
+  return scale;
+}
+
 /** A phone's body around the app's screen, which runs in its own frame as in a WebView. */
 export function PhoneFrame({
   hook,
@@ -93,7 +114,7 @@ export function PhoneFrame({
   return (
     <Box
       sx={{
-        p: '12px',
+        p: `${String(bezel)}px`,
         borderRadius: '56px',
         bgcolor: '#111827',
         boxShadow: '0 30px 60px rgba(15, 23, 42, 0.35), inset 0 0 0 2px #374151',

@@ -24,7 +24,7 @@ import {
   type SimulatorHook,
   type WindowWithSimulator,
 } from '../simulator-hook';
-import { PhoneFrame } from './phone-frame';
+import { PhoneFrame, phoneHeight, phoneWidth, usePhoneScale } from './phone-frame';
 
 const theme = createTheme({
   palette: { primary: { main: '#16A34A' }, background: { default: '#EEF2F6' } },
@@ -45,6 +45,7 @@ export function SimulatorShell() {
   const [boot, setBoot] = useState(0);
   const [phoneShown, setPhoneShown] = useState(true);
   const [notice, setNotice] = useState<string | undefined>();
+  const scale = usePhoneScale();
 
   const adopt = useCallback(() => setHook(simulatorHookOf(frame.current?.contentWindow)), []);
 
@@ -95,17 +96,28 @@ export function SimulatorShell() {
         <Stack
           sx={{ alignItems: 'center', justifyContent: 'center', px: 4, flexShrink: 0, overflow: 'auto' }}
         >
-          {phoneShown ? (
-            <PhoneFrame
-              key={boot}
-              hook={hook}
-              src={`phone.html${location.search}`}
-              ref={frame}
-              onLoad={adopt}
-            />
-          ) : (
-            <Box sx={{ width: 414, height: 868 }} />
-          )}
+          <Box sx={{ width: phoneWidth * scale, height: phoneHeight * scale, flexShrink: 0 }}>
+            <Box
+              sx={{
+                width: phoneWidth,
+                height: phoneHeight,
+                transform: scale === 1 ? 'none' : `scale(${String(scale)})`,
+                transformOrigin: 'top left',
+              }}
+            >
+              {phoneShown ? (
+                <PhoneFrame
+                  key={boot}
+                  hook={hook}
+                  src={`phone.html${location.search}`}
+                  ref={frame}
+                  onLoad={adopt}
+                />
+              ) : (
+                <Box sx={{ width: phoneWidth, height: phoneHeight }} />
+              )}
+            </Box>
+          </Box>
         </Stack>
         <Box component="main" sx={{ flex: 1, minWidth: 0, overflow: 'auto', py: 2.5, pr: 2.5 }}>
           <Header hook={hook} onRestart={restart} onForget={forgetPairing} />
