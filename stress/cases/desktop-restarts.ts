@@ -195,7 +195,7 @@ export async function runRestartLane(
         () => -1,
       );
       report.check(
-        book === rig.phoneBook.records.length || book > 0,
+        book > 0,
         () =>
           `${where}: a "contacts_request" after the return got ${book < 0 ? 'no readable answer' : `${String(book)} contacts`}`,
       );
