@@ -7,7 +7,8 @@ import { browserWebSocketFactory } from './browser-websocket';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
 import { engineBase64, nativeBase64Codec } from './native-base64';
 import { WebScreenWakeLock } from './screen-wake-lock';
-import { ZxingCameraScanner, type OpenCameraStream } from './zxing-camera-scanner';
+import { LazyCameraScanner } from './lazy-camera-scanner';
+import type { OpenCameraStream } from './zxing-camera-scanner';
 import type { PlatformHalf } from '../platform-half';
 
 export interface WebPlatformOptions {
@@ -27,7 +28,7 @@ export function webPlatformHalves(options: WebPlatformOptions = {}): PlatformHal
     { name: 'the secure store', register: () => secureStoreSlot.set(new IndexedDbSecureStore()) },
     {
       name: 'the camera code scanner',
-      register: () => cameraScannerSlot.set(new ZxingCameraScanner(options.openCamera)),
+      register: () => cameraScannerSlot.set(new LazyCameraScanner(options.openCamera)),
     },
     {
       name: 'the Base64 codec',
