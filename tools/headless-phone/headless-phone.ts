@@ -21,6 +21,7 @@ import {
 } from '../../src/presentation/blocs/pairing-states';
 import { commandHelp, runCommand, type CommandTarget } from './commands';
 import { parseOptions, usage, type HeadlessOptions } from './options';
+import { LineWriter } from './line-writer';
 import { callLine, contactsLine, pairingLine } from './state-lines';
 
 export interface HeadlessPhoneIo {
@@ -56,23 +57,26 @@ export async function runHeadlessPhone(io: HeadlessPhoneIo): Promise<number> {
     return 2;
   }
 
-  const restoreConsole = io.routeConsole === false ? () => {} : routeConsoleTo(write);
+  // From here on the phone runs: its lines leave at the end of each turn, not in its hot path.
+  const lines = new LineWriter(io.stdout);
+  const restoreConsole = io.routeConsole === false ? () => {} : routeConsoleTo(lines.write);
   const input = createInterface({ input: io.stdin, crlfDelay: Infinity, terminal: false });
   let phone: HeadlessPhone | undefined;
   try {
-    phone = new HeadlessPhone(parsed.options, write, io.device);
+    phone = new HeadlessPhone(parsed.options, lines.write, io.device);
     io.onStarted?.(phone);
     for await (const line of input) {
-      if (runCommand(phone, line, write) === 'quit') break;
+      if (runCommand(phone, line, lines.write) === 'quit') break;
     }
     return 0;
   } catch (error) {
-    write(`error: ${error instanceof Error ? error.message : String(error)}`);
+    lines.write(`error: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
     input.close();
     await phone?.shutdown();
     restoreConsole();
+    lines.flush();
   }
 }
 

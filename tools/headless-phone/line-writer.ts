@@ -1,0 +1,33 @@
+import type { Writable } from 'node:stream';
+
+// Taken when the module loads, so a test's fake timers never hold the phone's output back.
+const nextTurn = globalThis.setImmediate;
+
+/**
+ * Writes lines to `out` once the current turn of the event loop is done, all lines of a turn in one
+ * write. A write to a file or a pipe blocks the process for its system call; made at once, the
+ * console lines the app writes on the way from a desktop frame to the answer would delay the
+ * answer by that much every time.
+ */
+export class LineWriter {
+  #pending: string[] = [];
+  #scheduled = false;
+
+  constructor(private readonly out: Writable) {}
+
+  readonly write = (line: string): void => {
+    this.#pending.push(line);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    nextTurn(() => this.flush());
+  };
+
+  /** Writes what is pending now; the end of a run calls it so no line is left behind. */
+  flush(): void {
+    this.#scheduled = false;
+    if (this.#pending.length === 0) return;
+    const text = `${this.#pending.join('\n')}\n`;
+    this.#pending = [];
+    this.out.write(text);
+  }
+}
