@@ -1,10 +1,5 @@
 import WebSocket from 'ws';
-import {
-  webSocketSlot,
-  type WebSocketClient,
-  type WebSocketFactory,
-  type WebSocketReadyState,
-} from '../websocket';
+import type { WebSocketClient, WebSocketFactory, WebSocketReadyState } from '../websocket';
 
 /** Node's WebSocket client: the `ws` package, adapted to the port. */
 class NodeWebSocketClient implements WebSocketClient {
@@ -48,8 +43,3 @@ function toArrayBuffer(data: WebSocket.Data): ArrayBuffer {
 }
 
 export const nodeWebSocketFactory: WebSocketFactory = (url) => new NodeWebSocketClient(url);
-
-/** Makes `ws` the default WebSocket client of this process. */
-export function registerNodeWebSocket(): void {
-  webSocketSlot.set(nodeWebSocketFactory);
-}

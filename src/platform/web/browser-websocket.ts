@@ -1,9 +1,4 @@
-import {
-  webSocketSlot,
-  type WebSocketClient,
-  type WebSocketFactory,
-  type WebSocketReadyState,
-} from '../websocket';
+import type { WebSocketClient, WebSocketFactory, WebSocketReadyState } from '../websocket';
 
 /** The browser's (or the WebView's) own WebSocket, adapted to the port. */
 class BrowserWebSocketClient implements WebSocketClient {
@@ -40,8 +35,3 @@ class BrowserWebSocketClient implements WebSocketClient {
 }
 
 export const browserWebSocketFactory: WebSocketFactory = (url) => new BrowserWebSocketClient(url);
-
-/** Makes the browser's WebSocket the default client of this page. */
-export function registerBrowserWebSocket(): void {
-  webSocketSlot.set(browserWebSocketFactory);
-}
