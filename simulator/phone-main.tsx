@@ -14,6 +14,7 @@ import { fetchDemoDesktop } from './demo-desktop-info';
 import { readPhoneOptions } from './phone-options';
 import { SimulatedCamera } from './simulated-camera';
 import { simulatorHookName, type SimulatorHook, type WindowWithSimulator } from './simulator-hook';
+import { errorMessage } from '../src/core/errors/error-text';
 
 // The phone's screen: the whole app, as the phone's WebView runs it, on the browser's WebSocket and
 // IndexedDB, with the simulated phone as its native half and the simulated camera as its camera.
@@ -73,8 +74,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.log(
-    `[Simulator] The phone did not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  document.body.textContent = `The phone did not start: ${error instanceof Error ? error.message : String(error)}`;
+  console.log(`[Simulator] The phone did not start: ${errorMessage(error)}`);
+  document.body.textContent = `The phone did not start: ${errorMessage(error)}`;
 });

@@ -18,6 +18,7 @@ import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
 import { PairingBloc } from '../presentation/blocs/pairing-bloc';
 import { CheckExistingPairing } from '../presentation/blocs/pairing-events';
 import { PairingNotStarted, PairingSuccess, type PairingState } from '../presentation/blocs/pairing-states';
+import { errorMessage } from '../core/errors/error-text';
 
 /** Parts a test may build itself; each one left out is built the way the app builds it. */
 export interface AppCompositionParts {
@@ -103,7 +104,7 @@ export class AppComposition implements AppScope {
       if (this.datasource.isConnected) return;
       const { host, port, token } = state.details;
       this.datasource.connect(host, port, token).catch((error: unknown) => {
-        console.log(`[Orlumi/App] Connect failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`[Orlumi/App] Connect failed: ${errorMessage(error)}`);
       });
     } else if (state instanceof PairingNotStarted) {
       this.datasource.disconnect();

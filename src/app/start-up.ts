@@ -1,3 +1,4 @@
+import { errorMessage } from '../core/errors/error-text';
 import { BackgroundService } from '../core/utils/background-service';
 import { PhoneService } from '../core/utils/phone-service';
 import type { PlatformHalf } from '../platform/platform-half';
@@ -66,7 +67,7 @@ function registerGuarded(half: PlatformHalf): void {
   try {
     half.register();
   } catch (error) {
-    console.log(`[Orlumi/Main] Could not register ${half.name}: ${errorText(error)}`);
+    console.log(`[Orlumi/Main] Could not register ${half.name}: ${errorMessage(error)}`);
   }
 }
 
@@ -83,10 +84,6 @@ async function askForDefaultDialer(role: DefaultDialerRole): Promise<void> {
     if ((await role.isDefaultDialer()) !== true) await role.requestDefaultDialer();
   } catch (error) {
     // Only a disagreement between the two halves gets here (platform errors are already false).
-    console.log(`[Orlumi/Main] Default-dialer check failed: ${errorText(error)}`);
+    console.log(`[Orlumi/Main] Default-dialer check failed: ${errorMessage(error)}`);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

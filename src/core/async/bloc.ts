@@ -1,5 +1,6 @@
 import { BroadcastController, type BroadcastStream } from './broadcast-stream';
 import { valuesEqual } from './value-object';
+import { errorMessage } from '../errors/error-text';
 
 /** Publishes a state from inside a handler; ignored once the container is closed. */
 export type Emitter<S> = (state: S) => void;
@@ -78,9 +79,7 @@ export abstract class Bloc<E extends object, S> {
    * log the error in their own words.
    */
   protected onError(error: unknown): void {
-    console.error(
-      `[${this.constructor.name}] unhandled error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.error(`[${this.constructor.name}] unhandled error: ${errorMessage(error)}`);
   }
 
   async #run(handler: Handler<S>, event: E): Promise<void> {

@@ -1,3 +1,5 @@
+import { errorMessage } from '../errors/error-text';
+
 /**
  * A multi-subscriber stream. A value goes, in publishing order, to the listeners that were
  * subscribed when it was published, one microtask after the publishing call has returned.
@@ -44,7 +46,7 @@ class ListenerEntry<T> implements Subscription {
 
 /** Where a listener's own exception goes; a throwing listener never stops the others. */
 export let reportListenerError = (error: unknown): void => {
-  console.error('[Stream] listener failed:', error instanceof Error ? error.message : String(error));
+  console.error('[Stream] listener failed:', errorMessage(error));
 };
 
 export function setListenerErrorReporter(reporter: (error: unknown) => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from './error-text';
+import { errorMessage, errorText } from './error-text';
 import { GeneralException } from './general-exception';
 
 class PlainFailure extends Error {
@@ -33,5 +33,19 @@ describe('errorText', () => {
     const error = new GeneralException('x');
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe('x');
+  });
+});
+
+describe('errorMessage', () => {
+  it.each([
+    ['an error', new Error('socket gone'), 'socket gone'],
+    ['a type error', new TypeError('x is not a function'), 'x is not a function'],
+    ['a general exception', new GeneralException('denegado'), 'denegado'],
+    ['a thrown string', 'just text', 'just text'],
+    ['a thrown number', 42, '42'],
+    ['a plain object', { code: 'E1' }, '{"code":"E1"}'],
+    ['an object without prototype', Object.create(null) as object, '[object Object]'],
+  ])('gives the message of %s', (_case, error, text) => {
+    expect(errorMessage(error)).toBe(text);
   });
 });

@@ -14,3 +14,11 @@ export function errorText(error: unknown): string {
     return Object.prototype.toString.call(error);
   }
 }
+
+/**
+ * What went wrong, for a log line or a reply: an error's message without its class name,
+ * anything else thrown in its text form. Never throws itself either.
+ */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : errorText(error);
+}

@@ -5,6 +5,7 @@
 import type { Base64Codec } from '../../platform/base64';
 import { aesGcmDecrypt, aesGcmEncrypt, GcmKey, NONCE_BYTES } from './aes-gcm';
 import { platformBase64, portableBase64 } from './base64';
+import { errorMessage } from '../errors/error-text';
 
 const LOG_TAG = '[CryptoService] ';
 const utf8Encoder = new TextEncoder();
@@ -78,7 +79,7 @@ export async function decryptPayload(
     const plain = await aesGcmDecrypt(await key, nonce, ciphertext, tag);
     return utf8Decoder.decode(plain);
   } catch (error) {
-    console.log(`${LOG_TAG}Decryption failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`${LOG_TAG}Decryption failed: ${errorMessage(error)}`);
     return text;
   }
 }

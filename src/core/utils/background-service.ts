@@ -9,6 +9,7 @@ import {
   type NotificationChannels,
   type ServiceInstance,
 } from '../../platform/foreground-service';
+import { errorMessage } from '../errors/error-text';
 
 export const foregroundChannel: NotificationChannelSettings = {
   id: 'orlumi_foreground',
@@ -34,9 +35,7 @@ export function onStart(service: ServiceInstance): void {
     service.registerPlatformHalves();
   } catch (error) {
     // The commands need none of the halves; without them the service could not even be stopped.
-    console.log(
-      `[BackgroundService] Platform registration failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.log(`[BackgroundService] Platform registration failed: ${errorMessage(error)}`);
   }
   // Commands come from outside the app and expect no answer; a refusal has no one to report to.
   if (service.isAndroid) {

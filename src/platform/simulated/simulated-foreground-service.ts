@@ -12,6 +12,7 @@ import type {
   ServiceCommandListener,
   ServiceInstance,
 } from '../foreground-service';
+import { errorMessage } from '../../core/errors/error-text';
 
 /**
  * The phone's notification channels, kept the way Android keeps them: once a channel exists the
@@ -291,7 +292,5 @@ export class SimulatedForegroundService implements ForegroundServiceMachinery {
 }
 
 function reportEntryFailure(error: unknown): void {
-  console.log(
-    `[Simulated service] onStart failed: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.log(`[Simulated service] onStart failed: ${errorMessage(error)}`);
 }

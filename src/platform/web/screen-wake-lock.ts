@@ -1,4 +1,5 @@
 import type { ScreenAwakeLock } from '../locks';
+import { errorMessage } from '../../core/errors/error-text';
 
 /** The part of a `WakeLockSentinel` this lock uses. */
 export interface WakeLockSentinelLike {
@@ -90,9 +91,7 @@ export class WebScreenWakeLock implements ScreenAwakeLock {
   #reacquire(): void {
     if (!this.#wanted || this.#page.visibilityState !== 'visible') return;
     this.#acquire().catch((error: unknown) => {
-      console.log(
-        `[ScreenWakeLock] could not keep the screen on: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`[ScreenWakeLock] could not keep the screen on: ${errorMessage(error)}`);
     });
   }
 }
