@@ -15,14 +15,14 @@ import {
   CallRinging,
   type CallState,
 } from '../src/presentation/blocs/call-states';
-import { FakeDesktopLink } from './calls-fake-link';
+import { LoopbackDesktopLink } from '../src/presentation/testing/loopback-desktop-link';
 import { captureConsole, type ConsoleCapture } from './support/console-capture';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let phone: SimulatedPhone;
 let uninstall: () => void;
-let link: FakeDesktopLink;
+let link: LoopbackDesktopLink;
 let bloc: CallBloc;
 let states: CallState[];
 let log: ConsoleCapture;
@@ -32,7 +32,7 @@ beforeEach(() => {
   log = captureConsole();
   phone = new SimulatedPhone();
   uninstall = phone.install();
-  link = new FakeDesktopLink();
+  link = new LoopbackDesktopLink({ connected: true });
   bloc = new CallBloc(link);
   states = [];
   bloc.stream.listen((s) => states.push(s));

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDesktopLink } from '../../../tests/calls-fake-link';
+import { LoopbackDesktopLink } from '../../presentation/testing/loopback-desktop-link';
 import { channelRegistry, PlatformException } from '../../platform/channels';
 import { BtMonitor } from './bt-monitor';
 
 /** The native half's hands-free answer: a value, or a platform error. */
 let hfp: boolean | 'error';
 let checks: number;
-let link: FakeDesktopLink;
+let link: LoopbackDesktopLink;
 let monitors: BtMonitor[];
 let published: boolean[];
 
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 function monitor(connected: boolean): BtMonitor {
-  link = new FakeDesktopLink(connected);
+  link = new LoopbackDesktopLink({ connected });
   const m = new BtMonitor(link);
   m.btState.listen((v) => published.push(v));
   monitors.push(m);
@@ -44,13 +44,13 @@ const reports = () => link.sentOf('bt_status').map((m) => m['connected']);
 describe('BtMonitor', () => {
   it('reports at once on every link-up, even when nothing changed', async () => {
     monitor(false);
-    link.up();
+    link.comeUp();
     await settle();
     expect(link.sent).toEqual([{ type: 'bt_status', connected: true }]);
     expect(published).toEqual([true]);
 
     link.drop();
-    link.up();
+    link.comeUp();
     await settle();
     expect(reports()).toEqual([true, true]);
     expect(published).toEqual([true, true]);
@@ -58,7 +58,7 @@ describe('BtMonitor', () => {
 
   it('polls every 30 s while the link is up and reports changes only', async () => {
     monitor(false);
-    link.up();
+    link.comeUp();
     await settle();
     await vi.advanceTimersByTimeAsync(90000);
     expect(checks).toBe(4);
@@ -75,14 +75,14 @@ describe('BtMonitor', () => {
   it('counts a failing check as a missing link', async () => {
     hfp = 'error';
     monitor(false);
-    link.up();
+    link.comeUp();
     await settle();
     expect(reports()).toEqual([false]);
   });
 
   it('answers "request_bt_status" every time, changed or not', async () => {
     monitor(false);
-    link.up();
+    link.comeUp();
     await settle();
     link.receive({ type: 'request_bt_status' });
     await settle();
@@ -97,7 +97,7 @@ describe('BtMonitor', () => {
     await vi.advanceTimersByTimeAsync(120000);
     expect(checks).toBe(0);
 
-    link.up();
+    link.comeUp();
     await settle();
     link.drop();
     await settle();

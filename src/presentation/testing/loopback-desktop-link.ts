@@ -2,7 +2,7 @@ import { BroadcastController } from '../../core/async/broadcast-stream';
 import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
 
 /**
- * A desktop link without a socket, for screen tests and screen fixtures: it keeps the link's
+ * A desktop link without a socket, for the tests of what sits on the link and for screen fixtures: it keeps the link's
  * rules (a connect publishes true, a drop or `disconnect` publishes false and the synthetic
  * "disconnected" message, sends are dropped while down) and plays the desktop's side through
  * `receive`. What the phone sent while up is kept in `sent`.
@@ -77,6 +77,11 @@ export class LoopbackDesktopLink implements DesktopLink {
     this.#connected = false;
     if (wasConnected) this.#connection.add(false);
     this.#messages.add({ type: 'disconnected' });
+  }
+
+  /** What was sent of one type, in order. */
+  sentOf(type: string): Message[] {
+    return this.sent.filter((m) => m['type'] === type);
   }
 
   /** The types of what was sent, in order. */
