@@ -2,10 +2,10 @@ import { BroadcastController } from '../../core/async/broadcast-stream';
 import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
 
 /**
- * A desktop link without a socket, for the tests of what sits on the link and for screen fixtures: it keeps the link's
- * rules (a connect publishes true, a drop or `disconnect` publishes false and the synthetic
- * "disconnected" message, sends are dropped while down) and plays the desktop's side through
- * `receive`. What the phone sent while up is kept in `sent`.
+ * A desktop link without a socket, for the tests of what sits on the link and for screen
+ * fixtures: it keeps the link's rules (a connect publishes true, a drop or `disconnect` publishes
+ * false and the synthetic "disconnected" message, sends are dropped while down) and plays the
+ * desktop's side through `receive`. What the phone sent while up is kept in `sent`.
  */
 export class LoopbackDesktopLink implements DesktopLink {
   readonly #messages = new BroadcastController<Message>();
