@@ -9,6 +9,7 @@ import {
   launchBrowser,
   openFixture,
   phonePage,
+  phoneScreen,
   screenshot,
   serveFixture,
 } from './support/browser-harness';
@@ -17,8 +18,6 @@ import { qrCodeImage, sceneImage, writeY4mFile, type LumaImage } from './support
 let fixture: Awaited<ReturnType<typeof serveFixture>>;
 let workDir: string;
 let browser: Browser | undefined;
-/** The simulated phone's screen, in CSS pixels. */
-const phoneScreen = { width: 390, height: 844 };
 let peer: DesktopPeer | undefined;
 
 beforeAll(async () => {

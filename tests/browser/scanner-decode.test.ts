@@ -8,6 +8,7 @@ import {
   launchBrowser,
   openFixture,
   phonePage,
+  phoneScreen,
   screenshot,
   serveFixture,
 } from './support/browser-harness';
@@ -21,8 +22,6 @@ interface Probe {
 let fixture: Awaited<ReturnType<typeof serveFixture>>;
 let workDir: string;
 let browser: Browser | undefined;
-/** The simulated phone's screen, in CSS pixels. */
-const phoneScreen = { width: 390, height: 844 };
 
 beforeAll(async () => {
   fixture = await serveFixture('pairing-screens');

@@ -6,6 +6,7 @@ import {
   launchBrowser,
   openFixture,
   phonePage,
+  phoneScreen,
   screenshot,
   serveFixture,
   type FixtureServer,
@@ -25,9 +26,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** The screen of the simulator's phone frame, which these pictures are meant to show. */
-const phoneScreen = { width: 390, height: 844 };
 
 async function open(
   query: string,

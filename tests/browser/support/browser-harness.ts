@@ -99,6 +99,9 @@ export async function serveFixture(name: string): Promise<FixtureServer> {
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
+/** The screen of the simulator's phone frame, in CSS pixels: what the screen pictures show. */
+export const phoneScreen = { width: 390, height: 844 } as const;
+
 /** A phone-sized page (390 × 780 CSS pixels at twice the density), light scheme unless told. */
 export async function phonePage(
   browser: Browser,
