@@ -87,16 +87,28 @@ export const logBoxStyle = {
   overflow: 'auto',
 } as const;
 
-/** Runs a panel action; a refusal of the simulated phone (a driver error) becomes a notice. */
+/**
+ * Runs a panel action; a refusal of the simulated phone (a driver error) becomes a notice. The
+ * phone's objects live in its frame's window, so neither its promises nor its errors are instances
+ * of this window's classes: both are recognised by their shape.
+ */
 export function guarded(action: () => unknown, report: (message: string) => void): () => void {
   return () => {
     try {
       const result = action();
-      if (result instanceof Promise) result.catch((error: unknown) => report(messageOf(error)));
+      if (isThenable(result)) result.then(undefined, (error: unknown) => report(messageOf(error)));
     } catch (error) {
       report(messageOf(error));
     }
   };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 export function messageOf(error: unknown): string {
