@@ -10,7 +10,8 @@ import {
   PairingSuccess,
 } from '../blocs/pairing-states';
 import { cameraScannerSlot } from '../../platform/camera-scanner';
-import { FakeCameraScanner, pairingWorld, phoneWithHeldHfpAnswers, settle } from './pairing-pages-test-kit';
+import { FakeCameraScanner, pairingWorld, phoneWithHeldHfpAnswers } from '../testing/pairing-pages-test-kit';
+import { settle } from '../testing/settle';
 import { failureBarDurationMs, PairingPage } from './pairing-page';
 
 let world: ReturnType<typeof pairingWorld>;

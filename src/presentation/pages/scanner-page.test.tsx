@@ -5,7 +5,8 @@ import { defaultCameraScannerSettings } from '../../platform/camera-scanner';
 import { ScanQRCode } from '../blocs/pairing-events';
 import { PairingFailure } from '../blocs/pairing-states';
 import { useNavigator } from '../navigation/screen-stack';
-import { FakeCameraScanner, pairingWorld, settle, type CameraBehaviour } from './pairing-pages-test-kit';
+import { FakeCameraScanner, pairingWorld, type CameraBehaviour } from '../testing/pairing-pages-test-kit';
+import { settle } from '../testing/settle';
 import { ScannerPage } from './scanner-page';
 
 let world: ReturnType<typeof pairingWorld>;

@@ -1,6 +1,5 @@
-import { act, render } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { vi } from 'vitest';
 import { StrictMode, type ReactNode } from 'react';
 import { buildTheme } from '../../app/theme';
 import { PairingManager } from '../../core/utils/pairing-manager';
@@ -16,16 +15,8 @@ import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
 import { AppScopeProvider } from '../app-scope-context';
 import { PairingBloc } from '../blocs/pairing-bloc';
 import { ScreenStack } from '../navigation/screen-stack';
-import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
-import { TestAppScope } from '../testing/test-app-scope';
-
-/** Lets queued microtasks and due timers run, inside React's act. */
-export async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  });
-}
+import { LoopbackDesktopLink } from './loopback-desktop-link';
+import { TestAppScope } from './test-app-scope';
 
 /** A real pairing machine over an in-memory store, in a scope that holds nothing else. */
 export function pairingWorld() {
