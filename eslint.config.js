@@ -45,9 +45,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'No UI code below the screens.' },
-            { group: ['**/platform/web/**', '**/platform/node/**', '**/platform/simulated/**'], message: 'Depend on the port, not on an implementation.' },
-            { group: ['node:*', 'fs', 'path', 'os', 'ws'], message: 'Platform-free code cannot use Node modules.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'No UI code below the screens.',
+            },
+            {
+              group: ['**/platform/web/**', '**/platform/node/**', '**/platform/simulated/**'],
+              message: 'Depend on the port, not on an implementation.',
+            },
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'ws'],
+              message: 'Platform-free code cannot use Node modules.',
+            },
           ],
         },
       ],

@@ -1,4 +1,4 @@
-// Runs every check: typecheck, lint and all Vitest projects (unit, component, browser),
+// Runs every check: typecheck, lint, formatting and all Vitest projects (unit, component, browser),
 // then prints one closing line "N passed, N failed[, N skipped]" counting each check and each test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -37,7 +37,8 @@ function runVitest(label, name, projects) {
     failedHere += r.numFailedTests;
     skipped += r.numPendingTests + r.numTodoTests;
     // A file that fails to load has no tests in the counts; count it as a failure.
-    for (const file of r.testResults) if (file.status === 'failed' && file.assertionResults.length === 0) failedHere += 1;
+    for (const file of r.testResults)
+      if (file.status === 'failed' && file.assertionResults.length === 0) failedHere += 1;
   } else {
     failedHere += 1;
   }
@@ -47,6 +48,7 @@ function runVitest(label, name, projects) {
 
 check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 check('lint', bin('eslint'), ['--max-warnings=0', '.']);
+check('format', bin('prettier'), ['--check', '--log-level=warn', '.']);
 
 mkdirSync('test-results', { recursive: true });
 runVitest('unit and component tests', 'unit', ['node', 'dom']);
