@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppComposition } from '../src/app/composition';
-import { startUp, type PlatformHalf, type StartUpOptions } from '../src/app/start-up';
+import { startUp, type StartUpOptions } from '../src/app/start-up';
+import type { PlatformHalf } from '../src/platform/platform-half';
 import { PairingDetails } from '../src/core/utils/pairing-details';
 import { PairingManager } from '../src/core/utils/pairing-manager';
 import { channelRegistry } from '../src/platform/channels';

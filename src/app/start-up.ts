@@ -4,8 +4,6 @@ import { PhoneService } from '../core/utils/phone-service';
 import type { PlatformHalf } from '../platform/platform-half';
 import { AppComposition } from './composition';
 
-export type { PlatformHalf } from '../platform/platform-half';
-
 /** The system status bar's look, which the app sets once at start. */
 export interface StatusBarStyle {
   readonly background: 'transparent';
