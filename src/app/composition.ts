@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/async/broadcast-stream';
+import { errorMessage } from '../core/errors/error-text';
 import { PairingManager } from '../core/utils/pairing-manager';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { WebSocketDatasource } from '../data/datasources/websocket-datasource';
@@ -18,7 +19,6 @@ import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
 import { PairingBloc } from '../presentation/blocs/pairing-bloc';
 import { CheckExistingPairing } from '../presentation/blocs/pairing-events';
 import { PairingNotStarted, PairingSuccess, type PairingState } from '../presentation/blocs/pairing-states';
-import { errorMessage } from '../core/errors/error-text';
 
 /** Parts a test may build itself; each one left out is built the way the app builds it. */
 export interface AppCompositionParts {
