@@ -89,7 +89,13 @@ export function _RoundButton({ background, iconColor, icon, label, onTap, large 
       >
         {icon}
       </ButtonBase>
-      <Typography aria-hidden sx={{ fontSize: 13, color: palette.grey, fontWeight: 500 }}>
+      {/* The label is part of the target: a tap on "Aceptar" under the circle must not be lost. It
+          stays hidden from screen readers, which already hear the button's own label. */}
+      <Typography
+        aria-hidden
+        onClick={onTap}
+        sx={{ fontSize: 13, color: palette.grey, fontWeight: 500, cursor: 'pointer', userSelect: 'none' }}
+      >
         {label}
       </Typography>
     </Box>

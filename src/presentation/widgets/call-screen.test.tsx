@@ -138,6 +138,20 @@ describe('_CallScreen', () => {
     expect(added).toEqual([new EndCall(), new EndCall(), new EndCall()]);
   });
 
+  it.each([
+    ['Aceptar', new CallRinging(id, '1', 'x'), AcceptCall],
+    ['Rechazar', new CallRinging(id, '1', 'x'), RejectCall],
+    ['Colgar', new CallActive(id, '1', 'x'), EndCall],
+  ] as const)(
+    'a tap on the label "%s" under its button adds the same single event',
+    async (label, state, eventClass) => {
+      const added: CallEvent[] = [];
+      render(<_CallScreen state={state} onEvent={(e) => added.push(e)} />);
+      await userEvent.setup().click(screen.getByText(label));
+      expect(added).toEqual([new eventClass()]);
+    },
+  );
+
   it('a ringing call with an empty number shows "?", an empty title and no subtitle', () => {
     render(<_CallScreen state={new CallRinging(id, '', '')} onEvent={() => {}} />);
     expect(screen.getByTestId('pulsing-avatar').textContent).toBe('?');
