@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { startDemoDesktop } from '../simulator/server/demo-desktop';
 import { buildSimulator } from '../simulator/server/build-simulator';
 import { startSimulatorServer } from '../simulator/server/simulator-server';
+import { forTerminal } from '../simulator/server/terminal-line';
 import { commandHelp } from '../tools/desktop-peer/peer-commands';
 
 const usage = `usage: npm start -- [--port N] [--desktop-port N] [--out-dir DIR] [--no-build]
@@ -49,7 +50,10 @@ async function main(): Promise<number> {
     console.log(`Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   }
 
-  const desktop = await startDemoDesktop({ port: desktopPort, log: (line) => console.log(line) });
+  const desktop = await startDemoDesktop({
+    port: desktopPort,
+    log: (line) => console.log(forTerminal(line)),
+  });
   const server = await startSimulatorServer({ root, port, desktop: desktop.control });
   const info = desktop.control.info();
 
@@ -60,8 +64,9 @@ async function main(): Promise<number> {
       `Simulator:     ${server.url}`,
       '',
       `Open ${server.url} in Chromium or Chrome. The phone's camera already films the desktop's`,
-      'code: press "Escanear código QR" on the phone, then "Omitir por ahora" (or switch the',
-      'hands-free link on in the panel first). Ring the phone, answer, hang up, change the phone',
+      'code: press "Escanear código QR" on the phone. On the Bluetooth step, scroll down to',
+      '"Omitir por ahora", or switch "Hands-free (HFP) link to the PC" on in the panel and press',
+      '"Ya está emparejado — Continuar →". Ring the phone, answer, hang up, change the phone',
       'book, the permissions or the camera from the panel beside it.',
       '',
       'Desktop commands (here or in the panel):',
