@@ -5,6 +5,14 @@ export const demoDesktopCommandPath = '/demo-desktop/command';
 /** Server-sent events, one per line of the desktop's log (the recent ones first). */
 export const demoDesktopEventsPath = '/demo-desktop/events';
 
+/**
+ * The line the demo desktop adds to its log when a phone knocks with the token of an earlier run;
+ * the panel watches for it too, so that the page says what the terminal says.
+ */
+export const stalePairingHint =
+  '[desktop] the phone holds the code of an earlier run (each start makes a new one): press "Forget pairing" ' +
+  'at the top of the simulator, then "Escanear código QR" on the phone';
+
 /** What the server tells the simulator about the demo desktop. */
 export interface DemoDesktopInfo {
   /** The code the desktop shows on its screen, as the phone scans it. */

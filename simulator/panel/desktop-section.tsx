@@ -5,7 +5,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
-import { demoDesktopEventsPath, sendDesktopCommand, type DemoDesktopInfo } from '../demo-desktop-info';
+import {
+  demoDesktopEventsPath,
+  sendDesktopCommand,
+  stalePairingHint,
+  type DemoDesktopInfo,
+} from '../demo-desktop-info';
 import { ButtonRow, Hint, logBoxStyle, messageOf, PanelSection, StatusChip } from './panel-parts';
 
 const shownLines = 120;
@@ -43,6 +48,13 @@ export function DesktopSection({
     log.current?.scrollTo({ top: log.current.scrollHeight });
   }, [lines]);
 
+  // The desktop's advice about an old pairing sits in a log the user may never scroll to; it is
+  // raised where it is seen, once each time it becomes true.
+  const stale = holdsStalePairing(lines);
+  useEffect(() => {
+    if (stale) report(stalePairingHint.replace(/^\[desktop\] t/, 'T'));
+  }, [stale, report]);
+
   if (!desktop) {
     return (
       <PanelSection
@@ -71,8 +83,16 @@ export function DesktopSection({
       testId="desktop-section"
       chips={
         <StatusChip
-          label={connected ? 'Phone connected' : online ? 'Waiting for the phone' : 'Listening'}
-          tone={connected ? 'ok' : 'off'}
+          label={
+            connected
+              ? 'Phone connected'
+              : stale
+                ? 'Phone has an old code'
+                : online
+                  ? 'Waiting for the phone'
+                  : 'Listening'
+          }
+          tone={connected ? 'ok' : stale ? 'warn' : 'off'}
           testId="desktop-status"
         />
       }
@@ -142,6 +162,16 @@ export function DesktopSection({
       )}
     </PanelSection>
   );
+}
+
+/** Whether the desktop's latest word on a phone's hello is that it holds an old code. */
+function holdsStalePairing(lines: readonly string[]): boolean {
+  for (let index = lines.length - 1; index >= 0; index--) {
+    const line = lines[index] ?? '';
+    if (line === stalePairingHint) return true;
+    if (line.endsWith('hello (token accepted)')) return false;
+  }
+  return false;
 }
 
 /** Whether the desktop's log says a phone is connected now. */

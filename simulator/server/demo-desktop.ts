@@ -2,6 +2,7 @@ import { DesktopPeer, type DesktopPeerOptions } from '../../tools/desktop-peer/d
 import { runCommand } from '../../tools/desktop-peer/peer-commands';
 import type { DemoDesktopControl } from './simulator-server';
 import { listenOnFreePort } from './listen-on-free-port';
+import { stalePairingHint } from '../demo-desktop-info';
 
 const keptLines = 200;
 
@@ -24,11 +25,22 @@ export interface DemoDesktopOptions extends Omit<DesktopPeerOptions, 'log' | 'po
 export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promise<DemoDesktop> {
   const lines: string[] = [];
   const listeners = new Set<(line: string) => void>();
-  const log = (line: string) => {
+  const emit = (line: string) => {
     options.log?.(line);
     lines.push(line);
     if (lines.length > keptLines) lines.splice(0, lines.length - keptLines);
     for (const listener of [...listeners]) listener(line);
+  };
+  // Each run makes a new token, so a browser that paired with an earlier run keeps knocking with the
+  // old one every few seconds and never gets in. Say once what to do, until a phone gets in again.
+  let staleHintShown = false;
+  const log = (line: string) => {
+    emit(line);
+    if (line.endsWith('hello (token accepted)')) staleHintShown = false;
+    else if (line.endsWith('hello (token WRONG)') && !staleHintShown) {
+      staleHintShown = true;
+      emit(stalePairingHint);
+    }
   };
   let token = options.token;
   const peer = await listenOnFreePort(options.port ?? 9872, async (port) => {
