@@ -83,7 +83,8 @@ export function DeviceSection({ hook }: { hook: SimulatorHook }) {
           Bluetooth settings opened by the app:{' '}
           <b data-testid="bluetooth-settings-count">{snapshot.bluetoothSettingsOpened}</b> time
           {snapshot.bluetoothSettingsOpened === 1 ? '' : 's'}. Without the role, a call the desktop asks for
-          brings up the system dialog above.
+          brings up the system dialog above. While linked, the app looks at the hands-free link every 30 s, so
+          its Bluetooth banner follows a switch within half a minute.
         </Hint>
       </Box>
     </PanelSection>

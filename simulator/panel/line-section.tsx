@@ -32,9 +32,14 @@ function lineChip(line: SimulatedLine): { label: string; tone: Tone } {
 
 /** The telephone line: rings from a number, the far end's answers, the phone states sent. */
 export function LineSection({ hook, report }: { hook: SimulatorHook; report: (message: string) => void }) {
-  useChanges(hook, 'phone');
+  useChanges(hook, 'phone', 'call');
   const phone = hook.device.phone;
   const { line, answerOutgoingAtOnce, phoneStates } = phone.snapshot;
+  // A call from the contacts is only announced: the desktop is meant to start it over the phone's
+  // line. The demo desktop does not, so "Marcando..." would otherwise stay with nothing on the line.
+  // By name: the app runs in the phone's frame, whose classes are not this page's.
+  const announcedOnly =
+    hook.composition.callBloc.state.constructor.name === 'CallOutgoing' && line.status === 'idle';
   const [number, setNumber] = useState('+34 612 345 678');
   const chip = lineChip(line);
   return (
@@ -82,6 +87,15 @@ export function LineSection({ hook, report }: { hook: SimulatorHook; report: (me
           Far end hangs up
         </Button>
       </ButtonRow>
+      {announcedOnly && (
+        <Box data-testid="announced-call-hint">
+          <Hint>
+            The app announced a call to the desktop, which is meant to start it over this line. The demo
+            desktop does not, so nothing rings here: press “Cancelar” on the phone, or dial from the desktop
+            instead.
+          </Hint>
+        </Box>
+      )}
       <FormControlLabel
         control={
           <Switch

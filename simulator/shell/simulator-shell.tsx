@@ -170,18 +170,21 @@ function Header(props: { hook: SimulatorHook | undefined; onRestart: () => void;
       </Box>
       {props.hook && <AppChips hook={props.hook} />}
       <Box sx={{ flex: 1 }} />
-      <Button size="small" variant="outlined" startIcon={<RestartAltIcon />} onClick={props.onRestart}>
-        Restart app
-      </Button>
-      <Button
-        size="small"
-        variant="outlined"
-        color="error"
-        startIcon={<LinkOffIcon />}
-        onClick={props.onForget}
-      >
-        Forget pairing
-      </Button>
+      {/* One unit, so that a longer status chip moves both buttons together instead of leaving one behind. */}
+      <Stack direction="row" spacing={1.5}>
+        <Button size="small" variant="outlined" startIcon={<RestartAltIcon />} onClick={props.onRestart}>
+          Restart app
+        </Button>
+        <Button
+          size="small"
+          variant="outlined"
+          color="error"
+          startIcon={<LinkOffIcon />}
+          onClick={props.onForget}
+        >
+          Forget pairing
+        </Button>
+      </Stack>
     </Stack>
   );
 }
@@ -193,6 +196,17 @@ const pairingLabels: Readonly<Record<string, string>> = {
   PairingNeedsBluetooth: 'Bluetooth step',
   PairingSuccess: 'Paired',
   PairingFailure: 'Pairing failed',
+};
+
+// Short enough that the header keeps to one line at 1280 pixels whatever the call is doing.
+const callLabels: Readonly<Record<string, string>> = {
+  CallIdle: 'No call',
+  CallConnecting: 'Call: Connecting',
+  CallRinging: 'Call: Ringing',
+  CallOutgoing: 'Call: Outgoing',
+  CallActive: 'Call: Active',
+  CallEnded: 'Call: Ended',
+  CallRequiresDefaultDialer: 'Call: needs role',
 };
 
 /** The app's own state at a glance: pairing, link and call. */
@@ -214,7 +228,7 @@ function AppChips({ hook }: { hook: SimulatorHook }) {
         testId="link-status"
       />
       <StatusChip
-        label={call === 'CallIdle' ? 'No call' : call.replace(/^Call/, 'Call: ')}
+        label={callLabels[call] ?? call.replace(/^Call/, 'Call: ')}
         tone={call === 'CallIdle' ? 'off' : 'info'}
         testId="call-status"
       />
