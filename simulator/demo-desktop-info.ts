@@ -6,12 +6,12 @@ export const demoDesktopCommandPath = '/demo-desktop/command';
 export const demoDesktopEventsPath = '/demo-desktop/events';
 
 /**
- * The line the demo desktop adds to its log when a phone knocks with the token of an earlier run;
+ * The line the demo desktop adds to its log when a phone knocks with a token it never gave;
  * the panel watches for it too, so that the page says what the terminal says.
  */
 export const stalePairingHint =
-  '[desktop] the phone holds the code of an earlier run (each start makes a new one): press "Forget pairing" ' +
-  'at the top of the simulator, then "Escanear código QR" on the phone';
+  '[desktop] the phone offered a token this desktop never gave (a code from an earlier run, or a typed one): ' +
+  'press "Forget pairing" at the top of the simulator, then "Escanear código QR" with the camera on "Desktop\'s code"';
 
 /** What the server tells the simulator about the demo desktop. */
 export interface DemoDesktopInfo {

@@ -87,7 +87,7 @@ export function DesktopSection({
             connected
               ? 'Phone connected'
               : stale
-                ? 'Phone has an old code'
+                ? 'Phone has a wrong code'
                 : online
                   ? 'Waiting for the phone'
                   : 'Listening'
@@ -164,7 +164,7 @@ export function DesktopSection({
   );
 }
 
-/** Whether the desktop's latest word on a phone's hello is that it holds an old code. */
+/** Whether the desktop's latest word on a phone's hello is that its token is not this desktop's. */
 function holdsStalePairing(lines: readonly string[]): boolean {
   for (let index = lines.length - 1; index >= 0; index--) {
     const line = lines[index] ?? '';
