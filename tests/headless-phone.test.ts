@@ -189,6 +189,13 @@ describe('start-up of the headless phone', () => {
     expect(p.lines).toContain('usage: npm run phone -- [options]');
   });
 
+  it('refuses a code given without --qr without quoting it, since it holds the token', async () => {
+    const p = new InProcessPhone(['--store', store, qr()]);
+    expect(await p.exit).toBe(2);
+    expect(p.lines).toContain('The phone takes options only (a code to scan goes after --qr)');
+    expect(p.lines.join('\n')).not.toContain(peer.token);
+  });
+
   it('keeps its store in the user state directory by default', async () => {
     const p = new InProcessPhone(['--qr', qr()], { XDG_STATE_HOME: dir });
     running.push(p);

@@ -66,10 +66,13 @@ export async function parseOptions(
   environment: OptionEnvironment,
 ): Promise<ParsedOptions> {
   let values: Record<string, string | boolean | undefined>;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args: [...argv],
-      allowPositionals: false,
+      // Refused below, without quoting them: a stray argument is often a code given without --qr,
+      // and the code holds the pairing token.
+      allowPositionals: true,
       strict: true,
       options: {
         qr: { type: 'string' },
@@ -86,6 +89,9 @@ export async function parseOptions(
     return { kind: 'bad', reason: error instanceof Error ? error.message : String(error) };
   }
   if (values['help'] === true) return { kind: 'help' };
+  if (positionals.length > 0) {
+    return { kind: 'bad', reason: 'The phone takes options only (a code to scan goes after --qr)' };
+  }
 
   const word = (name: string) => values[name] as string | undefined;
   const choice = (name: string, yes: string, no: string, fallback: boolean): boolean | string => {
