@@ -29,10 +29,13 @@ describe('the app on a target without telephony', () => {
   afterEach(() => composition.close().catch(() => undefined));
 
   it('creates the call machine, stays idle on a desktop dial, and sends nothing', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The dial's handler ends by reporting that the phone could not be asked for the role.
+    let handlerEnded!: (line: string) => void;
+    const reported = new Promise<string>((resolve) => (handlerEnded = resolve));
+    const logged = vi.spyOn(console, 'error').mockImplementation((line: string) => handlerEnded(line));
     expect(() => composition.callBloc).not.toThrow();
     link.receive({ type: 'dial', payload: { number: '600112233' } });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await reported).toContain('No implementation found for method isDefaultDialer');
     expect(composition.callBloc.state).toBeInstanceOf(CallIdle);
     expect(link.sent).toEqual([]);
     logged.mockRestore();
