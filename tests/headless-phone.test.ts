@@ -1,8 +1,10 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
+import { runHeadlessPhone } from '../tools/headless-phone/headless-phone';
 import { InProcessPhone } from '../tools/headless-phone/in-process-phone';
 import { StreamRecorder } from './support/stream-recorder';
 
@@ -297,6 +299,29 @@ describe('commands', () => {
     await p.waitForJson({ link: true }, { since: down });
     await peer.waitForConnectionCount(2);
     expect(p.phone!.monitor).toBeDefined();
+  });
+
+  it('quits, closing the link, when the reader of its output goes away', async () => {
+    let text = '';
+    let readerGone = false;
+    const stdout = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        if (readerGone) return done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        text += chunk.toString();
+        done();
+      },
+    });
+    const stdin = new PassThrough();
+    const exit = runHeadlessPhone({ argv: ['--store', store, '--qr', qr()], stdin, stdout });
+    await peer.waitForMessage('hello');
+    await peer.waitForOpenConnections(1);
+    expect(text).toContain('"state":"PairingSuccess"');
+
+    readerGone = true;
+    stdin.write('ring 600 11 22 33\n');
+    expect(await exit).toBe(0);
+    await peer.waitForOpenConnections(0);
+    stdin.end();
   });
 
   it('quits when stdin closes, closing the state machines and the link', async () => {

@@ -61,6 +61,10 @@ export async function runHeadlessPhone(io: HeadlessPhoneIo): Promise<number> {
   const lines = new LineWriter(io.stdout);
   const restoreConsole = io.routeConsole === false ? () => {} : routeConsoleTo(lines.write);
   const input = createInterface({ input: io.stdin, crlfDelay: Infinity, terminal: false });
+  // The reader of stdout went away (a pipe into `head`): no one sees the phone any more, so it
+  // quits as on "quit", closing the link, instead of dying of the unhandled write error.
+  const outputGone = () => input.close();
+  io.stdout.on('error', outputGone);
   let phone: HeadlessPhone | undefined;
   try {
     phone = new HeadlessPhone(parsed.options, lines.write, io.device);
@@ -76,6 +80,7 @@ export async function runHeadlessPhone(io: HeadlessPhoneIo): Promise<number> {
     input.close();
     await phone?.shutdown();
     restoreConsole();
+    // The listener stays: the last lines' write may still fail once the reader has gone.
     lines.flush();
   }
 }

@@ -28,6 +28,6 @@ export class LineWriter {
     if (this.#pending.length === 0) return;
     const text = `${this.#pending.join('\n')}\n`;
     this.#pending = [];
-    this.out.write(text);
+    if (!this.out.destroyed) this.out.write(text);
   }
 }
