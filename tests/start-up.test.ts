@@ -182,6 +182,35 @@ describe('start-up', () => {
     expect(composition.pairingBloc.state).toBeInstanceOf(PairingSuccess);
   });
 
+  it('registers the halves, sets the status bar, starts the service setup, then shows the root', async () => {
+    const steps: string[] = [];
+    const app = startUp({
+      platformHalves: halves().map((half) => ({
+        name: half.name,
+        register: () => {
+          half.register();
+          steps.push(`register ${half.name}`);
+        },
+      })),
+      setStatusBarStyle: (style) => steps.push(`status bar ${style.background}, ${style.icons} icons`),
+      initializeBackgroundService: () => {
+        steps.push('service setup');
+        return new Promise<void>(() => {});
+      },
+      showRoot: (composition) => {
+        steps.push('root');
+        void composition.pairingBloc;
+      },
+    });
+    started.push(app.composition);
+    expect(steps).toEqual([
+      ...halves().map((half) => `register ${half.name}`),
+      'status bar transparent, dark icons',
+      'service setup',
+      'root',
+    ]);
+  });
+
   it('goes on with the real service setup on a platform without the machinery', async () => {
     await storePairing();
     const { backgroundService } = startUp({
@@ -329,5 +358,16 @@ describe('AppComposition', () => {
     expect(call.isClosed).toBe(true);
     expect(() => composition.contactsBloc).toThrow('The app has been closed');
     expect(composition.pairingBloc).toBe(pairing);
+  });
+
+  it('closes the contacts machine with the root too, once the main screen has created it', async () => {
+    for (const half of halves()) half.register();
+    const composition = new AppComposition();
+    started.push(composition);
+    const contacts = composition.contactsBloc;
+    expect(composition.contactsBloc).toBe(contacts);
+    expect(composition.created).toEqual({ pairing: false, call: false, contacts: true });
+    await composition.close();
+    expect(contacts.isClosed).toBe(true);
   });
 });
