@@ -324,6 +324,14 @@ describe('commands', () => {
     stdin.end();
   });
 
+  it('on a quit right after "disconnect", waits for the socket to end before it exits', async () => {
+    const p = await pairedPhone();
+    const before = p.lines.length;
+    p.send('disconnect\nquit');
+    expect(await p.exit).toBe(0);
+    expect(p.lines.slice(before)).toEqual(['[Orlumi/WS] Connection closed (onDone)', '{"link":false}']);
+  });
+
   it('quits when stdin closes, closing the state machines and the link', async () => {
     const p = await pairedPhone();
     const composition = p.phone!.composition;

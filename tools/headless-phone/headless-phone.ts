@@ -159,7 +159,10 @@ export class HeadlessPhone implements CommandTarget {
     this.#disposeMonitor();
     await this.composition.close();
     const link = this.composition.datasource;
-    const closed = link.isConnected ? nextFalse(link.connectionStream, 2000) : Promise.resolve();
+    // A link let go just before (an unpairing, "disconnect") is still closing its socket until
+    // the stream says false; its end is waited for as well.
+    const closing = link.isConnected || this.#lastLink;
+    const closed = closing ? nextFalse(link.connectionStream, 2000) : Promise.resolve();
     link.disconnect();
     // The socket's end is awaited so the desktop sees a clean close and its line is printed.
     await closed;
