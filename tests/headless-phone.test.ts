@@ -287,6 +287,14 @@ describe('commands', () => {
     ]);
   });
 
+  it('does not quote back a code pasted as a command, since it holds the token', async () => {
+    const p = phone([]);
+    await p.waitForJson({ machine: 'pairing', state: 'PairingNotStarted' });
+    p.send(qr());
+    await p.waitForLine('error: unknown command (type help for the commands)');
+    expect(p.lines.join('\n')).not.toContain(peer.token);
+  });
+
   it('disconnects and reconnects from the menu, each only when the badge allows it', async () => {
     const p = await pairedPhone();
     p.send('reconnect');

@@ -50,7 +50,7 @@ export function runCommand(target: CommandTarget, line: string, write: (line: st
   if (name === 'quit') return 'quit';
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   try {
-    if (!command) throw new CommandError(`unknown command "${name}" (type help for the commands)`);
+    if (!command) throw new CommandError(`unknown command ${quotedWord(name)}(type help for the commands)`);
     const reply = command(target, rest);
     if (reply !== undefined) write(reply);
   } catch (error) {
@@ -60,6 +60,12 @@ export function runCommand(target: CommandTarget, line: string, write: (line: st
 }
 
 class CommandError extends Error {}
+
+// Only what could be a command word is quoted back: a line pasted whole is often the desktop's
+// code, and the code holds the pairing token.
+function quotedWord(name: string): string {
+  return /^[A-Za-z][\w-]{0,15}$/.test(name) ? `"${name}" ` : '';
+}
 
 type Command = (target: CommandTarget, rest: string) => string | void;
 
