@@ -1,6 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { OrlumiMobileApp } from '../src/app/orlumi-mobile-app';
+import { showRootInPage } from '../src/app/show-root';
 import { startUp, type StatusBarStyle } from '../src/app/start-up';
 import { generateContactRecords } from '../src/platform/simulated/contact-generator';
 import { spanishContacts } from '../src/platform/simulated/fixtures/spanish-contacts';
@@ -47,15 +45,7 @@ async function main(): Promise<void> {
       ...simulatedPlatformHalves(device),
     ],
     setStatusBarStyle: (style) => (statusBarStyle = style),
-    showRoot: (composition, firstFrameDrawn) => {
-      const container = document.getElementById('root');
-      if (!container) throw new Error('The page has no #root element');
-      createRoot(container).render(
-        <StrictMode>
-          <OrlumiMobileApp scope={composition} onFirstFrame={firstFrameDrawn} />
-        </StrictMode>,
-      );
-    },
+    showRoot: showRootInPage,
   });
 
   const hook: SimulatorHook = {
