@@ -1,5 +1,6 @@
 import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { errorMessage } from '../../core/errors/error-text';
 import { CryptoService } from '../../core/security/crypto-service';
 import {
   webSocketSlot,
@@ -271,5 +272,5 @@ function redact(text: string, token: string): string {
 }
 
 function redactedErrorText(error: unknown, token: string): string {
-  return redact(error instanceof Error ? error.message : String(error), token);
+  return redact(errorMessage(error), token);
 }
