@@ -1,32 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCallSoak } from '../stress/cases/call-soak';
 import { CaseReport } from '../stress/support/case-report';
-import { tapConsole, type ConsoleTap } from '../stress/support/console-tap';
 import { PhoneRig } from '../stress/support/phone-rig';
-import { SecretWatch } from '../stress/support/secret-watch';
 import { VirtualClock } from '../stress/support/virtual-clock';
 import { AcceptCall } from '../src/presentation/blocs/call-events';
 import { CallIdle } from '../src/presentation/blocs/call-states';
+import { secretWatchPerTest } from './support/secret-watch-per-test';
 
 // The small size of the stress run's call soak, and the interleavings it found, replayed one by one.
 
-let secrets: SecretWatch;
-let tap: ConsoleTap;
-
-beforeEach(() => {
-  secrets = new SecretWatch();
-  tap = tapConsole(secrets);
-});
-
-afterEach(() => tap.restore());
+const watch = secretWatchPerTest();
 
 describe('calls under stress', () => {
   it('ends every one of a few hundred mixed call cycles idle, unlocked, dismissed and reported once', async () => {
-    const row = await runCallSoak({ cycles: 400, seed: 20_261_220, secrets });
+    const row = await runCallSoak({ cycles: 400, seed: 20_261_220, secrets: watch.secrets });
     expect(row.problems).toEqual([]);
     expect(row.failures).toBe(0);
     expect(row.faults).toBeGreaterThan(50);
-    expect(secrets.leaks).toEqual([]);
+    expect(watch.secrets.leaks).toEqual([]);
   }, 30_000);
 
   // The link drops while a call is being answered, a few microtask turns after the answer.
@@ -41,7 +32,7 @@ describe('calls under stress', () => {
     async (by, turns) => {
       const clock = new VirtualClock().install();
       const report = new CaseReport('answer and drop');
-      const rig = new PhoneRig({ report, secrets });
+      const rig = new PhoneRig({ report, secrets: watch.secrets });
       rig.context = `answered by ${by}, link dropped ${String(turns)} turns later`;
       try {
         await rig.connect();

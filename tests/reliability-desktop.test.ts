@@ -1,25 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runMisbehavingDesktop } from '../stress/cases/misbehaving-desktop';
-import { tapConsole, type ConsoleTap } from '../stress/support/console-tap';
-import { SecretWatch } from '../stress/support/secret-watch';
+import { secretWatchPerTest } from './support/secret-watch-per-test';
 
 // The small size of the stress run's misbehaving-desktop case, over real loopback sockets.
 
-let secrets: SecretWatch;
-let tap: ConsoleTap;
-
-beforeEach(() => {
-  secrets = new SecretWatch();
-  tap = tapConsole(secrets);
-});
-
-afterEach(() => tap.restore());
+const watch = secretWatchPerTest();
 
 describe('the phone against a desktop that misbehaves', () => {
   it('answers every ping and the next request after early closes, a silent server, 10 MB frames, a ping flood and mistyped members, and gives its memory back', async () => {
-    const row = await runMisbehavingDesktop({ floodMs: 200, bigFrames: 2, earlyCloses: 1, secrets });
+    const row = await runMisbehavingDesktop({
+      floodMs: 200,
+      bigFrames: 2,
+      earlyCloses: 1,
+      secrets: watch.secrets,
+    });
     expect(row.problems).toEqual([]);
     expect(row.failures).toBe(0);
-    expect(secrets.leaks).toEqual([]);
+    expect(watch.secrets.leaks).toEqual([]);
   }, 60_000);
 });

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { frameFate, runHostileFrames } from '../stress/cases/hostile-frames';
-import { tapConsole, type ConsoleTap } from '../stress/support/console-tap';
-import { SecretWatch } from '../stress/support/secret-watch';
+import { secretWatchPerTest } from './support/secret-watch-per-test';
 
 // The small size of the stress run's desktop-link cases.
 
-let secrets: SecretWatch;
-let tap: ConsoleTap;
-
-beforeEach(() => {
-  secrets = new SecretWatch();
-  tap = tapConsole(secrets);
-});
-
-afterEach(() => tap.restore());
+const watch = secretWatchPerTest();
 
 describe('the desktop link under hostile frames', () => {
   it.each([
@@ -29,9 +20,14 @@ describe('the desktop link under hostile frames', () => {
   });
 
   it('answers every ping, publishes exactly the readable frames, keeps its machines in their tables and stays open', async () => {
-    const row = await runHostileFrames({ frames: 2500, socketFrames: 250, seed: 4242, secrets });
+    const row = await runHostileFrames({
+      frames: 2500,
+      socketFrames: 250,
+      seed: 4242,
+      secrets: watch.secrets,
+    });
     expect(row.problems).toEqual([]);
     expect(row.failures).toBe(0);
-    expect(secrets.leaks).toEqual([]);
+    expect(watch.secrets.leaks).toEqual([]);
   }, 60_000);
 });
