@@ -1,3 +1,5 @@
+import { printable } from '../src/core/utils/console-text';
+
 /** One console line of the phone, with the time it was written. */
 export interface ConsoleLine {
   readonly at: number;
@@ -23,7 +25,7 @@ export class ConsoleCapture {
       const original = target[name].bind(target);
       target[name] = (...args: unknown[]) => {
         original(...args);
-        this.#add(now(), args.map(formatArgument).join(' '));
+        this.#add(now(), printable(args.map(formatArgument).join(' ')));
       };
     }
   }

@@ -143,6 +143,34 @@ describe('pairing and the link, through the headless entry', () => {
   });
 });
 
+describe('stdout under hostile input', () => {
+  it('keeps one event to one line, without raw control characters, whatever the desktop puts in a type or a number', async () => {
+    const p = await pairedPhone();
+    const forgedLine = '{"machine":"pairing","state":"PairingNotStarted"}';
+    const hostile = [
+      `x\n${forgedLine}`,
+      `y\r${forgedLine}\u001b[2J\u0007`,
+      `z\u2028${forgedLine}\u0085\u009b31m\u007f`,
+    ];
+    const before = p.lines.length;
+    for (const type of hostile) peer.send({ type });
+    // A number for the call line goes through the state's JSON line.
+    peer.send({ type: 'dial', payload: { number: `600\u2028${forgedLine}\u009b` } });
+    await p.waitForJson({ machine: 'call', state: 'CallOutgoing' });
+    const after = p.lines.slice(before);
+    expect(after.filter((line) => line.startsWith('[Orlumi/WS] ← '))).toHaveLength(hostile.length + 1);
+    expect(after).not.toContain(forgedLine);
+    const forged = after.filter((line) => line.startsWith('{') && JSON.parse(line).machine === 'pairing');
+    expect(forged).toEqual([]);
+    for (const line of p.lines) {
+      // eslint-disable-next-line no-control-regex -- looking for control characters
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    }
+    const outgoing = p.json.find((line) => line['state'] === 'CallOutgoing');
+    expect(outgoing?.['number']).toBe(`600\u2028${forgedLine}\u009b`);
+  });
+});
+
 describe('start-up of the headless phone', () => {
   it('runs on when the service setup fails, and shows the notification when it does not', async () => {
     const without = phone(['--qr', qr()], { androidService: false });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { printable, quoted } from '../../src/core/utils/console-text';
 import { PeerCipher } from './peer-cipher';
 
 /**
@@ -280,11 +281,11 @@ export class DesktopPeer {
     this.#open.push(connection);
     const from = formatHostPort(tcp.remoteAddress ?? '?', tcp.remotePort ?? 0);
     this.#log(
-      `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${path}`}`,
+      `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${printable(path)}`}`,
     );
     socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
     socket.on('error', (error) =>
-      this.#log(`[desktop] connection #${String(connection.id)} error: ${error.message}`),
+      this.#log(`[desktop] connection #${String(connection.id)} error: ${printable(error.message)}`),
     );
     socket.on('close', (code) => {
       this.#open.splice(this.#open.indexOf(connection), 1);
@@ -309,7 +310,7 @@ export class DesktopPeer {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.#record({ ...base, binary: false, text, error: reason });
-      this.#log(`[desktop] ← unreadable frame: ${reason}`);
+      this.#log(`[desktop] ← unreadable frame: ${this.#hideToken(reason)}`);
       return;
     }
     this.#record({ ...base, binary: false, text, message });
@@ -336,13 +337,14 @@ export class DesktopPeer {
       return;
     }
     if (connection.tokenAccepted === undefined) this.#log('[desktop] (frame before "hello")');
-    const shown = message['encrypted'] === true ? `${String(type)} (decrypted) ` : '';
+    const shown = message['encrypted'] === true ? `${this.#hideToken(String(type))} (decrypted) ` : '';
     // The phone never sends the token again; should it, it stays out of the log.
     this.#log(`[desktop] ← ${shown}${this.#hideToken(JSON.stringify(message))}`);
   }
 
+  /** Text from the phone or the terminal for a log line: one line, without the token. */
   #hideToken(text: string): string {
-    return this.token === '' ? text : text.split(this.token).join('[token]');
+    return quoted(text, this.token);
   }
 
   #record(frame: PeerFrame): void {

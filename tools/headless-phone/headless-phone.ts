@@ -6,6 +6,7 @@ import { startUp, type StartedApp } from '../../src/app/start-up';
 import type { BroadcastStream, Subscription } from '../../src/core/async/broadcast-stream';
 import { startTimer } from '../../src/core/async/timers';
 import { BtMonitor } from '../../src/core/utils/bt-monitor';
+import { printable } from '../../src/core/utils/console-text';
 import { nodePlatformHalves } from '../../src/platform/node/register-node-platform';
 import {
   createSimulatedDevice,
@@ -208,7 +209,8 @@ export class HeadlessPhone implements CommandTarget {
   }
 
   #json(value: object): void {
-    this.#write(JSON.stringify(value));
+    // JSON escapes the C0 controls itself; DEL, C1 and the line separators are escaped here.
+    this.#write(printable(JSON.stringify(value)));
   }
 }
 
@@ -227,11 +229,14 @@ function nextFalse(stream: BroadcastStream<boolean>, boundMs: number): Promise<v
   });
 }
 
-/** Sends every console line to `write`; returns the function that puts the console back. */
+/**
+ * Sends every console line to `write`, each as one line whatever it quotes; returns the function
+ * that puts the console back.
+ */
 function routeConsoleTo(write: (line: string) => void): () => void {
   const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
   const saved = methods.map((name) => [name, console[name]] as const);
-  for (const name of methods) console[name] = (...args: unknown[]) => write(format(...args));
+  for (const name of methods) console[name] = (...args: unknown[]) => write(printable(format(...args)));
   return () => {
     for (const [name, original] of saved) console[name] = original;
   };

@@ -306,4 +306,51 @@ describe('the token in console lines', () => {
     for (const line of output.lines) for (const piece of pieces) expect(line).not.toContain(piece);
     expect(output.lines).toContain('[Orlumi/WS] ← [token]');
   });
+
+  it('with a short token, hides it only where the desktop really sent it and leaves fixed texts alone', async () => {
+    await link.connect('10.0.0.5', 9872, 'a');
+    const socket = factory.latest;
+    socket.accept();
+    for (const type of ['dial', 'contacts_request', 'a', 'bad token a'])
+      socket.receive(JSON.stringify({ type }));
+    socket.receive('[1,');
+    await settle();
+    expect(output.lines).toEqual([
+      '[Orlumi/WS] Connecting to ws://10.0.0.5:9872 ...',
+      '[Orlumi/WS] Connected — hello sent',
+      '[Orlumi/WS] ← dial',
+      '[Orlumi/WS] ← contacts_request',
+      '[Orlumi/WS] ← [token]',
+      '[Orlumi/WS] ← bad token [token]',
+      expect.stringMatching(/^\[WS Datasource\] Error parsing message: Frame is not valid JSON/),
+    ]);
+  });
+});
+
+describe('text from outside in console lines', () => {
+  it('is one line with its control characters escaped: a hostile type forges no line and sends no escape', async () => {
+    const socket = await connectedSocket();
+    const forged = 'x\n{"machine":"pairing","state":"PairingNotStarted"}\r\u001b[2J\u0007\u009b\u2028end';
+    socket.receive(JSON.stringify({ type: forged }));
+    socket.fail('bad\nframe\u001b[31m');
+    await settle();
+    const received = output.lines.filter((line) => line.startsWith('[Orlumi/WS] ← '));
+    expect(received).toEqual([
+      '[Orlumi/WS] ← x\\n{"machine":"pairing","state":"PairingNotStarted"}\\r\\u001b[2J\\u0007\\u009b\\u2028end',
+    ]);
+    expect(output.lines).toContain('[Orlumi/WS] Connection error: bad\\nframe\\u001b[31m');
+    for (const line of output.lines) {
+      // eslint-disable-next-line no-control-regex -- looking for control characters
+      expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    }
+  });
+
+  it('escapes a stored host that holds a line break in the address lines', async () => {
+    await link.connect('10.0.0.5\n[Orlumi/WS] Connected — hello sent', 9872, token);
+    await settle();
+    expect(output.lines.filter((line) => line.includes('Connected — hello sent'))).toHaveLength(1);
+    expect(output.lines[0]).toBe(
+      '[Orlumi/WS] Connecting to ws://10.0.0.5\\n[Orlumi/WS] Connected — hello sent:9872 ...',
+    );
+  });
 });

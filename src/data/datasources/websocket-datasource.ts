@@ -1,6 +1,7 @@
 import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../../core/async/timers';
 import { errorMessage } from '../../core/errors/error-text';
+import { printable, quoted } from '../../core/utils/console-text';
 import { CryptoService } from '../../core/security/crypto-service';
 import {
   webSocketSlot,
@@ -142,7 +143,7 @@ export class WebSocketDatasource implements DesktopLink {
     const token = this.#token;
     if (host === undefined || port === undefined || token === undefined) return;
     const address = buildAddress(host, port);
-    console.log(`[Orlumi/WS] Connecting to ${address} ...`);
+    console.log(`[Orlumi/WS] Connecting to ${quoted(address, token)} ...`);
     // Only a caller that connects while connected gets here with a socket; it is replaced.
     if (this.#channel !== undefined) this.#retire(this.#channel);
     const generation = ++this.#generation;
@@ -167,7 +168,7 @@ export class WebSocketDatasource implements DesktopLink {
       console.log('[Orlumi/WS] Connected — hello sent');
     } catch (error) {
       if (connection !== undefined) this.#retire(connection);
-      console.log(`[Orlumi/WS] Connect failed: ${redactedErrorText(error, token)}`);
+      console.log(`[Orlumi/WS] Connect failed: ${quoted(errorMessage(error), token)}`);
       this.#handleDisconnect();
     }
   }
@@ -184,7 +185,7 @@ export class WebSocketDatasource implements DesktopLink {
     };
     socket.onerror = (event) => {
       if (!isCurrentAttempt() || connection.closedByUser) return;
-      console.log(`[Orlumi/WS] Connection error: ${redact(event.message, connection.token)}`);
+      console.log(`[Orlumi/WS] Connection error: ${quoted(event.message, connection.token)}`);
       this.#handleDisconnect();
     };
     socket.onclose = () => {
@@ -218,7 +219,7 @@ export class WebSocketDatasource implements DesktopLink {
         this.#write(connection, pongFrame);
         return;
       }
-      console.log(`[Orlumi/WS] ← ${redact(typeForLog(frame), connection.token)}`);
+      console.log(`[Orlumi/WS] ← ${quoted(typeForLog(frame), connection.token)}`);
       const opening = openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
       if (frame['encrypted'] === true) {
         // Decryptions may finish in any order; their messages still go out in the order they came.
@@ -232,7 +233,8 @@ export class WebSocketDatasource implements DesktopLink {
       if (message !== frame && this.#channel !== connection) return;
       this.#messageController.add(message);
     } catch (error) {
-      console.log(`[WS Datasource] Error parsing message: ${redactedErrorText(error, connection.token)}`);
+      // The parsing errors are the link's own texts: they never quote the frame.
+      console.log(`[WS Datasource] Error parsing message: ${printable(errorMessage(error))}`);
     } finally {
       endTurn();
     }
@@ -261,16 +263,4 @@ export class WebSocketDatasource implements DesktopLink {
     this.#reconnectTimer?.cancel();
     this.#reconnectTimer = undefined;
   }
-}
-
-/**
- * Error texts can quote what the desktop sent (a malformed frame, say), and a desktop may well
- * echo the token back; the token must never reach the console.
- */
-function redact(text: string, token: string): string {
-  return token === '' ? text : text.split(token).join('[token]');
-}
-
-function redactedErrorText(error: unknown, token: string): string {
-  return redact(errorMessage(error), token);
 }

@@ -1,6 +1,7 @@
 import { Bloc, type Emitter } from '../../core/async/bloc';
 import type { Subscription } from '../../core/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { printable } from '../../core/utils/console-text';
 import { CallKitService } from '../../core/utils/callkit-service';
 import { PhoneService } from '../../core/utils/phone-service';
 import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
@@ -142,14 +143,14 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   private _onPhoneStateChanged(text: string): void {
     if (this.isClosed) return;
     const state = this.state;
-    console.log(`[Orlumi/CallBloc] phoneState="${text}"  blocState=${stateName(state)}`);
+    console.log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${stateName(state)}`);
     if (text.startsWith(RINGING_PREFIX)) {
       if (!isFreeForRinging(state)) return;
       const number = text.substring(RINGING_PREFIX.length);
       const callId = crypto.randomUUID();
       this.#callsBegun++;
       this.#ringsUnderWay.set(callId, false);
-      console.log(`[Orlumi/CallBloc] Incoming call detected — number=${number} callId=${callId}`);
+      console.log(`[Orlumi/CallBloc] Incoming call detected — number=${printable(number)} callId=${callId}`);
       this.#sendUnawaited({ type: 'incoming_call', callId, caller: number, name: number });
       this.add(new IncomingCallReceived(callId, number, number));
     } else if (text === 'incall:active' || text === 'offhook') {
