@@ -368,6 +368,38 @@ describe('commands', () => {
     expect(p.lines.slice(before)).toEqual(['[Orlumi/WS] Connection closed (onDone)', '{"link":false}']);
   });
 
+  it('on a quit right after a scan, lets the pairing be saved first: the next start is paired', async () => {
+    const p = phone([]);
+    await p.waitForJson({ machine: 'pairing', state: 'PairingNotStarted' });
+    // Both lines at once, as `printf 'scan CODE\nquit\n' | npm run phone` hands them over.
+    p.send(`scan ${qr()}\nquit`);
+    expect(await p.exit).toBe(0);
+    // Looked at the moment the phone has exited: a save still under way would not be there yet.
+    expect(await readdir(store)).toContain(`${Buffer.from('orlumi_pairing').toString('hex')}.entry`);
+    expect(p.json.map((line) => line['state']).filter(Boolean)).toEqual([
+      'PairingLoading',
+      'PairingNotStarted',
+      'PairingLoading',
+      'PairingNeedsBluetooth',
+      'PairingSuccess',
+    ]);
+    const again = phone([]);
+    await again.waitForJson({ machine: 'pairing', state: 'PairingSuccess', port: peer.port });
+    await peer.waitForMessage('hello');
+  });
+
+  it('does not wait out the ended screen of a call on a quit: closing ends it', async () => {
+    const p = await pairedPhone();
+    p.send('ring 600 11 22 33');
+    await p.waitForJson({ machine: 'call', state: 'CallRinging' });
+    p.send('accept');
+    await p.waitForJson({ machine: 'call', state: 'CallActive' });
+    p.send('end');
+    await p.waitForJson({ machine: 'call', state: 'CallEnded' });
+    expect(await p.quit()).toBe(0);
+    expect(p.json.some((line) => line['state'] === 'CallIdle')).toBe(false);
+  });
+
   it('quits when stdin closes, closing the state machines and the link', async () => {
     const p = await pairedPhone();
     const composition = p.phone!.composition;

@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../core/async/timers';
 import { errorMessage } from '../core/errors/error-text';
 import { PairingManager } from '../core/utils/pairing-manager';
 import type { DesktopLink } from '../data/datasources/desktop-link';
@@ -89,6 +90,35 @@ export class AppComposition implements AppScope {
   }
 
   /**
+   * Waits, at most `boundMs`, until the state machines that exist have finished their running
+   * work (a pairing being saved, an answer being sent) and what that work led them to do next.
+   * Timed pauses are not waited for. Gives false when the bound ended the wait.
+   */
+  async settle(boundMs: number): Promise<boolean> {
+    let timer: TimerHandle | undefined;
+    let over = false;
+    const late = new Promise<false>((resolve) => {
+      timer = startTimer(boundMs, () => resolve(false));
+    });
+    const settled = async (): Promise<true> => {
+      while (!over) {
+        await Promise.all(this.#machines().map((machine) => machine.idle()));
+        // A state published by the last handler reaches its listeners a microtask later, and one
+        // of them may add the next event (the Bluetooth step after a scan): look again after that.
+        for (let turn = 0; turn < settleTurns; turn++) await Promise.resolve();
+        if (this.#machines().every((machine) => machine.isIdle)) break;
+      }
+      return true;
+    };
+    try {
+      return await Promise.race([settled(), late]);
+    } finally {
+      over = true;
+      timer?.cancel();
+    }
+  }
+
+  /**
    * Closes the state machines that exist, as the root does when the app goes away. The datasource,
    * the store and the repository are not disposed: they belong to the process.
    */
@@ -97,6 +127,10 @@ export class AppComposition implements AppScope {
     this.#closed = true;
     this.#pairingListener?.cancel();
     await Promise.all([this.#pairingBloc, this.#callBloc, this.#contactsBloc].map((bloc) => bloc?.close()));
+  }
+
+  #machines(): (PairingBloc | CallBloc | ContactsBloc)[] {
+    return [this.#pairingBloc, this.#callBloc, this.#contactsBloc].filter((bloc) => bloc !== undefined);
   }
 
   #onPairingState(state: PairingState): void {
@@ -115,6 +149,9 @@ export class AppComposition implements AppScope {
     if (this.#closed) throw new Error(`The app has been closed; no ${machine} state machine can be created`);
   }
 }
+
+/** Microtask turns after an idle moment in which a listener may still add the next event. */
+const settleTurns = 4;
 
 /*
  * The shared objects reach their facilities through these, which read the slot at each use: a

@@ -157,6 +157,13 @@ export class HeadlessPhone implements CommandTarget {
   }
 
   async shutdown(): Promise<void> {
+    // A quit right after a scan would otherwise close the pairing machine while it saves: the
+    // running work is let finish first, within a bound, so a hung store cannot keep the phone up.
+    if (!(await this.composition.settle(quitWaitMs))) {
+      this.#write(
+        `error: quit: the running work did not finish within ${String(quitWaitMs / 1000)} s; quitting anyway`,
+      );
+    }
     this.#disposeMonitor();
     await this.composition.close();
     const link = this.composition.datasource;
@@ -213,6 +220,9 @@ export class HeadlessPhone implements CommandTarget {
     this.#write(printable(JSON.stringify(value)));
   }
 }
+
+/** How long a quit waits for the state machines' running work. */
+const quitWaitMs = 5000;
 
 /** Resolves at the stream's next false, or after `boundMs` when none comes. */
 function nextFalse(stream: BroadcastStream<boolean>, boundMs: number): Promise<void> {

@@ -22,6 +22,14 @@ class Wait extends Ev {
     return [this.tag];
   }
 }
+class Rest extends Ev {
+  constructor(readonly pause: Promise<void>) {
+    super();
+  }
+  protected get props() {
+    return [];
+  }
+}
 class St extends ValueObject {
   constructor(
     readonly label: string,
@@ -47,6 +55,13 @@ class TestBloc extends Bloc<Ev, St> {
       await e.gate;
       this.log.push(`end ${e.tag}`);
       emit(new St(e.tag));
+    });
+  }
+  restHandler() {
+    this.on(Rest, async (e, emit) => {
+      emit(new St('resting'));
+      await this.rest(e.pause);
+      emit(new St('rested'));
     });
   }
   register() {
@@ -116,6 +131,54 @@ describe('Bloc', () => {
     await flush();
     expect(states).toEqual([]);
     expect(b.state.label).toBe('init');
+    expect(b.log).toEqual(['start late', 'end late']);
+  });
+
+  it('is idle only once every added event has been handled; a handler resting in a pause does not count', async () => {
+    const b = new TestBloc();
+    b.restHandler();
+    expect(b.isIdle).toBe(true);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let endPause!: () => void;
+    const pause = new Promise<void>((r) => (endPause = r));
+    let idle = false;
+    b.add(new Wait(gate, 'slow'));
+    // Queued, not yet started: already work.
+    expect(b.isIdle).toBe(false);
+    void b.idle().then(() => (idle = true));
+    b.add(new Rest(pause));
+    await flush();
+    expect(b.log).toEqual(['start slow']);
+    expect(idle).toBe(false);
+    open();
+    await flush();
+    // The slow handler is done; the other one only rests.
+    expect(b.state.label).toBe('slow');
+    expect(idle).toBe(true);
+    expect(b.isIdle).toBe(true);
+    expect(b.runningHandlers).toBe(1);
+    endPause();
+    await flush();
+    expect(b.state.label).toBe('rested');
+    expect(b.runningHandlers).toBe(0);
+  });
+
+  it('is idle after close once the handlers still under way have returned, and events queued at the close count for nothing', async () => {
+    const b = new TestBloc();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    b.add(new Wait(gate, 'late'));
+    await flush();
+    b.add(new Go(1));
+    await b.close();
+    let idle = false;
+    void b.idle().then(() => (idle = true));
+    await flush();
+    expect(idle).toBe(false);
+    open();
+    await flush();
+    expect(idle).toBe(true);
     expect(b.log).toEqual(['start late', 'end late']);
   });
 });

@@ -25,6 +25,11 @@ export abstract class Bloc<E extends object, S> {
   readonly #handlers = new Map<EventClass<E>, Handler<S>>();
   #closed = false;
   #running = 0;
+  /** Events added whose handler has not started yet. */
+  #queued = 0;
+  /** Handlers that are only waiting out a pause, which is no work of their own. */
+  #resting = 0;
+  readonly #idleWaiters = new Set<() => void>();
 
   protected constructor(initialState: S) {
     this.#state = initialState;
@@ -48,6 +53,21 @@ export abstract class Bloc<E extends object, S> {
     return this.#running;
   }
 
+  /** True when no event waits for its handler and every running handler is only resting. */
+  get isIdle(): boolean {
+    return this.#queued === 0 && this.#running === this.#resting;
+  }
+
+  /**
+   * Resolves once the container is idle: every event added so far has been handled, except for
+   * the pauses handlers rest in. Work that an idle moment leads to (a listener adding the next
+   * event) is not waited for.
+   */
+  idle(): Promise<void> {
+    if (this.isIdle) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.add(resolve));
+  }
+
   protected on<T extends E>(
     eventClass: EventClass<T>,
     handler: (event: T, emit: Emitter<S>) => unknown,
@@ -64,7 +84,25 @@ export abstract class Bloc<E extends object, S> {
     if (!handler) {
       throw new Error(`${this.constructor.name}: no handler for ${event.constructor.name}`);
     }
-    queueMicrotask(() => void this.#run(handler, event));
+    this.#queued++;
+    queueMicrotask(() => {
+      this.#queued--;
+      void this.#run(handler, event);
+    });
+  }
+
+  /**
+   * Waits for `pause` as a rest: while it lasts the handler does not count as running work, so
+   * whoever waits for the container to be idle is not held up by a timed pause.
+   */
+  protected async rest<T>(pause: Promise<T>): Promise<T> {
+    this.#resting++;
+    this.#notifyIfIdle();
+    try {
+      return await pause;
+    } finally {
+      this.#resting--;
+    }
   }
 
   /** Closes the container: nothing is handled or published afterwards. */
@@ -83,7 +121,7 @@ export abstract class Bloc<E extends object, S> {
   }
 
   async #run(handler: Handler<S>, event: E): Promise<void> {
-    if (this.#closed) return;
+    if (this.#closed) return this.#notifyIfIdle();
     this.#running++;
     const emit: Emitter<S> = (state) => this.#emit(state);
     try {
@@ -92,7 +130,15 @@ export abstract class Bloc<E extends object, S> {
       if (!this.#closed) this.onError(error);
     } finally {
       this.#running--;
+      this.#notifyIfIdle();
     }
+  }
+
+  #notifyIfIdle(): void {
+    if (!this.isIdle || this.#idleWaiters.size === 0) return;
+    const waiters = [...this.#idleWaiters];
+    this.#idleWaiters.clear();
+    for (const resolve of waiters) resolve();
   }
 
   #emit(state: S): void {

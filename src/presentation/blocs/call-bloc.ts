@@ -309,16 +309,19 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   /** Resolves after `ms`, or at once when the machine is closed or closes meanwhile. */
   #pause(ms: number): Promise<void> {
     if (this.isClosed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const pause = {
-        timer: startTimer(ms, () => {
-          this.#pauses.delete(pause);
-          resolve();
-        }),
-        resume: resolve,
-      };
-      this.#pauses.add(pause);
-    });
+    // A timed pause is no running work: a quit does not wait for it (closing ends it at once).
+    return this.rest(
+      new Promise((resolve) => {
+        const pause = {
+          timer: startTimer(ms, () => {
+            this.#pauses.delete(pause);
+            resolve();
+          }),
+          resume: resolve,
+        };
+        this.#pauses.add(pause);
+      }),
+    );
   }
 
   /**

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PairingManager } from '../core/utils/pairing-manager';
+import { MemorySecureStore } from '../platform/testing/memory-secure-store';
+import { CompleteBluetooth, ScanQRCode } from '../presentation/blocs/pairing-events';
+import { PairingNeedsBluetooth, PairingSuccess } from '../presentation/blocs/pairing-states';
+import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
+import { AppComposition } from './composition';
+
+const code = JSON.stringify({ host: '127.0.0.1', port: 9872, token: 'secreto-de-prueba' });
+
+function composition(store: MemorySecureStore): AppComposition {
+  return new AppComposition({
+    datasource: new LoopbackDesktopLink(),
+    pairingManager: new PairingManager(store),
+  });
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('settling before the app closes', () => {
+  it('waits for a scan being saved and for the step its state leads to, then closes with the pairing stored', async () => {
+    const store = new MemorySecureStore();
+    const release = store.hold('write');
+    const app = composition(store);
+    const pairing = app.pairingBloc;
+    // The Bluetooth step answers the state the save leads to, as the screens (or the headless phone) do.
+    pairing.stream.listen((state) => {
+      if (state instanceof PairingNeedsBluetooth) pairing.add(new CompleteBluetooth());
+    });
+    pairing.add(new ScanQRCode(code));
+    let settled: boolean | undefined;
+    const settling = app.settle(5000).then((done) => (settled = done));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBeUndefined();
+    expect(store.peek(PairingManager.storageKey)).toBeUndefined();
+    release();
+    await settling;
+    expect(settled).toBe(true);
+    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    await app.close();
+    expect(store.peek(PairingManager.storageKey)).toContain('"host":"127.0.0.1"');
+  });
+
+  it('gives up after its bound when the store never answers', async () => {
+    vi.useFakeTimers();
+    const store = new MemorySecureStore();
+    store.hold('write');
+    const app = composition(store);
+    app.pairingBloc.add(new ScanQRCode(code));
+    let settled: boolean | undefined;
+    void app.settle(3000).then((done) => (settled = done));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(false);
+    await app.close();
+  });
+});
