@@ -5,6 +5,7 @@
  * WebCrypto's AES-CTR and a GHASH of our own, exactly as the standard defines it.
  */
 import { Ghash, ghashTable, type GhashTable } from './ghash';
+import { source, subtle } from './webcrypto';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
@@ -17,17 +18,6 @@ export class GcmAuthenticationError extends Error {
 export interface GcmSealed {
   readonly ciphertext: Uint8Array;
   readonly tag: Uint8Array;
-}
-
-function subtle(): SubtleCrypto {
-  const s = globalThis.crypto?.subtle;
-  if (s === undefined) throw new Error('WebCrypto is not available in this context');
-  return s;
-}
-
-/** WebCrypto's typings want buffers that cannot be shared; ours never are. */
-function source(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes as Uint8Array<ArrayBuffer>;
 }
 
 /** An AES key imported once, non-extractable, for both AES-GCM and the AES-CTR of the general path. */
