@@ -89,13 +89,9 @@ export function _RoundButton({ background, iconColor, icon, label, onTap, large 
       >
         {icon}
       </ButtonBase>
-      {/* The label is part of the target: a tap on "Aceptar" under the circle must not be lost. It
+      {/* The caption is no target: a tap beside the circle must not answer or reject a call. It
           stays hidden from screen readers, which already hear the button's own label. */}
-      <Typography
-        aria-hidden
-        onClick={onTap}
-        sx={{ fontSize: 13, color: palette.grey, fontWeight: 500, cursor: 'pointer', userSelect: 'none' }}
-      >
+      <Typography aria-hidden sx={{ fontSize: 13, color: palette.grey, fontWeight: 500, userSelect: 'none' }}>
         {label}
       </Typography>
     </Box>

@@ -139,18 +139,20 @@ describe('_CallScreen', () => {
   });
 
   it.each([
-    ['Aceptar', new CallRinging(id, '1', 'x'), AcceptCall],
-    ['Rechazar', new CallRinging(id, '1', 'x'), RejectCall],
-    ['Colgar', new CallActive(id, '1', 'x'), EndCall],
-  ] as const)(
-    'a tap on the label "%s" under its button adds the same single event',
-    async (label, state, eventClass) => {
-      const added: CallEvent[] = [];
-      render(<_CallScreen state={state} onEvent={(e) => added.push(e)} />);
-      await userEvent.setup().click(screen.getByText(label));
-      expect(added).toEqual([new eventClass()]);
-    },
-  );
+    ['Aceptar', new CallRinging(id, '1', 'x')],
+    ['Rechazar', new CallRinging(id, '1', 'x')],
+    ['Cancelar', new CallOutgoing(id, '1', 'x')],
+    ['Colgar', new CallActive(id, '1', 'x')],
+    ['Cerrar', new CallEnded()],
+  ] as const)('a tap on the caption "%s" under its circle adds nothing', async (label, state) => {
+    const added: CallEvent[] = [];
+    render(<_CallScreen state={state} onEvent={(e) => added.push(e)} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByText(label));
+    expect(added).toEqual([]);
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(added).toHaveLength(1);
+  });
 
   it('a ringing call with an empty number shows "?", an empty title and no subtitle', () => {
     render(<_CallScreen state={new CallRinging(id, '', '')} onEvent={() => {}} />);
