@@ -71,8 +71,10 @@ export function buildTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 14, textTransform: 'none' },
+          root: { textTransform: 'none' },
+          // Filled and raised buttons are both "contained" here; text buttons keep their own corners.
           contained: {
+            borderRadius: 14,
             width: '100%',
             minHeight: 50,
             fontSize: 15,
@@ -80,6 +82,7 @@ export function buildTheme(): Theme {
             boxShadow: 'none',
           },
           outlined: {
+            borderRadius: 14,
             width: '100%',
             minHeight: 50,
             fontSize: 15,

@@ -381,8 +381,13 @@ describe('theme', () => {
       await computedStyle(page.getByRole('button', { name: 'Botón con borde' }), [
         'border-top-color',
         'color',
+        'border-radius',
       ]),
-    ).toEqual({ 'border-top-color': green, color: green });
+    ).toEqual({ 'border-top-color': green, color: green, 'border-radius': '14px' });
+    // The 14-point corners are the filled and outlined buttons' only: a text button keeps its own.
+    expect(
+      await computedStyle(page.getByRole('button', { name: 'Botón de texto' }), ['border-radius']),
+    ).toEqual({ 'border-radius': '4px' });
     const snack = page.locator('.MuiSnackbarContent-root');
     expect(await computedStyle(snack, ['background-color', 'border-radius', 'color'])).toEqual({
       'background-color': ink,
