@@ -10,8 +10,9 @@ class NodeWebSocketClient implements WebSocketClient {
   onclose: WebSocketClient['onclose'] = null;
 
   constructor(url: string) {
-    // `ws` throws a SyntaxError here for an address it cannot parse, as the browser does.
-    this.#socket = new WebSocket(url);
+    // `ws` throws a SyntaxError here for an address it cannot parse, as the browser does. The
+    // handshake carries nothing beyond the bare upgrade: `ws` would otherwise offer compression.
+    this.#socket = new WebSocket(url, { perMessageDeflate: false });
     this.#socket.binaryType = 'arraybuffer';
     this.#socket.onopen = () => this.onopen?.();
     this.#socket.onmessage = (event) => {
