@@ -390,6 +390,26 @@ describe('CallBloc over the simulated phone', () => {
     return release;
   }
 
+  /** Rings and answers, the native half's reply to the answer held until released. */
+  async function answerHeld(): Promise<() => void> {
+    await ringing();
+    const release = holdReply('answerCall');
+    bloc.add(new AcceptCall());
+    return release;
+  }
+
+  /** The system incoming-call screen appears only once released. */
+  function slowSystemScreen(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const screen = phone.incomingCallScreen;
+    incomingCallSlot.set({
+      show: (request) => held.then(() => screen.show(request)),
+      endAllCalls: () => screen.endAllCalls(),
+    });
+    return release;
+  }
+
   /** A new machine whose screen-awake lock holds every switching on until released. */
   async function blocWithSlowLockOn(): Promise<() => void> {
     await bloc.close();
@@ -410,20 +430,14 @@ describe('CallBloc over the simulated phone', () => {
     [
       'an answer, when the caller hangs up meanwhile',
       async () => {
-        await ringing();
-        const release = holdReply('answerCall');
-        bloc.add(new AcceptCall());
-        return release;
+        return answerHeld();
       },
       async () => phone.farEndHangsUp(),
     ],
     [
       'an answer, when the machine closes meanwhile',
       async () => {
-        await ringing();
-        const release = holdReply('answerCall');
-        bloc.add(new AcceptCall());
-        return release;
+        return answerHeld();
       },
       () => bloc.close(),
     ],
@@ -507,17 +521,130 @@ describe('CallBloc over the simulated phone', () => {
     },
   );
 
+  it.each<[string, () => Promise<() => void>, readonly string[]]>([
+    [
+      'whose line ends while it is being answered',
+      async () => {
+        return answerHeld();
+      },
+      ['incoming_call', 'end_call'],
+    ],
+    [
+      'whose line ends while "call_connected" is on its way',
+      async () => {
+        await ringing();
+        link.holdSends();
+        bloc.add(new AcceptCall());
+        return () => link.releaseSends();
+      },
+      ['incoming_call', 'call_connected', 'end_call'],
+    ],
+    [
+      'the desktop dialled, whose line ends before it is announced',
+      async () => {
+        const release = await blocWithSlowLockOn();
+        link.receive({ type: 'dial', payload: { number: '600111222' } });
+        return release;
+      },
+      ['end_call'],
+    ],
+    [
+      'the desktop dialled, whose line ends while "outgoing_call" is on its way',
+      async () => {
+        link.holdSends();
+        link.receive({ type: 'dial', payload: { number: '600111222' } });
+        return () => link.releaseSends();
+      },
+      ['outgoing_call', 'end_call'],
+    ],
+  ])('reports to the desktop, once, the end of a call %s', async (_name, start, expected) => {
+    const release = await start();
+    await settle();
+    expect(bloc.state).toEqual(new CallConnecting());
+    phone.farEndHangsUp();
+    await settle();
+    expect(bloc.state).toEqual(new CallEnded());
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.sent.map((m) => m['type'])).toEqual(expected);
+    const ids = new Set(link.sent.map((m) => m['callId']));
+    expect(ids.size).toBe(1);
+    expect([...ids][0]).toMatch(UUID_V4);
+    expect(bloc.state).toEqual(new CallIdle());
+    expect(states.some((s) => s instanceof CallActive || s instanceof CallOutgoing)).toBe(false);
+  });
+
+  it('a call from the contacts screen that ends before it is announced is not reported', async () => {
+    const release = await blocWithSlowLockOn();
+    bloc.add(new InitiateCall('600111222', 'Ana'));
+    await settle();
+    link.receive({ type: 'end_call' });
+    await settle();
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.sent).toEqual([]);
+    expect(bloc.state).toEqual(new CallIdle());
+  });
+
+  it.each<[string, readonly string[], readonly string[], boolean]>([
+    ['the late "idle" of the call before, which leaves it ringing', ['incall:disconnected'], ['idle'], false],
+    [
+      'its own "incall:disconnected", which ends it',
+      ['incall:disconnected', 'idle'],
+      ['incall:disconnected'],
+      true,
+    ],
+    [
+      'its own "idle", the call before having ended in full, which ends it',
+      ['incall:disconnected', 'idle'],
+      ['idle'],
+      true,
+    ],
+    [
+      'its own "idle" after the late one of the call before, which ends it',
+      ['incall:disconnected'],
+      ['idle', 'idle'],
+      true,
+    ],
+  ])('a call on its way to the ringing screen, then %s', async (_name, endOfCallBefore, meanwhile, ends) => {
+    // Raw texts only: the simulated line stays free, so no clean-up adds end texts of its own.
+    phone.emitRawPhoneState('incall:ringing:600');
+    await settle();
+    expect(bloc.state).toBeInstanceOf(CallRinging);
+    for (const text of endOfCallBefore) phone.emitRawPhoneState(text);
+    await settle();
+    expect(bloc.state).toEqual(new CallEnded());
+    const screen = phone.incomingCallScreen;
+    const release = slowSystemScreen();
+    const sentBefore = link.sent.length;
+    phone.emitRawPhoneState('incall:ringing:722');
+    await settle();
+    const [announced] = link.sent.slice(sentBefore);
+    expect(announced).toMatchObject({ type: 'incoming_call', caller: '722' });
+    for (const text of meanwhile) phone.emitRawPhoneState(text);
+    await settle();
+    release();
+    await settle();
+    const ring = new CallRinging(announced!['callId'] as string, '722', '722');
+    const endOfRing = { type: 'end_call', callId: ring.callId };
+    if (ends) {
+      expect(link.sent.slice(sentBefore)).toEqual([announced, endOfRing]);
+      expect(bloc.state).toEqual(new CallEnded());
+    } else {
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(link.sent.slice(sentBefore)).toEqual([announced]);
+      expect(bloc.state).toEqual(ring);
+      expect(screen.showing).toMatchObject([{ callId: ring.callId }]);
+    }
+  });
+
   it.each<[string, () => Promise<void>]>([
     ['the machine closes', () => bloc.close()],
     ['the desktop ends the call', async () => link.receive({ type: 'end_call' })],
   ])('dismisses a system screen that appears only after %s', async (_name, end) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
     const screen = phone.incomingCallScreen;
-    incomingCallSlot.set({
-      show: (request) => held.then(() => screen.show(request)),
-      endAllCalls: () => screen.endAllCalls(),
-    });
+    const release = slowSystemScreen();
     phone.ring('744');
     await settle();
     await end();
@@ -531,13 +658,8 @@ describe('CallBloc over the simulated phone', () => {
   });
 
   it('ends a call whose caller hangs up before it is shown ringing', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
     const screen = phone.incomingCallScreen;
-    incomingCallSlot.set({
-      show: (request) => held.then(() => screen.show(request)),
-      endAllCalls: () => screen.endAllCalls(),
-    });
+    const release = slowSystemScreen();
     phone.ring('755');
     await settle();
     const [announced] = link.sentOf('incoming_call');

@@ -89,10 +89,22 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   /** Counts the clean-ups begun, so a handler can tell that its call ended while it waited. */
   #cleanupsBegun = 0;
   /**
-   * Calls announced but not yet shown as ringing, each with whether the line has reported its end
-   * meanwhile: that report finds no call in progress, so it is kept for when the ringing is shown.
+   * Calls announced but not yet shown as ringing. `ended`: the line has reported the end of this
+   * call meanwhile; that report finds no call in progress, so it is kept for when the ringing is
+   * shown. `idleOwed`: the call before it had reported "incall:disconnected" but not yet its
+   * "idle" when this one rang, so the next "idle" is that call's, not this one's.
    */
-  readonly #ringsUnderWay = new Map<string, boolean>();
+  readonly #ringsUnderWay = new Map<string, { ended: boolean; idleOwed: boolean }>();
+  /** The line reported "incall:disconnected" and its "idle" has not followed yet. */
+  #idleOwed = false;
+  /**
+   * Calls the desktop has heard of (announced, or placed at its request) and not yet heard the
+   * end of: an end handled while such a call was still being answered or announced carried no
+   * call identifier, so the handler of that call reports it, once.
+   */
+  readonly #heardOfByDesktop = new Set<string>();
+  /** `InitiateCall` events that follow a call placed at the desktop's "dial". */
+  readonly #placedAtDesktopRequest = new WeakSet<InitiateCall>();
   /** The 2 s and 3 s pauses under way, stopped by `close` with the rest of what the machine started. */
   readonly #pauses = new Set<{ readonly timer: TimerHandle; readonly resume: () => void }>();
 
@@ -149,7 +161,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       const number = text.substring(RINGING_PREFIX.length);
       const callId = crypto.randomUUID();
       this.#callsBegun++;
-      this.#ringsUnderWay.set(callId, false);
+      this.#ringsUnderWay.set(callId, { ended: false, idleOwed: this.#idleOwed });
+      this.#heardOfByDesktop.add(callId);
       console.log(`[Orlumi/CallBloc] Incoming call detected — number=${printable(number)} callId=${callId}`);
       this.#sendUnawaited({ type: 'incoming_call', callId, caller: number, name: number });
       this.add(new IncomingCallReceived(callId, number, number));
@@ -158,8 +171,18 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       console.log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
       this.#sendUnawaited({ type: 'call_active' });
     } else if (text === 'idle' || text === 'incall:disconnected') {
-      if (isInCall(state)) this.add(new EndCall());
-      else for (const callId of this.#ringsUnderWay.keys()) this.#ringsUnderWay.set(callId, true);
+      const isIdle = text === 'idle';
+      this.#idleOwed = !isIdle;
+      if (isInCall(state)) {
+        this.add(new EndCall());
+        return;
+      }
+      // Only the end of the call on its way to the screen may end it: the late "idle" of the call
+      // before belongs to that call.
+      for (const ring of this.#ringsUnderWay.values()) {
+        if (isIdle && ring.idleOwed) ring.idleOwed = false;
+        else ring.ended = true;
+      }
     }
   }
 
@@ -202,7 +225,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // it, and nothing else would before its ring time-out.
     if (this.#cleanupsBegun !== cleanupsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     emit(new CallRinging(event.callId, event.caller, event.name));
-    const endedMeanwhile = this.#ringsUnderWay.get(event.callId) === true;
+    const endedMeanwhile = this.#ringsUnderWay.get(event.callId)?.ended === true;
     this.#ringsUnderWay.delete(event.callId);
     if (endedMeanwhile) this.add(new EndCall());
   }
@@ -220,16 +243,17 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     await this.#switchLocksOn(cleanupsBefore);
     // Ended while being answered (the link dropped, the line hung up): its end is on screen
-    // already, and the desktop must not hear of it as connected after that.
-    if (this.#cleanupsBegun !== cleanupsBefore) return;
+    // already, and the desktop must not hear of it as connected after that, only of its end.
+    if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(ringing.callId);
     await this._datasource.send({
       type: 'call_connected',
       callId: ringing.callId,
       caller: ringing.caller,
       name: ringing.name,
     });
-    // This call ended while it was being answered, or a newer one owns the screen now.
-    if (this.#callsBegun !== callsBefore || this.#cleanupsBegun !== cleanupsBefore) return;
+    if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(ringing.callId);
+    // A newer call owns the screen now.
+    if (this.#callsBegun !== callsBefore) return;
     emit(new CallActive(ringing.callId, ringing.caller, ringing.name));
   }
 
@@ -239,6 +263,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     const callsBefore = this.#callsBegun;
     await PhoneService.endCall();
     if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
+    this.#heardOfByDesktop.delete(ringing.callId);
     await this._datasource.send({ type: 'end_call', callId: ringing.callId });
     // The line reported the rejected call's end, that end was handled, and a newer call rang.
     if (this.#callsBegun !== callsBefore) return;
@@ -250,13 +275,18 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     const callId = crypto.randomUUID();
     const callsBefore = ++this.#callsBegun;
     const cleanupsBefore = this.#cleanupsBegun;
+    // A call the desktop dialled is one it knows of, announced or not.
+    if (this.#placedAtDesktopRequest.has(event)) this.#heardOfByDesktop.add(callId);
     emit(new CallConnecting());
     await this.#switchLocksOn(cleanupsBefore);
-    // Ended before it was announced: its end is on screen already.
-    if (this.#cleanupsBegun !== cleanupsBefore) return;
+    // Ended before it was announced: its end is on screen already; only the desktop that asked for
+    // the call hears of that end.
+    if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(callId);
+    this.#heardOfByDesktop.add(callId);
     await this._datasource.send({ type: 'outgoing_call', callId, phone: event.number, name: event.name });
-    // Ended while being announced, or a newer call owns the screen now.
-    if (this.#callsBegun !== callsBefore || this.#cleanupsBegun !== cleanupsBefore) return;
+    if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(callId);
+    // A newer call owns the screen now.
+    if (this.#callsBegun !== callsBefore) return;
     emit(new CallOutgoing(callId, event.number, event.name));
   }
 
@@ -264,7 +294,11 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     if (!(this.state instanceof CallIdle)) return;
     const callsBefore = this.#callsBegun;
     if (await PhoneService.isDefaultDialer()) {
-      if (await PhoneService.makeCall(event.number)) this.add(new InitiateCall(event.number, event.number));
+      if (await PhoneService.makeCall(event.number)) {
+        const placed = new InitiateCall(event.number, event.number);
+        this.#placedAtDesktopRequest.add(placed);
+        this.add(placed);
+      }
       return;
     }
     // A call that started ringing while the role was being checked keeps the screen.
@@ -286,7 +320,10 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
         ? state.callId
         : null;
     const callsBefore = this.#callsBegun;
-    if (callId !== null) await this._datasource.send({ type: 'end_call', callId });
+    if (callId !== null) {
+      this.#heardOfByDesktop.delete(callId);
+      await this._datasource.send({ type: 'end_call', callId });
+    }
     await this._cleanup();
     // A call that began while this one was being cleaned up owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
@@ -304,6 +341,16 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       await this.#screenAwakeLock.setEnabled(false);
       await this.#proximityLock.setEnabled(false);
     });
+  }
+
+  /**
+   * The call ended while its answer or announcement was under way, so the end that was handled
+   * meanwhile found no call identifier to report: the desktop hears "end_call" for it here, once,
+   * if it heard of the call at all. Nothing is reported once the machine is closed.
+   */
+  async #reportEndedMeanwhile(callId: string): Promise<void> {
+    if (!this.#heardOfByDesktop.delete(callId) || this.isClosed) return;
+    await this._datasource.send({ type: 'end_call', callId });
   }
 
   /** Resolves after `ms`, or at once when the machine is closed or closes meanwhile. */
