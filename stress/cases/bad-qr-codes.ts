@@ -67,12 +67,26 @@ export function expectedOutcome(text: string): Expected {
   const port = Math.trunc(rawPort);
   // A port no number holds exactly could be neither connected to nor stored and read back.
   if (!Number.isSafeInteger(port)) return { kind: 'failure', message: unreadable };
+  // A desktop no connection could reach: a host read as a path, a query or user information, a
+  // port outside the TCP range.
+  if (!reachable(host, port)) return { kind: 'failure', message: invalid };
   // Text that UTF-8 cannot carry unchanged is refused by the store.
   if (!isWellFormed(host) || !isWellFormed(token)) return { kind: 'failure', message: unreadable };
   const btName = code['btName'] ?? 'tu PC';
   if (typeof btName !== 'string')
     return { kind: 'failure', message: unreadable, stores: { host, port, token } };
   return { kind: 'paired', host, port, token, btName };
+}
+
+/** Worked out on its own: the host must be the whole host part of the address it makes. */
+function reachable(host: string, port: number): boolean {
+  if (port < 0 || port > 65_535 || host === '' || /[\s\p{Cc}/?#@\\]/u.test(host)) return false;
+  try {
+    const url = new URL(`ws://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:1`);
+    return url.username === '' && url.password === '' && url.pathname === '/';
+  } catch {
+    return false;
+  }
 }
 
 function isWellFormed(text: string): boolean {
@@ -114,6 +128,15 @@ const codeObject = fc
     {
       host: fc.oneof(
         { weight: 5, arbitrary: fc.oneof(fc.constant('127.0.0.1'), fc.ipV4(), fc.domain(), fc.constant('')) },
+        {
+          weight: 2,
+          arbitrary: fc.oneof(
+            fc.constantFrom('127.0.0.1/x', 'user@h', 'h?x=1', 'h#f', ' h', 'h\\x', 'h:99', '::1', '[::1]'),
+            fc
+              .tuple(fc.domain(), fc.constantFrom('/', '?', '#', '@', ' ', '\t', ':'), fc.domain())
+              .map(([a, separator, b]) => `${a}${separator}${b}`),
+          ),
+        },
         { weight: 2, arbitrary: memberValue },
       ),
       port: fc.oneof(

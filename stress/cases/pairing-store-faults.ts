@@ -70,7 +70,7 @@ const tokenArb = fc
   .string({ unit: fc.constantFrom(...'abcdefghijkmnopqrstuvwxyz0123456789'), minLength: 20, maxLength: 20 })
   .map((s) => `tok-${s}`);
 const pairingArb = fc.record({
-  host: fc.oneof(fc.ipV4(), fc.constant('')),
+  host: fc.oneof(fc.ipV4(), fc.domain()),
   port: fc.integer({ min: 0, max: 65_535 }),
   token: tokenArb,
 });
@@ -362,6 +362,11 @@ const damagedTexts = [
   '{"host":"h","port":1e400,"token":"t"}',
   '{"host":"h","port":9872,"token":"t"',
   '{"port":9872,"token":"t","host":"h","host":null}',
+  '{"host":"h","port":65536,"token":"t"}',
+  '{"host":"h","port":-1,"token":"t"}',
+  '{"host":"127.0.0.1/x","port":9872,"token":"t"}',
+  '{"host":"user@h","port":9872,"token":"t"}',
+  '{"host":"h x","port":9872,"token":"t"}',
 ];
 
 /** Damaged stored text: the start-up goes on to the pairing screens, and the entry goes. */

@@ -1,3 +1,5 @@
+import { unreachableAddressReason } from './pairing-address';
+
 /**
  * The one pairing of this phone: the desktop's host and port, and the shared token. It has no
  * value equality: two values are equal only when they are the same object.
@@ -38,6 +40,9 @@ export class PairingDetails {
     if (typeof port !== 'number' || !Number.isSafeInteger(port))
       throw new TypeError('"port" is not an integer');
     if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+    // A pairing no connection could use is as damaged as one that cannot be read.
+    const unreachable = unreachableAddressReason(host, port);
+    if (unreachable !== undefined) throw new RangeError(`The stored pairing is unusable: ${unreachable}`);
     return new PairingDetails(host, port, token);
   }
 

@@ -52,7 +52,15 @@ describe('PairingManager', () => {
     ['a port too large to hold exactly', '{"host":"a","port":12345678901234567890,"token":"t"}', undefined],
     ['a null host', '{"host":null,"port":1,"token":"t"}', undefined],
     ['a missing token', '{"host":"a","port":1}', undefined],
-    ['an extra member', '{"host":"a","port":-5,"token":"t","btName":"PC"}', ['a', -5, 't']],
+    ['an extra member', '{"host":"a","port":5,"token":"t","btName":"PC"}', ['a', 5, 't']],
+    ['a port below 0', '{"host":"a","port":-5,"token":"t"}', undefined],
+    ['a port above 65535', '{"host":"a","port":65536,"token":"t"}', undefined],
+    ['the lowest and highest ports', '{"host":"a","port":65535,"token":"t"}', ['a', 65535, 't']],
+    ['a host with a path', '{"host":"127.0.0.1/x","port":1,"token":"t"}', undefined],
+    ['a host with user information', '{"host":"user@host","port":1,"token":"t"}', undefined],
+    ['a host with a blank', '{"host":"a b","port":1,"token":"t"}', undefined],
+    ['an empty host', '{"host":"","port":1,"token":"t"}', undefined],
+    ['an IPv6 host', '{"host":"::1","port":1,"token":"t"}', ['::1', 1, 't']],
     ['white space and another member order', ' { "token" : "t", "port" : 7 , "host" : "a" } ', ['a', 7, 't']],
   ])('a stored value with %s', async (_, stored, expected) => {
     const { store, manager } = managerWith(stored);

@@ -16,7 +16,13 @@ import {
   type PairingState,
   PairingSuccess,
 } from './pairing-states';
-import { decodeQrPayload, hasPairingKeys, readBtName, readPairingDetails } from './qr-payload';
+import {
+  decodeQrPayload,
+  hasPairingKeys,
+  readBtName,
+  readPairingDetails,
+  UnreachableCodeError,
+} from './qr-payload';
 
 export const invalidQrMessage = 'Código QR inválido';
 export const unreadableQrMessage = 'Error al leer el código QR';
@@ -49,8 +55,11 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
       const details = readPairingDetails(payload);
       await this.pairingManager.savePairing(details);
       emit(new PairingNeedsBluetooth(details, readBtName(payload)));
-    } catch {
-      emit(new PairingFailure(unreadableQrMessage));
+    } catch (error) {
+      // A readable code that names a desktop no connection could reach is an invalid code.
+      emit(
+        new PairingFailure(error instanceof UnreachableCodeError ? invalidQrMessage : unreadableQrMessage),
+      );
     }
   }
 

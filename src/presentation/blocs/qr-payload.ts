@@ -1,4 +1,5 @@
 import { PairingDetails } from '../../core/utils/pairing-details';
+import { unreachableAddressReason } from '../../core/utils/pairing-address';
 
 /** The desktop's listening port when its code names none. */
 export const defaultPort = 9872;
@@ -20,8 +21,14 @@ export function hasPairingKeys(payload: Readonly<Record<string, unknown>>): bool
   return Object.hasOwn(payload, 'host') && Object.hasOwn(payload, 'token');
 }
 
+/** A well-typed code whose desktop could never be reached: it is refused, not stored. */
+export class UnreachableCodeError extends Error {
+  override readonly name = 'UnreachableCodeError';
+}
+
 /**
- * The pairing the code names; throws on a mistyped value. A fractional port loses its fraction.
+ * The pairing the code names; throws on a mistyped value, and an `UnreachableCodeError` on a host
+ * or port that no connection could use. A fractional port loses its fraction.
  * A port that no number holds exactly (such as 1e400, read as Infinity) is refused rather than
  * stored, since it could be neither connected to nor read back from the store.
  */
@@ -34,6 +41,8 @@ export function readPairingDetails(payload: Readonly<Record<string, unknown>>): 
   if (!Number.isSafeInteger(port)) throw new RangeError('"port" is not a usable integer');
   const token = payload['token'];
   if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+  const unreachable = unreachableAddressReason(host, port);
+  if (unreachable !== undefined) throw new UnreachableCodeError(unreachable);
   return new PairingDetails(host, port, token);
 }
 
