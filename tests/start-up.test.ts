@@ -343,12 +343,12 @@ describe('AppComposition', () => {
     for (const half of halves()) half.register();
     const composition = new AppComposition();
     started.push(composition);
-    expect(composition.created).toEqual({ pairing: false, call: false, contacts: false });
+    expect(composition.created).toEqual({ pairing: false, call: false, contacts: false, history: false });
 
     const pairing = composition.pairingBloc;
     expect(composition.pairingBloc).toBe(pairing);
     const call = composition.callBloc;
-    expect(composition.created).toEqual({ pairing: true, call: true, contacts: false });
+    expect(composition.created).toEqual({ pairing: true, call: true, contacts: false, history: false });
 
     // Created and at once asked for the stored pairing.
     await new StreamRecorder(pairing.stream).waitFor((s) => s instanceof PairingNotStarted);
@@ -360,14 +360,18 @@ describe('AppComposition', () => {
     expect(composition.pairingBloc).toBe(pairing);
   });
 
-  it('closes the contacts machine with the root too, once the main screen has created it', async () => {
+  it('closes the contacts and history machines with the root too, once the tabs have created them', async () => {
     for (const half of halves()) half.register();
     const composition = new AppComposition();
     started.push(composition);
     const contacts = composition.contactsBloc;
     expect(composition.contactsBloc).toBe(contacts);
-    expect(composition.created).toEqual({ pairing: false, call: false, contacts: true });
+    expect(composition.created).toEqual({ pairing: false, call: false, contacts: true, history: false });
+    const history = composition.callHistoryBloc;
+    expect(composition.callHistoryBloc).toBe(history);
+    expect(composition.created).toEqual({ pairing: false, call: false, contacts: true, history: true });
     await composition.close();
     expect(contacts.isClosed).toBe(true);
+    expect(history.isClosed).toBe(true);
   });
 });

@@ -10,12 +10,15 @@ import {
   type ProximityLock,
   type ScreenAwakeLock,
 } from '../platform/locks';
+import { callLogSlot, type CallLog } from '../platform/call-log';
 import { phoneBookSlot, type PhoneBook } from '../platform/phone-book';
 import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { webSocketSlot, type WebSocketFactory } from '../platform/websocket';
+import { CallHistoryRepository } from '../data/repositories/call-history-repository';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import type { AppScope } from '../presentation/app-scope';
 import { CallBloc } from '../presentation/blocs/call-bloc';
+import { CallHistoryBloc } from '../presentation/blocs/call-history-bloc';
 import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
 import { PairingBloc } from '../presentation/blocs/pairing-bloc';
 import { CheckExistingPairing } from '../presentation/blocs/pairing-events';
@@ -26,10 +29,11 @@ export interface AppCompositionParts {
   readonly datasource?: DesktopLink;
   readonly pairingManager?: PairingManager;
   readonly contactsRepository?: ContactsRepository;
+  readonly callHistoryRepository?: CallHistoryRepository;
 }
 
 /**
- * The app's object graph, built once. The shared objects live as long as the process; the three
+ * The app's object graph, built once. The shared objects live as long as the process; the
  * state machines are created when a screen first asks for them and closed with the root.
  *
  * It is also the one place that ties the pairing to the desktop link: a restored or new pairing
@@ -39,10 +43,12 @@ export class AppComposition implements AppScope {
   readonly datasource: DesktopLink;
   readonly pairingManager: PairingManager;
   readonly contactsRepository: ContactsRepository;
+  readonly callHistoryRepository: CallHistoryRepository;
 
   #pairingBloc: PairingBloc | undefined;
   #callBloc: CallBloc | undefined;
   #contactsBloc: ContactsBloc | undefined;
+  #callHistoryBloc: CallHistoryBloc | undefined;
   #pairingListener: Subscription | undefined;
   #closed = false;
 
@@ -50,6 +56,7 @@ export class AppComposition implements AppScope {
     this.datasource = parts.datasource ?? new WebSocketDatasource(lateWebSocket);
     this.pairingManager = parts.pairingManager ?? new PairingManager(lateSecureStore);
     this.contactsRepository = parts.contactsRepository ?? new ContactsRepository(latePhoneBook);
+    this.callHistoryRepository = parts.callHistoryRepository ?? new CallHistoryRepository(lateCallLog);
   }
 
   get isClosed(): boolean {
@@ -84,9 +91,28 @@ export class AppComposition implements AppScope {
     return this.#contactsBloc;
   }
 
+  /** Created when the history tab is first shown; from then on it follows every call's end. */
+  get callHistoryBloc(): CallHistoryBloc {
+    if (!this.#callHistoryBloc) {
+      this.#refuseWhenClosed('call history');
+      this.#callHistoryBloc = new CallHistoryBloc(this.callHistoryRepository);
+    }
+    return this.#callHistoryBloc;
+  }
+
   /** Which state machines exist so far (the screens create them by reading them). */
-  get created(): { readonly pairing: boolean; readonly call: boolean; readonly contacts: boolean } {
-    return { pairing: !!this.#pairingBloc, call: !!this.#callBloc, contacts: !!this.#contactsBloc };
+  get created(): {
+    readonly pairing: boolean;
+    readonly call: boolean;
+    readonly contacts: boolean;
+    readonly history: boolean;
+  } {
+    return {
+      pairing: !!this.#pairingBloc,
+      call: !!this.#callBloc,
+      contacts: !!this.#contactsBloc,
+      history: !!this.#callHistoryBloc,
+    };
   }
 
   /**
@@ -126,7 +152,11 @@ export class AppComposition implements AppScope {
     if (this.#closed) return;
     this.#closed = true;
     this.#pairingListener?.cancel();
-    await Promise.all([this.#pairingBloc, this.#callBloc, this.#contactsBloc].map((bloc) => bloc?.close()));
+    await Promise.all(
+      [this.#pairingBloc, this.#callBloc, this.#contactsBloc, this.#callHistoryBloc].map((bloc) =>
+        bloc?.close(),
+      ),
+    );
   }
 
   #machines(): (PairingBloc | CallBloc | ContactsBloc)[] {
@@ -169,6 +199,11 @@ const lateSecureStore: SecureStore = {
 const latePhoneBook: PhoneBook = {
   requestReadPermission: async () => phoneBookSlot.get().requestReadPermission(),
   listContacts: async () => phoneBookSlot.get().listContacts(),
+};
+
+const lateCallLog: CallLog = {
+  requestReadPermission: async () => callLogSlot.get().requestReadPermission(),
+  listCalls: async () => callLogSlot.get().listCalls(),
 };
 
 const lateScreenAwakeLock: ScreenAwakeLock = {

@@ -103,7 +103,7 @@ const BUSINESSES = [
 ];
 
 /** mulberry32: small, fast and the same on every engine. */
-function randomSource(seed: number): () => number {
+export function randomSource(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

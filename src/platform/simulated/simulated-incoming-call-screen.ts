@@ -22,7 +22,10 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
   readonly #missed: MissedCallNotification[] = [];
   #dismissals = 0;
 
-  constructor(private readonly onChange: () => void = () => {}) {}
+  constructor(
+    private readonly onChange: () => void = () => {},
+    private readonly onTimedOut: (request: IncomingCallRequest) => void = () => {},
+  ) {}
 
   /** The requests on screen now, oldest first. */
   get showing(): readonly IncomingCallRequest[] {
@@ -83,5 +86,6 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
       });
     }
     this.onChange();
+    this.onTimedOut(request);
   }
 }

@@ -2,6 +2,7 @@ import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from
 import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
 import type { PhoneBook, PhoneBookContact, PhoneBookNumber } from '../phone-book';
 import { sortByDisplayName } from './contact-order';
+import { SimulatedReadPermission, type PermissionAnswer } from './simulated-read-permission';
 
 /**
  * One contact as the simulated phone's user entered it; also the shape of a contacts file
@@ -18,9 +19,7 @@ export interface PhoneBookRecord {
 }
 
 /** What the simulated phone's user does when the app asks to read the contacts. */
-export type ContactsPermissionAnswer = 'granted' | 'refused' | 'dismissed';
-
-const PERMISSION_ANSWERS: readonly ContactsPermissionAnswer[] = ['granted', 'refused', 'dismissed'];
+export type ContactsPermissionAnswer = PermissionAnswer;
 
 /** What changed on the simulated phone book, for the device panel to redraw. */
 export type PhoneBookChange =
@@ -41,13 +40,9 @@ export interface SimulatedPhoneBookOptions {
 export class SimulatedPhoneBook implements PhoneBook {
   #records: readonly PhoneBookRecord[];
   #region: CountryCode;
-  #permission: ContactsPermissionAnswer;
+  readonly #permission: SimulatedReadPermission;
   #listingFailure: Error | undefined;
-  // Read access the user has actually given in answer to a request; taking the permission
-  // away (a new answer other than "granted") revokes it, as the phone's settings do.
-  #accessGranted = false;
   #reads = 0;
-  #permissionRequests = 0;
   // Normalising is the costly part of a listing and a book is read on every sync; the cache
   // belongs to one region and is dropped with it.
   #normalized = new Map<string, string>();
@@ -56,12 +51,15 @@ export class SimulatedPhoneBook implements PhoneBook {
   // A listing is frozen all the way down, so one serves every read until the book or the region
   // changes: a sync of a large book then costs what the app does with it, not a rebuilt copy.
   #listing: readonly PhoneBookContact[] | undefined;
+  // Number (as typed, and in its international form) to name, built from a listing and dropped
+  // with it.
+  #names: Map<string, string> | undefined;
   readonly #changes = new BroadcastController<PhoneBookChange>();
 
   constructor(options: SimulatedPhoneBookOptions = {}) {
     this.#records = freezeRecords(options.records ?? []);
     this.#region = checkRegion(options.region ?? 'ES');
-    this.#permission = checkPermission(options.permission ?? 'granted');
+    this.#permission = new SimulatedReadPermission(options.permission);
   }
 
   /** Every change made through the setters, and each permission request and read by the app. */
@@ -78,7 +76,7 @@ export class SimulatedPhoneBook implements PhoneBook {
   }
 
   get permission(): ContactsPermissionAnswer {
-    return this.#permission;
+    return this.#permission.answer;
   }
 
   /** The error every listing fails with, if one is set. */
@@ -93,7 +91,7 @@ export class SimulatedPhoneBook implements PhoneBook {
 
   /** How many times the app has asked for read access. */
   get permissionRequestCount(): number {
-    return this.#permissionRequests;
+    return this.#permission.requestCount;
   }
 
   /** Replaces the whole book. */
@@ -101,6 +99,7 @@ export class SimulatedPhoneBook implements PhoneBook {
     this.#records = freezeRecords(records);
     this.#ordered = undefined;
     this.#listing = undefined;
+    this.#names = undefined;
     this.#changes.add('contacts');
   }
 
@@ -109,13 +108,13 @@ export class SimulatedPhoneBook implements PhoneBook {
     this.#region = checkRegion(region);
     this.#normalized = new Map();
     this.#listing = undefined;
+    this.#names = undefined;
     this.#changes.add('region');
   }
 
   /** Decides how the user answers the app's permission requests from now on. */
   setPermission(answer: ContactsPermissionAnswer): void {
-    this.#permission = checkPermission(answer);
-    if (answer !== 'granted') this.#accessGranted = false;
+    this.#permission.setAnswer(answer);
     this.#changes.add('permission');
   }
 
@@ -130,13 +129,24 @@ export class SimulatedPhoneBook implements PhoneBook {
     return this.#list();
   }
 
+  /**
+   * The name of the first visible contact (in the listing's order) holding `number`, as typed
+   * there or in the same international form under the phone's region; "" when none does. The
+   * phone's call log names its calls this way.
+   */
+  nameOf(number: string): string {
+    this.#names ??= this.#buildNames();
+    const byTyped = this.#names.get(number);
+    if (byTyped !== undefined) return byTyped;
+    const normalized = this.#normalize(number);
+    return normalized === '' ? '' : (this.#names.get(normalized) ?? '');
+  }
+
   async requestReadPermission(): Promise<boolean> {
     await nextTurn();
-    this.#permissionRequests++;
+    const granted = this.#permission.request();
     this.#changes.add('permission-requested');
-    // A dismissed dialog grants nothing; the app will ask again on its next request.
-    if (this.#permission === 'granted') this.#accessGranted = true;
-    return this.#accessGranted;
+    return granted;
   }
 
   /** Fails, as the phone's contacts database does, unless the user has granted read access. */
@@ -144,7 +154,7 @@ export class SimulatedPhoneBook implements PhoneBook {
     await nextTurn();
     this.#reads++;
     this.#changes.add('read');
-    if (!this.#accessGranted) {
+    if (!this.#permission.isGranted) {
       throw new Error('Permission denial: reading contacts requires read access granted by the user');
     }
     if (this.#listingFailure !== undefined) throw this.#listingFailure;
@@ -154,6 +164,20 @@ export class SimulatedPhoneBook implements PhoneBook {
   #list(): readonly PhoneBookContact[] {
     this.#listing ??= this.#buildListing();
     return this.#listing;
+  }
+
+  #buildNames(): Map<string, string> {
+    const names = new Map<string, string>();
+    for (const contact of this.#list()) {
+      if (contact.displayName === '') continue;
+      for (const phone of contact.phones) {
+        if (phone.raw !== '' && !names.has(phone.raw)) names.set(phone.raw, contact.displayName);
+        if (phone.normalized !== '' && !names.has(phone.normalized)) {
+          names.set(phone.normalized, contact.displayName);
+        }
+      }
+    }
+    return names;
   }
 
   #buildListing(): readonly PhoneBookContact[] {
@@ -231,13 +255,6 @@ function freezeRecords(records: readonly PhoneBookRecord[]): readonly PhoneBookR
 function checkRegion(region: string): CountryCode {
   if (!isSupportedCountry(region)) throw new Error(`Unknown phone region: ${JSON.stringify(region)}`);
   return region;
-}
-
-function checkPermission(answer: ContactsPermissionAnswer): ContactsPermissionAnswer {
-  if (!PERMISSION_ANSWERS.includes(answer)) {
-    throw new Error(`Unknown permission answer: ${JSON.stringify(answer)}`);
-  }
-  return answer;
 }
 
 /** The real phone book answers on a later turn; so does this one, never within the call. */

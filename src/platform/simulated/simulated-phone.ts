@@ -9,6 +9,7 @@ import {
 } from '../channels';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
+import { SimulatedCallLog } from './simulated-call-log';
 import { SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 import { SimulatedLock } from './simulated-locks';
 
@@ -21,6 +22,26 @@ export type SimulatedLine =
   | { readonly status: 'dialing'; readonly number: string }
   | { readonly status: 'ringing'; readonly number: string }
   | { readonly status: 'active'; readonly number: string; readonly direction: 'outgoing' | 'incoming' };
+
+/** The call on the line, as the telephony tracks it for the call log. */
+interface CallInProgress {
+  readonly number: string;
+  readonly direction: 'outgoing' | 'incoming';
+  readonly startedAt: number;
+  answeredAt?: number;
+}
+
+/** Who ended a call: the app (hanging up or rejecting), the far end, or nobody within the ring time. */
+type EndedBy = 'app' | 'far-end' | 'ring-timeout';
+
+export interface SimulatedPhoneOptions {
+  readonly isDefaultDialer?: boolean;
+  readonly hfpConnected?: boolean;
+  /** The phone's call log, which every call the line carries is written to. */
+  readonly callLog?: SimulatedCallLog;
+  /** The phone's clock, in milliseconds since 1970. */
+  readonly now?: () => number;
+}
 
 /** What changed; a panel re-reads `snapshot` on any of them. */
 export type SimulatedPhoneChange =
@@ -61,7 +82,10 @@ export class SimulatedPhone {
   readonly incomingCallScreen: SimulatedIncomingCallScreen;
   readonly screenAwakeLock: SimulatedLock;
   readonly proximityLock: SimulatedLock;
+  readonly callLog: SimulatedCallLog;
 
+  readonly #now: () => number;
+  #call: CallInProgress | undefined;
   #line: SimulatedLine = { status: 'idle' };
   #isDefaultDialer: boolean;
   #dialogOpen = false;
@@ -75,10 +99,15 @@ export class SimulatedPhone {
   readonly #changes = new BroadcastController<SimulatedPhoneChange>();
   #snapshot: SimulatedPhoneSnapshot | undefined;
 
-  constructor(options: { isDefaultDialer?: boolean; hfpConnected?: boolean } = {}) {
+  constructor(options: SimulatedPhoneOptions = {}) {
     this.#isDefaultDialer = options.isDefaultDialer ?? true;
     this.#hfpConnected = options.hfpConnected ?? true;
-    this.incomingCallScreen = new SimulatedIncomingCallScreen(() => this.#changed('incomingCallScreen'));
+    this.callLog = options.callLog ?? new SimulatedCallLog();
+    this.#now = options.now ?? Date.now;
+    this.incomingCallScreen = new SimulatedIncomingCallScreen(
+      () => this.#changed('incomingCallScreen'),
+      (request) => this.#ringTimedOut(request.handle),
+    );
     this.screenAwakeLock = new SimulatedLock('screen-awake', () => this.#changed('locks'));
     this.proximityLock = new SimulatedLock('proximity', () => this.#changed('locks'));
   }
@@ -158,6 +187,7 @@ export class SimulatedPhone {
   /** An incoming call from `number` starts ringing. The line must be free. */
   ring(number: string): void {
     if (this.#line.status !== 'idle') throw new Error(`Cannot ring: the line is ${this.#line.status}`);
+    this.#call = { number, direction: 'incoming', startedAt: this.#now() };
     this.#setLine({ status: 'ringing', number });
     this.#report(`incall:ringing:${number}`);
   }
@@ -167,6 +197,7 @@ export class SimulatedPhone {
     const line = this.#line;
     if (line.status !== 'dialing')
       throw new Error(`No outgoing call is being dialled (the line is ${line.status})`);
+    if (this.#call) this.#call.answeredAt = this.#now();
     this.#setLine({ status: 'active', number: line.number, direction: 'outgoing' });
     this.#report('incall:active');
   }
@@ -174,7 +205,7 @@ export class SimulatedPhone {
   /** The far end ends the call, whether it is ringing, being dialled or up. */
   farEndHangsUp(): void {
     if (this.#line.status === 'idle') throw new Error('No call to hang up');
-    this.#endLine();
+    this.#endLine('far-end');
   }
 
   /** Emits any value on the event channel, text or not, without touching the line. */
@@ -227,11 +258,12 @@ export class SimulatedPhone {
         return this.#makeCall(args);
       case 'endCall':
         if (this.#line.status === 'idle') return false;
-        this.#endLine();
+        this.#endLine('app');
         return true;
       case 'answerCall': {
         const line = this.#line;
         if (line.status !== 'ringing') return false;
+        if (this.#call) this.#call.answeredAt = this.#now();
         this.#setLine({ status: 'active', number: line.number, direction: 'incoming' });
         this.#report('incall:active');
         return true;
@@ -265,16 +297,43 @@ export class SimulatedPhone {
       throw new PlatformException('INVALID_NUMBER', 'makeCall needs a non-empty "number" text');
     }
     if (this.#line.status !== 'idle') return false;
+    this.#call = { number, direction: 'outgoing', startedAt: this.#now() };
     this.#setLine({ status: 'dialing', number });
     this.#report('offhook');
     if (this.#answerOutgoingAtOnce) this.farEndAnswers();
     return true;
   }
 
-  #endLine(): void {
+  // The caller's network gives up when the system screen stops ringing: the call is missed.
+  #ringTimedOut(handle: string): void {
+    const line = this.#line;
+    if (line.status === 'ringing' && line.number === handle) this.#endLine('ring-timeout');
+  }
+
+  #endLine(by: EndedBy): void {
+    this.#logCall(by);
     this.#setLine({ status: 'idle' });
     this.#report('incall:disconnected');
     this.#report('idle');
+  }
+
+  // Written as the line goes idle, before the phone reports it, as Android's telephony does.
+  #logCall(by: EndedBy): void {
+    const call = this.#call;
+    this.#call = undefined;
+    if (!call) return;
+    const answeredAt = call.answeredAt;
+    const answered = answeredAt !== undefined;
+    const durationSeconds = answered ? Math.max(0, Math.round((this.#now() - answeredAt) / 1000)) : 0;
+    const kind =
+      call.direction === 'outgoing'
+        ? 'outgoing'
+        : answered
+          ? 'incoming'
+          : by === 'app'
+            ? 'rejected'
+            : 'missed';
+    this.callLog.record({ number: call.number, kind, startedAt: call.startedAt, durationSeconds });
   }
 
   #closeDialog(granted: boolean): void {

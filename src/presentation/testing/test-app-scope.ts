@@ -1,6 +1,7 @@
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import type { AppScope } from '../app-scope';
 import type { CallBloc } from '../blocs/call-bloc';
+import type { CallHistoryBloc } from '../blocs/call-history-bloc';
 import type { ContactsBloc } from '../blocs/contacts-bloc';
 import type { PairingBloc } from '../blocs/pairing-bloc';
 
@@ -8,6 +9,7 @@ export interface TestScopeFactories {
   readonly callBloc?: () => CallBloc;
   readonly contactsBloc?: () => ContactsBloc;
   readonly pairingBloc?: () => PairingBloc;
+  readonly callHistoryBloc?: () => CallHistoryBloc;
 }
 
 /**
@@ -20,6 +22,7 @@ export class TestAppScope implements AppScope {
   #callBloc: CallBloc | undefined;
   #contactsBloc: ContactsBloc | undefined;
   #pairingBloc: PairingBloc | undefined;
+  #callHistoryBloc: CallHistoryBloc | undefined;
 
   constructor(
     readonly datasource: DesktopLink,
@@ -43,17 +46,33 @@ export class TestAppScope implements AppScope {
     return this.#pairingBloc;
   }
 
+  get callHistoryBloc(): CallHistoryBloc {
+    this.#callHistoryBloc ??= need(this.#factories.callHistoryBloc, 'callHistoryBloc')();
+    return this.#callHistoryBloc;
+  }
+
   /** Which machines a screen has read so far. */
-  get created(): { callBloc: boolean; contactsBloc: boolean; pairingBloc: boolean } {
+  get created(): {
+    callBloc: boolean;
+    contactsBloc: boolean;
+    pairingBloc: boolean;
+    callHistoryBloc: boolean;
+  } {
     return {
       callBloc: this.#callBloc !== undefined,
       contactsBloc: this.#contactsBloc !== undefined,
       pairingBloc: this.#pairingBloc !== undefined,
+      callHistoryBloc: this.#callHistoryBloc !== undefined,
     };
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.#callBloc?.close(), this.#contactsBloc?.close(), this.#pairingBloc?.close()]);
+    await Promise.all([
+      this.#callBloc?.close(),
+      this.#contactsBloc?.close(),
+      this.#pairingBloc?.close(),
+      this.#callHistoryBloc?.close(),
+    ]);
   }
 }
 

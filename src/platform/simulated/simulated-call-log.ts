@@ -1,0 +1,238 @@
+import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
+import { errorMessage } from '../../core/errors/error-text';
+import { CALL_LOG_KINDS, type CallLog, type CallLogEntry, type CallLogKind } from '../call-log';
+import { SimulatedReadPermission, type PermissionAnswer } from './simulated-read-permission';
+
+/** One call as the simulated phone's log keeps it; the name is the phone book's at reading time. */
+export interface LoggedCall {
+  readonly id: string;
+  readonly number: string;
+  readonly kind: CallLogKind;
+  readonly startedAt: number;
+  readonly durationSeconds: number;
+}
+
+/** A call to be written to the log (the log gives it its identifier). */
+export type CallToLog = Omit<LoggedCall, 'id'>;
+
+/** What the simulated phone's user does when the app asks to read the call log. */
+export type CallLogPermissionAnswer = PermissionAnswer;
+
+/**
+ * Where the simulated phone keeps its log between runs of the app: the device's storage, not the
+ * app's, so it outlives a restart of the app and a forgotten pairing, as the phone's own log does.
+ */
+export interface CallLogStorage {
+  /** The text last saved, or undefined when nothing was. */
+  load(): string | undefined;
+  save(text: string): void;
+}
+
+/** What changed on the simulated log, for the device panel to redraw. */
+export type CallLogChange = 'entries' | 'permission' | 'permission-requested' | 'read' | 'storage';
+
+export interface SimulatedCallLogOptions {
+  readonly storage?: CallLogStorage;
+  readonly permission?: CallLogPermissionAnswer;
+  /** The phone book's name for a number, "" for none; asked at each listing. */
+  readonly nameOf?: (number: string) => string;
+}
+
+/** More than any phone keeps; the oldest entries go first, so the stored text stays bounded. */
+export const MAX_LOGGED_CALLS = 20_000;
+
+/**
+ * The call log of the simulated phone: every call its line carried, newest first, kept in the
+ * device's storage. Reading it needs the read permission, granted by the user as the panel says.
+ */
+export class SimulatedCallLog implements CallLog {
+  // Newest first, ties by the later identifier first, as the listing is.
+  #calls: LoggedCall[] = [];
+  #nextId = 1;
+  readonly #permission: SimulatedReadPermission;
+  #reads = 0;
+  #storageFailure: string | undefined;
+  readonly #storage: CallLogStorage | undefined;
+  readonly #nameOf: (number: string) => string;
+  readonly #changes = new BroadcastController<CallLogChange>();
+
+  constructor(options: SimulatedCallLogOptions = {}) {
+    this.#storage = options.storage;
+    this.#permission = new SimulatedReadPermission(options.permission);
+    this.#nameOf = options.nameOf ?? (() => '');
+    this.#restore();
+  }
+
+  get changes(): BroadcastStream<CallLogChange> {
+    return this.#changes.stream;
+  }
+
+  /** The calls as kept, newest first, without names. */
+  get calls(): readonly LoggedCall[] {
+    return [...this.#calls];
+  }
+
+  get size(): number {
+    return this.#calls.length;
+  }
+
+  get permission(): CallLogPermissionAnswer {
+    return this.#permission.answer;
+  }
+
+  /** Why the log could not be read from or written to the device's storage, if it could not. */
+  get storageFailure(): string | undefined {
+    return this.#storageFailure;
+  }
+
+  /** How many times the app has listed the calls (failed listings included). */
+  get readCount(): number {
+    return this.#reads;
+  }
+
+  /** How many times the app has asked for read access. */
+  get permissionRequestCount(): number {
+    return this.#permission.requestCount;
+  }
+
+  /** Writes one call, as the phone's telephony does when the line goes idle. */
+  record(call: CallToLog): LoggedCall {
+    const logged = Object.freeze({ id: String(this.#nextId++), ...checkCall(call) });
+    this.#insert(logged);
+    this.#trim();
+    this.#saveAndTell();
+    return logged;
+  }
+
+  /** Adds many calls at once (a filled log); they keep their own times. */
+  add(calls: readonly CallToLog[]): void {
+    if (this.#calls.length + calls.length > MAX_LOGGED_CALLS) {
+      throw new Error(`The log keeps at most ${MAX_LOGGED_CALLS} calls`);
+    }
+    const added = calls.map((call) => Object.freeze({ id: String(this.#nextId++), ...checkCall(call) }));
+    this.#calls = sortNewestFirst([...this.#calls, ...added]);
+    this.#saveAndTell();
+  }
+
+  /** Empties the log. */
+  clear(): void {
+    this.#calls = [];
+    this.#saveAndTell();
+  }
+
+  /** Decides how the user answers the app's permission requests from now on. */
+  setPermission(answer: CallLogPermissionAnswer): void {
+    this.#permission.setAnswer(answer);
+    this.#changes.add('permission');
+  }
+
+  async requestReadPermission(): Promise<boolean> {
+    await nextTurn();
+    const granted = this.#permission.request();
+    this.#changes.add('permission-requested');
+    return granted;
+  }
+
+  /** Fails, as the phone's call log provider does, unless the user has granted read access. */
+  async listCalls(): Promise<readonly CallLogEntry[]> {
+    await nextTurn();
+    this.#reads++;
+    this.#changes.add('read');
+    if (!this.#permission.isGranted) {
+      throw new Error('Permission denial: reading the call log requires read access granted by the user');
+    }
+    const entries = new Array<CallLogEntry>(this.#calls.length);
+    for (let i = 0; i < this.#calls.length; i++) {
+      const call = this.#calls[i] as LoggedCall;
+      entries[i] = Object.freeze({ ...call, name: call.number === '' ? '' : this.#nameOf(call.number) });
+    }
+    return Object.freeze(entries);
+  }
+
+  #insert(call: LoggedCall): void {
+    // A new call is nearly always the newest; a search keeps the order if a filled log runs ahead.
+    let at = 0;
+    while (at < this.#calls.length && (this.#calls[at] as LoggedCall).startedAt > call.startedAt) at++;
+    this.#calls.splice(at, 0, call);
+  }
+
+  #trim(): void {
+    if (this.#calls.length > MAX_LOGGED_CALLS) this.#calls.length = MAX_LOGGED_CALLS;
+  }
+
+  #restore(): void {
+    if (!this.#storage) return;
+    let text: string | undefined;
+    try {
+      text = this.#storage.load();
+      if (text === undefined) return;
+      const stored = parseStoredLog(text);
+      this.#calls = sortNewestFirst(stored.calls).slice(0, MAX_LOGGED_CALLS);
+      this.#nextId = stored.nextId;
+    } catch (error) {
+      // A damaged log is not the app's doing: the phone starts with an empty one and says why.
+      this.#storageFailure = `The stored call log could not be read: ${errorMessage(error)}`;
+      console.log(`[Simulator] ${this.#storageFailure}`);
+    }
+  }
+
+  #saveAndTell(): void {
+    if (this.#storage) {
+      try {
+        this.#storage.save(JSON.stringify({ nextId: this.#nextId, calls: this.#calls }));
+        this.#storageFailure = undefined;
+      } catch (error) {
+        // Kept for this run; the panel shows that it will not outlive a restart.
+        this.#storageFailure = `The call log could not be saved: ${errorMessage(error)}`;
+        console.log(`[Simulator] ${this.#storageFailure}`);
+        this.#changes.add('storage');
+      }
+    }
+    this.#changes.add('entries');
+  }
+}
+
+function sortNewestFirst(calls: LoggedCall[]): LoggedCall[] {
+  return calls.sort((a, b) => b.startedAt - a.startedAt || Number(b.id) - Number(a.id));
+}
+
+function checkCall(call: CallToLog): CallToLog {
+  if (typeof call.number !== 'string') throw new Error('A logged call needs a number text');
+  if (!CALL_LOG_KINDS.includes(call.kind)) throw new Error(`Unknown call kind: ${JSON.stringify(call.kind)}`);
+  if (!Number.isFinite(call.startedAt)) throw new Error('A logged call needs a start time');
+  if (!Number.isInteger(call.durationSeconds) || call.durationSeconds < 0) {
+    throw new Error('A call lasts a whole number of seconds ≥ 0');
+  }
+  return {
+    number: call.number,
+    kind: call.kind,
+    startedAt: call.startedAt,
+    durationSeconds: call.durationSeconds,
+  };
+}
+
+function parseStoredLog(text: string): { calls: LoggedCall[]; nextId: number } {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) throw new Error('not an object');
+  const { nextId, calls } = value as { nextId?: unknown; calls?: unknown };
+  if (!Array.isArray(calls)) throw new Error('"calls" is not a list');
+  let highest = 0;
+  const parsed = calls.map((entry: unknown, index) => {
+    const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+    const id = record['id'];
+    if (typeof id !== 'string' || !/^[1-9]\d*$/.test(id)) throw new Error(`call ${index} has no identifier`);
+    highest = Math.max(highest, Number(id));
+    try {
+      return Object.freeze({ id, ...checkCall(record as unknown as CallToLog) });
+    } catch (error) {
+      throw new Error(`call ${index}: ${errorMessage(error)}`, { cause: error });
+    }
+  });
+  const next = typeof nextId === 'number' && Number.isInteger(nextId) ? nextId : 1;
+  return { calls: parsed, nextId: Math.max(next, highest + 1) };
+}
+
+/** The real log answers on a later turn; so does this one, never within the call. */
+function nextTurn(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,88 @@
+import { Bloc, type Emitter } from '../../core/async/bloc';
+import type { BroadcastStream, Subscription } from '../../core/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { errorText } from '../../core/errors/error-text';
+import { PhoneService } from '../../core/utils/phone-service';
+import type { CallRecord } from '../../data/models/call-record';
+import {
+  CallLogPermissionDenied,
+  type CallHistoryRepository,
+} from '../../data/repositories/call-history-repository';
+import { LoadCallHistory, type CallHistoryEvent } from './call-history-events';
+import {
+  CallHistoryFailure,
+  CallHistoryInitial,
+  CallHistoryLoaded,
+  CallHistoryLoading,
+  CallHistoryPermissionDenied,
+  type CallHistoryState,
+} from './call-history-states';
+
+/**
+ * The system's telephony writes a call to the log as the line goes idle, on some phones a moment
+ * after reporting it: the log is read at the end of a call and once more this long after.
+ */
+export const HISTORY_SETTLE_MS = 2000;
+
+/**
+ * Keeps the phone's call history for the history tab: reads it when asked (the tab shown, a
+ * retry) and again after every call that ends on the phone's line. Reads are not queued: each
+ * starts at once, and only the one started last may publish, so an older, slower read never
+ * replaces a newer list.
+ */
+export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
+  readonly #repository: Pick<CallHistoryRepository, 'getCalls'>;
+  readonly #phoneStateSubscription: Subscription;
+  #settleTimer: TimerHandle | undefined;
+  #latestRead = 0;
+
+  constructor(
+    repository: Pick<CallHistoryRepository, 'getCalls'>,
+    phoneStates: BroadcastStream<string> = PhoneService.callStateStream,
+  ) {
+    super(new CallHistoryInitial());
+    this.#repository = repository;
+    this.#phoneStateSubscription = phoneStates.listen((text) => this.#onPhoneState(text), {
+      onError: () => {},
+    });
+    this.on(LoadCallHistory, (_event, emit) => this.#load(emit));
+  }
+
+  override async close(): Promise<void> {
+    this.#phoneStateSubscription.cancel();
+    this.#settleTimer?.cancel();
+    await super.close();
+  }
+
+  #onPhoneState(text: string): void {
+    // Every call ends with "idle", whichever side ended it and whether the app followed it.
+    if (text !== 'idle' || this.isClosed) return;
+    this.add(new LoadCallHistory());
+    this.#settleTimer?.cancel();
+    this.#settleTimer = startTimer(HISTORY_SETTLE_MS, () => {
+      this.#settleTimer = undefined;
+      this.add(new LoadCallHistory());
+    });
+  }
+
+  async #load(emit: Emitter<CallHistoryState>): Promise<void> {
+    const read = ++this.#latestRead;
+    const current = this.state;
+    // A list already shown stays while it is read again: no spinner flashes after each call.
+    if (!(current instanceof CallHistoryLoaded)) emit(new CallHistoryLoading());
+    let next: CallHistoryState;
+    try {
+      const calls: readonly CallRecord[] = await this.#repository.getCalls();
+      next = new CallHistoryLoaded(calls);
+    } catch (error) {
+      if (error instanceof CallLogPermissionDenied) {
+        next = new CallHistoryPermissionDenied();
+      } else {
+        const message = errorText(error);
+        console.log(`[CallHistoryBloc] Reading the call log failed: ${message}`);
+        next = new CallHistoryFailure(message);
+      }
+    }
+    if (read === this.#latestRead) emit(next);
+  }
+}
