@@ -32,7 +32,9 @@ describe('the app on a target without telephony', () => {
     // The dial's handler ends by reporting that the phone could not be asked for the role.
     let handlerEnded!: (line: string) => void;
     const reported = new Promise<string>((resolve) => (handlerEnded = resolve));
-    const logged = vi.spyOn(console, 'error').mockImplementation((line: string) => handlerEnded(line));
+    const logged = vi.spyOn(console, 'log').mockImplementation((line: string) => {
+      if (line.includes('unhandled error')) handlerEnded(line);
+    });
     expect(() => composition.callBloc).not.toThrow();
     link.receive({ type: 'dial', payload: { number: '600112233' } });
     expect(await reported).toContain('No implementation found for method isDefaultDialer');

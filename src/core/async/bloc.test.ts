@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bloc } from './bloc';
 import { ValueObject } from './value-object';
 
@@ -67,11 +67,34 @@ class TestBloc extends Bloc<Ev, St> {
   register() {
     this.on(Go, () => undefined);
   }
+  failing() {
+    this.on(Rest, () => {
+      throw new Error('boom');
+    });
+  }
 }
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('Bloc', () => {
+  it("writes a handler's escaped error as one plain console line and handles the next event", async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const b = new TestBloc();
+      b.failing();
+      b.add(new Rest(Promise.resolve()));
+      b.add(new Go(1));
+      await flush();
+      expect(log.mock.calls).toEqual([['[TestBloc] unhandled error: boom']]);
+      expect(error).not.toHaveBeenCalled();
+      expect(b.state).toEqual(new St('n1'));
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   it('starts the handler on a later turn, never inside add', async () => {
     const b = new TestBloc();
     b.add(new Go(1));

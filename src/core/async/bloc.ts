@@ -117,7 +117,7 @@ export abstract class Bloc<E extends object, S> {
    * log the error in their own words.
    */
   protected onError(error: unknown): void {
-    console.error(`[${this.constructor.name}] unhandled error: ${errorMessage(error)}`);
+    console.log(`[${this.constructor.name}] unhandled error: ${errorMessage(error)}`);
   }
 
   async #run(handler: Handler<S>, event: E): Promise<void> {

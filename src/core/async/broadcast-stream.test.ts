@@ -34,17 +34,39 @@ describe('BroadcastStream', () => {
 
   it('keeps delivering to the others when one listener throws, and reports the error', async () => {
     const reported: unknown[] = [];
-    setListenerErrorReporter((e) => reported.push(e));
-    const c = new BroadcastController<number>();
-    const got: number[] = [];
-    c.stream.listen(() => {
-      throw new Error('boom');
-    });
-    c.stream.listen((v) => got.push(v));
-    c.add(7);
-    await flush();
-    expect(got).toEqual([7]);
-    expect(reported).toHaveLength(1);
+    const previous = setListenerErrorReporter((e) => reported.push(e));
+    try {
+      const c = new BroadcastController<number>();
+      const got: number[] = [];
+      c.stream.listen(() => {
+        throw new Error('boom');
+      });
+      c.stream.listen((v) => got.push(v));
+      c.add(7);
+      await flush();
+      expect(got).toEqual([7]);
+      expect(reported).toHaveLength(1);
+    } finally {
+      setListenerErrorReporter(previous);
+    }
+  });
+
+  it("writes a listener's error as one plain console line by default", async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const c = new BroadcastController<number>();
+      c.stream.listen(() => {
+        throw new Error('boom');
+      });
+      c.add(1);
+      await flush();
+      expect(log.mock.calls).toEqual([['[Stream] listener failed: boom']]);
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
   });
 
   it('routes errors and done, and runs the listen hooks on first and last listener', async () => {

@@ -46,11 +46,14 @@ class ListenerEntry<T> implements Subscription {
 
 /** Where a listener's own exception goes; a throwing listener never stops the others. */
 export let reportListenerError = (error: unknown): void => {
-  console.error('[Stream] listener failed:', errorMessage(error));
+  console.log(`[Stream] listener failed: ${errorMessage(error)}`);
 };
 
-export function setListenerErrorReporter(reporter: (error: unknown) => void): void {
+/** Puts `reporter` in place and returns the one it replaces. */
+export function setListenerErrorReporter(reporter: (error: unknown) => void): (error: unknown) => void {
+  const previous = reportListenerError;
   reportListenerError = reporter;
+  return previous;
 }
 
 export interface BroadcastStream<T> {

@@ -173,13 +173,19 @@ describe('ContactsBloc', () => {
       },
       'Error: Socket closed while encrypting',
     ],
-  ])('ends in a failure carrying the error text on %s, nothing sent', async (_case, arrange, message) => {
-    arrange();
-    link.receive({ type: 'contacts_request' });
-    await settle();
-    expect(link.sent).toEqual([]);
-    expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message)]);
-  });
+  ])(
+    'ends in a failure carrying the error text on %s, nothing sent nor logged',
+    async (_case, arrange, message) => {
+      const log = vi.spyOn(console, 'log');
+      log.mockClear();
+      arrange();
+      link.receive({ type: 'contacts_request' });
+      await settle();
+      expect(link.sent).toEqual([]);
+      expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message)]);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
 
   it('succeeds without sending while the link is down, and sends nothing later', async () => {
     link.isConnected = false;

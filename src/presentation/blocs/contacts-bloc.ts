@@ -61,9 +61,8 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
       await this._datasource.send({ type: 'contacts_response', payload: contactsPayload(contacts) });
       emit(new ContactsSyncSuccess(contacts));
     } catch (error) {
-      const message = errorText(error);
-      console.log(`[ContactsBloc] Sync failed: ${message}`);
-      emit(new ContactsSyncFailure(message));
+      // The failure state carries the error's text to the screen: no console line repeats it.
+      emit(new ContactsSyncFailure(errorText(error)));
     }
   }
 }

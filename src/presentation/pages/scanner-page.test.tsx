@@ -117,7 +117,7 @@ describe('ScannerPage', () => {
     expect(world.events).toHaveLength(eventsBefore);
   });
 
-  it('a camera that cannot start leaves a black area with a white error mark', async () => {
+  it('a camera that cannot start leaves a black area with a white error mark, and no console line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await openScanner('refused');
     const area = screen.getByTestId('camera-area');
@@ -125,7 +125,7 @@ describe('ScannerPage', () => {
     expect(getComputedStyle(area).backgroundColor).toBe('rgb(0, 0, 0)');
     const mark = screen.getByRole('img', { name: 'No se pudo abrir la cámara' });
     expect(getComputedStyle(mark).color).toBe('rgb(255, 255, 255)');
-    expect(log).toHaveBeenCalledWith('[ScannerPage] Camera not started: NotAllowedError');
+    expect(log).not.toHaveBeenCalled();
     expect(scans()).toEqual([]);
   });
 

@@ -50,10 +50,9 @@ export function ScannerPage({ scanner }: { readonly scanner?: CameraScanner }) {
       () => {
         if (open) setCamera('running');
       },
-      (error: unknown) => {
-        if (!open) return;
-        console.log(`[ScannerPage] Camera not started: ${errorName(error)}`);
-        setCamera('failed');
+      () => {
+        // The screen shows the failure; nothing else needs to hear of it.
+        if (open) setCamera('failed');
       },
     );
     return () => {
@@ -116,11 +115,4 @@ export function ScannerPage({ scanner }: { readonly scanner?: CameraScanner }) {
       </Box>
     </Box>
   );
-}
-
-// Only the kind: a platform's message may say more about the device than a log needs.
-function errorName(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'name' in error && typeof error.name === 'string')
-    return error.name;
-  return typeof error;
 }
