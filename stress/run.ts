@@ -5,6 +5,7 @@
  */
 import { runBadQrCodes } from './cases/bad-qr-codes';
 import { runCallSoak } from './cases/call-soak';
+import { runDamagedStoreKey } from './cases/damaged-store-key';
 import { runDesktopRestarts } from './cases/desktop-restarts';
 import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
 import { runHeadlessPhoneRestarts } from './cases/headless-phone-restarts';
@@ -57,6 +58,10 @@ const cases: readonly StressCase[] = [
         print,
         secrets,
       }),
+  },
+  {
+    name: 'damaged store key',
+    run: (size, print, secrets) => runDamagedStoreKey({ rounds: size === 'full' ? 3 : 1, print, secrets }),
   },
   {
     name: 'hostile frames',

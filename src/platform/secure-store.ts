@@ -6,7 +6,10 @@ import { PortSlot } from './port-slot';
  * the caller does not wait for one before starting the next.
  */
 export interface SecureStore {
-  /** The value stored under `key`, or undefined when there is none. */
+  /**
+   * The value stored under `key`, or undefined when there is none. Content that can never be read
+   * again fails with `DamagedStoreContentError`, every other failure with the store's own error.
+   */
   read(key: string): Promise<string | undefined>;
   /**
    * Stores `value` under `key`, replacing any earlier value; once it resolves the value is kept.
@@ -16,6 +19,13 @@ export interface SecureStore {
   /** Removes `key`; removing a key that is not there succeeds. */
   delete(key: string): Promise<void>;
 }
+
+/**
+ * Stored content that can never be read again: an entry that fails its check, or a store key that
+ * is no key. Any other failure of a store (permission, I/O, a busy database) may pass, and must
+ * not be taken as a reason to throw anything away.
+ */
+export class DamagedStoreContentError extends Error {}
 
 export const secureStoreSlot = new PortSlot<SecureStore>('secure key-value store');
 

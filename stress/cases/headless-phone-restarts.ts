@@ -1,10 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
+import { PhoneProcess } from '../support/phone-process';
 import { SecretWatch } from '../support/secret-watch';
 import { realPause, realWaitUntil } from '../support/virtual-clock';
 
@@ -20,53 +19,6 @@ export interface HeadlessRestartOptions {
   readonly print?: Printer;
   readonly secrets?: SecretWatch;
   readonly marginMs?: number;
-}
-
-const mainScript = fileURLToPath(new URL('../../tools/headless-phone/main.ts', import.meta.url));
-
-class PhoneProcess {
-  readonly lines: string[] = [];
-  readonly #child: ChildProcessWithoutNullStreams;
-  readonly exited: Promise<number | null>;
-
-  constructor(args: readonly string[]) {
-    this.#child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let buffered = '';
-    this.#child.stdout.setEncoding('utf8');
-    this.#child.stdout.on('data', (chunk: string) => {
-      buffered += chunk;
-      const parts = buffered.split('\n');
-      buffered = parts.pop() ?? '';
-      this.lines.push(...parts);
-    });
-    this.#child.stderr.on('data', (chunk: Buffer) => this.lines.push(`stderr: ${chunk.toString()}`));
-    this.exited = new Promise((resolve) => this.#child.on('close', (code) => resolve(code)));
-  }
-
-  command(line: string): void {
-    this.#child.stdin.write(`${line}\n`);
-  }
-
-  /** The states the phone printed for `machine`, as parsed lines. */
-  states(machine: string): Record<string, unknown>[] {
-    return this.lines.flatMap((line) => {
-      if (!line.startsWith('{')) return [];
-      try {
-        const value = JSON.parse(line) as Record<string, unknown>;
-        return value['machine'] === machine ? [value] : [];
-      } catch {
-        return [];
-      }
-    });
-  }
-
-  async quit(): Promise<void> {
-    this.command('quit');
-    const code = await Promise.race([this.exited, realPause(5000).then(() => 'late' as const)]);
-    if (code === 'late') this.#child.kill('SIGKILL');
-  }
 }
 
 export async function runHeadlessPhoneRestarts(options: HeadlessRestartOptions): Promise<CaseRow> {

@@ -564,6 +564,11 @@ async function runDamagedFiles(report: CaseReport, secrets: SecretWatch, parent:
   report.note(
     `after the store's key file was damaged, scanning a new code ends in ${nameOf(scanned)}${scanned instanceof PairingFailure ? ` ("${scanned.message}")` : ''}`,
   );
+  report.check(
+    scanned instanceof PairingNeedsBluetooth,
+    () =>
+      `a damaged key file: a new code then ended in ${nameOf(scanned)}, so the phone could never pair again`,
+  );
   for (const name of await readdir(folder))
     secrets.scanBytes(`store file ${name}`, await readFile(join(folder, name)));
 }

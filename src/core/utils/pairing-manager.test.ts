@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DamagedStoreContentError } from '../../platform/secure-store';
 import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
 import { PairingDetails } from './pairing-details';
 import { PairingManager } from './pairing-manager';
@@ -89,6 +90,19 @@ describe('PairingManager', () => {
     expect(await manager.getPairing()).toBeUndefined();
     expect(deletions(store)).toBe(0);
     expect((await manager.getPairing())?.host).toBe('a');
+  });
+
+  it('deletes what the store says it can never read again, and pairs again on the next save', async () => {
+    const { store, manager } = managerWith('{"host":"a","port":1,"token":"t"}');
+    store.failOn(
+      'read',
+      'once',
+      () => new DamagedStoreContentError('The stored entry "orlumi_pairing" is damaged'),
+    );
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(store.peek(key)).toBeUndefined();
+    await manager.savePairing(new PairingDetails('b', 2, 'u'));
+    expect((await manager.getPairing())?.host).toBe('b');
   });
 
   it.each(['write', 'delete'] as const)('lets a failed %s reach the caller', async (operation) => {

@@ -1,4 +1,4 @@
-import { secureStoreSlot, type SecureStore } from '../../platform/secure-store';
+import { DamagedStoreContentError, secureStoreSlot, type SecureStore } from '../../platform/secure-store';
 import { hasFractionOrExponent, topLevelMemberLiteral } from './json-member-literal';
 import { PairingDetails } from './pairing-details';
 
@@ -9,24 +9,31 @@ export class PairingManager {
   constructor(private readonly store: SecureStore = secureStoreSlot.get()) {}
 
   /**
-   * The stored pairing, or undefined; never fails. Damaged content is deleted so that the phone
-   * behaves as if it had never been paired. A read error of the store keeps the entry: the error
-   * may pass, and deleting then would lose a sound pairing for good.
+   * The stored pairing, or undefined; never fails. Damaged content (what the store can never read
+   * again, or text that is no pairing) is deleted so that the phone behaves as if it had never been
+   * paired. Any other read error of the store keeps the entry: the error may pass, and deleting
+   * then would lose a sound pairing for good.
    */
   async getPairing(): Promise<PairingDetails | undefined> {
     let text: string | undefined;
     try {
       text = await this.store.read(PairingManager.storageKey);
-    } catch {
+    } catch (error) {
+      if (error instanceof DamagedStoreContentError) await this.#discard();
       return undefined;
     }
     if (text === undefined) return undefined;
     try {
       return decodeStoredPairing(text);
     } catch {
-      await this.store.delete(PairingManager.storageKey).catch(() => undefined);
+      await this.#discard();
       return undefined;
     }
+  }
+
+  /** Deletes damaged content; a failure to delete is left for the next save to mend. */
+  async #discard(): Promise<void> {
+    await this.store.delete(PairingManager.storageKey).catch(() => undefined);
   }
 
   /** Stores `details`, replacing any earlier pairing; a failure of the store reaches the caller. */

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DamagedStoreContentError } from '../secure-store';
 import { FileSecureStore } from './file-secure-store';
 
 const token = 'tok-5e1d0c-secret';
@@ -114,11 +115,45 @@ describe('FileSecureStore', () => {
     await expect(store.read('other')).rejects.toThrow('is damaged');
   });
 
-  it('refuses a damaged key file rather than replacing it', async () => {
-    await new FileSecureStore(folder).write('k', 'v');
-    await writeFile(join(folder, 'secure-store.key'), Buffer.alloc(31));
-    await expect(new FileSecureStore(folder).read('k')).rejects.toThrow('key file is damaged');
-    expect((await readFile(join(folder, 'secure-store.key'))).length).toBe(31);
+  it.each<[string, Buffer]>([
+    ['cut to 31 bytes', Buffer.alloc(31, 7)],
+    ['emptied', Buffer.alloc(0)],
+    ['grown to 33 bytes', Buffer.alloc(33, 7)],
+  ])(
+    'replaces a key file %s by a new key: old entries read as damaged, new ones are kept',
+    async (_, bytes) => {
+      await new FileSecureStore(folder).write('orlumi_pairing', pairing);
+      await writeFile(join(folder, 'secure-store.key'), bytes);
+      const store = new FileSecureStore(folder);
+      const failure = await store.read('orlumi_pairing').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DamagedStoreContentError);
+      expect(String(failure)).toBe('Error: The stored entry "orlumi_pairing" is damaged');
+      await store.write('orlumi_pairing', 'new pairing');
+      expect(await new FileSecureStore(folder).read('orlumi_pairing')).toBe('new pairing');
+      const key = join(folder, 'secure-store.key');
+      expect([(await readFile(key)).length, await mode(key)]).toEqual([32, 0o600]);
+      expect((await readdir(folder)).filter((name) => name.startsWith('.'))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the key file', 'secure-store.key'],
+    ['the entry', pairingFile],
+  ])('destroys nothing when %s cannot be read for another reason', async (_, name) => {
+    await new FileSecureStore(folder).write('orlumi_pairing', pairing);
+    const path = join(folder, name);
+    const saved = await readFile(path);
+    // A folder in the file's place: reading it fails (EISDIR), which says nothing about what it holds.
+    await rm(path);
+    await mkdir(path);
+    const failure = await new FileSecureStore(folder).read('orlumi_pairing').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(DamagedStoreContentError);
+    await expect(new FileSecureStore(folder).write('orlumi_pairing', 'v')).rejects.toThrow();
+    expect((await stat(path)).isDirectory()).toBe(true);
+    await rm(path, { recursive: true });
+    await writeFile(path, saved);
+    expect(await new FileSecureStore(folder).read('orlumi_pairing')).toBe(pairing);
   });
 
   it('keeps every key inside its folder, whatever it looks like', async () => {
@@ -133,7 +168,14 @@ describe('FileSecureStore', () => {
     await expect(store.write('x'.repeat(121), 'v')).rejects.toThrow(RangeError);
   });
 
-  it('shares one key between stores that start on an empty folder at the same moment', async () => {
+  it.each<[string, Buffer | undefined]>([
+    ['on an empty folder', undefined],
+    ['on a damaged key file', Buffer.alloc(31)],
+  ])('shares one key between stores that start %s at the same moment', async (_, keyBytes) => {
+    if (keyBytes) {
+      await mkdir(folder, { mode: 0o700 });
+      await writeFile(join(folder, 'secure-store.key'), keyBytes);
+    }
     const stores = [0, 1, 2, 3].map(() => new FileSecureStore(folder));
     await Promise.all(stores.map((store, i) => store.write(`k${i}`, `v${i}`)));
     const fresh = new FileSecureStore(folder);

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertStorableText, type SecureStore } from '../secure-store';
+import { assertStorableText, DamagedStoreContentError, type SecureStore } from '../secure-store';
 
 const keyFileName = 'secure-store.key';
 const entrySuffix = '.entry';
@@ -17,7 +17,10 @@ const maxKeyBytes = 120;
  * key kept in the same folder, readable by this user only.
  *
  * - Folder: created with mode 0700.
- * - `secure-store.key`: the 32 raw key bytes, mode 0600, created once and never rewritten.
+ * - `secure-store.key`: the 32 raw key bytes, mode 0600, created once and never rewritten. A key
+ *   file of any other length can never serve again (and no entry sealed under it can be read):
+ *   it is replaced by a new key, so the store works again. A key file that cannot be read at the
+ *   moment (permission, I/O) is an error of that operation only and is left as it is.
  * - `<hex of the key's UTF-8>.entry`, mode 0600: a version byte (1), a fresh 12-byte IV, the
  *   cipher text, and the 16-byte tag. The additional data is the version byte followed by the
  *   key's UTF-8, so an entry copied under another name does not decrypt.
@@ -98,7 +101,8 @@ export class FileSecureStore implements SecureStore {
     if (created !== undefined) await chmod(this.directory, 0o700);
     const path = join(this.directory, keyFileName);
     const existing = await readKeyFile(path);
-    if (existing) return existing;
+    if (Buffer.isBuffer(existing)) return existing;
+    if (existing !== undefined) await this.#setAsideDamagedKey(path, existing);
     // Linking a complete temporary file creates the key file at once or not at all, and fails if
     // another store got there first; its key is then the one to use.
     const temporary = await this.#writeTemporary(keyFileName, randomBytes(keyLength));
@@ -111,8 +115,34 @@ export class FileSecureStore implements SecureStore {
       await unlink(temporary).catch(() => undefined);
     }
     const key = await readKeyFile(path);
-    if (!key) throw new Error('The secure store key file vanished while it was being created');
+    if (!Buffer.isBuffer(key))
+      throw new Error('The secure store key file vanished while it was being created');
     return key;
+  }
+
+  /**
+   * Moves a damaged key file out of the way so that a new key can be made in its place. Only the
+   * very file found damaged goes: a key another store made in the meantime is put back.
+   */
+  async #setAsideDamagedKey(path: string, damaged: FileIdentity): Promise<void> {
+    const aside = join(this.directory, `.${keyFileName}.${randomBytes(8).toString('hex')}.damaged`);
+    try {
+      await rename(path, aside);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    try {
+      const moved = await stat(aside);
+      if (moved.ino !== damaged.ino || moved.dev !== damaged.dev) {
+        await link(aside, path).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        });
+      }
+    } finally {
+      await unlink(aside);
+    }
+    await this.#syncDirectory();
   }
 
   async #replaceFile(name: string, contents: Buffer): Promise<void> {
@@ -167,16 +197,28 @@ function entryName(key: string): string {
   return bytes.toString('hex') + entrySuffix;
 }
 
-async function readKeyFile(path: string): Promise<Buffer | undefined> {
-  let key: Buffer;
+/** Which file a path named when it was read. */
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** The key; undefined when there is no key file; the file's identity when it holds no key. */
+async function readKeyFile(path: string): Promise<Buffer | FileIdentity | undefined> {
+  let file;
   try {
-    key = await readFile(path);
+    file = await open(path, 'r');
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
-  if (key.length !== keyLength) throw new Error('The secure store key file is damaged');
-  return key;
+  try {
+    const { dev, ino } = await file.stat();
+    const key = await file.readFile();
+    return key.length === keyLength ? key : { dev, ino };
+  } finally {
+    await file.close();
+  }
 }
 
 function additionalData(key: string): Buffer {
@@ -192,7 +234,7 @@ function seal(masterKey: Buffer, key: string, value: string): Buffer {
 }
 
 function unseal(masterKey: Buffer, key: string, sealed: Buffer): string {
-  const damaged = () => new Error(`The stored entry "${key}" is damaged`);
+  const damaged = () => new DamagedStoreContentError(`The stored entry "${key}" is damaged`);
   if (sealed.length < 1 + ivLength + tagLength || sealed[0] !== formatVersion) throw damaged();
   const iv = sealed.subarray(1, 1 + ivLength);
   const body = sealed.subarray(1 + ivLength, sealed.length - tagLength);

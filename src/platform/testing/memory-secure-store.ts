@@ -45,13 +45,19 @@ export class MemorySecureStore implements SecureStore {
     this.#entries.delete(key);
   }
 
-  /** Makes `operation` fail by `rule` until `heal` (a 'once' rule heals itself after one failure). */
+  /**
+   * Makes `operation` fail by `rule` until `heal` (a 'once' rule heals itself after one failure),
+   * with an Error of `failure` as its message, or with the error `failure` makes.
+   */
   failOn(
     operation: SecureStoreOperation,
     rule: FaultRule = 'always',
-    message = `simulated ${operation} failure`,
+    failure: string | (() => Error) = `simulated ${operation} failure`,
   ): void {
-    this.#faults.set(operation, { rule, error: () => new Error(message) });
+    this.#faults.set(operation, {
+      rule,
+      error: typeof failure === 'string' ? () => new Error(failure) : failure,
+    });
   }
 
   /** Stops injecting failures into `operation`, or into every operation. */

@@ -1,5 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { PairingManager } from '../../core/utils/pairing-manager';
+import { DamagedStoreContentError } from '../secure-store';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
 
 const token = 'tok-9b2e4f-secret';
@@ -166,5 +168,55 @@ describe('IndexedDbSecureStore', () => {
   it('refuses text it could not give back unchanged', async () => {
     const store = new IndexedDbSecureStore(new IDBFactory());
     await expect(store.write('k', 'lone \uDC00 surrogate')).rejects.toThrow('well-formed');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a string', async () => 'not a key'],
+    ['raw bytes', async () => new Uint8Array(32)],
+    ['an HMAC key', () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])],
+    [
+      'an AES-GCM key that may only encrypt',
+      () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+    ],
+  ])('replaces %s under the master entry by a new key, so the next pairing is stored', async (_, nonKey) => {
+    const factory = new IDBFactory();
+    await new IndexedDbSecureStore(factory).write('orlumi_pairing', pairing);
+    await rawPut(factory, 'keys', 'master', await nonKey());
+    const store = new IndexedDbSecureStore(factory);
+    const failure = await store.read('orlumi_pairing').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DamagedStoreContentError);
+    // Through the pairing store, as a start-up and then a scan meet it.
+    const manager = new PairingManager(store);
+    expect(await manager.getPairing()).toBeUndefined();
+    expect((await rawRecords(factory, 'entries')).has('orlumi_pairing')).toBe(false);
+    await store.write('orlumi_pairing', 'new pairing');
+    expect(await new IndexedDbSecureStore(factory).read('orlumi_pairing')).toBe('new pairing');
+    const master = (await rawRecords(factory, 'keys')).get('master') as CryptoKey;
+    expect([master.algorithm, master.usages.sort()]).toEqual([
+      { name: 'AES-GCM', length: 256 },
+      ['decrypt', 'encrypt'],
+    ]);
+  });
+
+  it('destroys nothing on a failure of the browser that may pass', async () => {
+    const factory = new IDBFactory();
+    await new IndexedDbSecureStore(factory).write('orlumi_pairing', pairing);
+    let failing = true;
+    const flaky: SubtleCrypto = Object.create(crypto.subtle, {
+      decrypt: {
+        value: (...args: Parameters<SubtleCrypto['decrypt']>) =>
+          failing
+            ? Promise.reject(
+                new DOMException('The operation failed for an unknown transient reason.', 'UnknownError'),
+              )
+            : crypto.subtle.decrypt(...args),
+      },
+    }) as SubtleCrypto;
+    const store = new IndexedDbSecureStore(factory, undefined, flaky);
+    const failure = await store.read('orlumi_pairing').catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(DamagedStoreContentError);
+    expect(await new PairingManager(store).getPairing()).toBeUndefined();
+    failing = false;
+    expect((await new PairingManager(store).getPairing())?.token).toBe(token);
   });
 });

@@ -1,4 +1,4 @@
-import { assertStorableText, type SecureStore } from '../secure-store';
+import { assertStorableText, DamagedStoreContentError, type SecureStore } from '../secure-store';
 
 const entriesStore = 'entries';
 const keysStore = 'keys';
@@ -18,7 +18,8 @@ interface SealedEntry {
  * A secure store in an IndexedDB database of its own, holding only cipher text.
  *
  * - Object store "keys": under "master", a non-extractable AES-256-GCM `CryptoKey` made by the
- *   app on first use; its bytes never reach script, only the browser can use it.
+ *   app on first use; its bytes never reach script, only the browser can use it. Anything else
+ *   found there can never serve again and is replaced by a new key; a failed read replaces nothing.
  * - Object store "entries": under each key name, `{ version: 1, iv, sealed }` with a fresh
  *   random 12-byte IV per write and the cipher text with its 16-byte tag. The additional data
  *   is the version byte followed by the key name's UTF-8, so a value cannot be moved to another
@@ -47,19 +48,24 @@ export class IndexedDbSecureStore implements SecureStore {
       database.transaction(entriesStore).objectStore(entriesStore).get(key),
     );
     if (entry === undefined) return undefined;
-    const damaged = () => new Error(`The stored entry "${key}" is damaged`);
+    const damaged = () => new DamagedStoreContentError(`The stored entry "${key}" is damaged`);
     if (!isSealedEntry(entry)) throw damaged();
-    let plain: ArrayBuffer;
+    const masterKey = await this.#masterKey();
     try {
-      plain = await this.subtle.decrypt(
+      const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: additionalData(key) },
-        await this.#masterKey(),
+        masterKey,
         entry.sealed,
       );
-    } catch {
-      throw damaged();
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch (error) {
+      // A failed check (OperationError) or bytes that are no UTF-8 (TypeError) are for good;
+      // any other failure of the browser's cipher may pass, and destroys nothing.
+      if (error instanceof TypeError || (error instanceof Error && error.name === 'OperationError')) {
+        throw damaged();
+      }
+      throw error;
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
   write(key: string, value: string): Promise<void> {
@@ -134,7 +140,9 @@ export class IndexedDbSecureStore implements SecureStore {
     const stored = await requestResult<unknown>(
       database.transaction(keysStore).objectStore(keysStore).get(masterKeyId),
     );
-    if (stored !== undefined) return checkedKey(stored);
+    if (isUsableKey(stored)) return stored;
+    // None yet, or something under the key's name that can never serve as the key (and no entry
+    // sealed under it could be read): a new key takes its place. A failed read never gets here.
     const candidate = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
@@ -143,14 +151,15 @@ export class IndexedDbSecureStore implements SecureStore {
     // made again inside one: a key that another page stored first is the one to use.
     const transaction = database.transaction(keysStore, 'readwrite');
     const keys = transaction.objectStore(keysStore);
-    let chosen: unknown = candidate;
+    let chosen = candidate;
     const existing = keys.get(masterKeyId);
     existing.onsuccess = () => {
-      if (existing.result === undefined) keys.add(candidate, masterKeyId);
-      else chosen = existing.result;
+      const found: unknown = existing.result;
+      if (isUsableKey(found)) chosen = found;
+      else keys.put(candidate, masterKeyId);
     };
     await completion(transaction);
-    return checkedKey(chosen);
+    return chosen;
   }
 }
 
@@ -179,11 +188,13 @@ function completion(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-function checkedKey(stored: unknown): CryptoKey {
-  if (!(stored instanceof CryptoKey) || stored.algorithm.name !== 'AES-GCM') {
-    throw new Error('The secure store key is damaged');
-  }
-  return stored;
+function isUsableKey(stored: unknown): stored is CryptoKey {
+  return (
+    stored instanceof CryptoKey &&
+    stored.algorithm.name === 'AES-GCM' &&
+    stored.usages.includes('encrypt') &&
+    stored.usages.includes('decrypt')
+  );
 }
 
 function isSealedEntry(entry: unknown): entry is SealedEntry {
