@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BtMonitor } from '../src/core/utils/bt-monitor';
-import type { Message } from '../src/data/datasources/desktop-link';
+import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/presentation/blocs/call-bloc';
 import {
@@ -21,7 +21,7 @@ let output: ConsoleCapture;
 let phone: SimulatedPhone;
 let uninstall: () => void;
 let pair: PeerAndLink;
-let messages: StreamRecorder<Message>;
+let messages: StreamRecorder<DesktopMessage>;
 let bloc: CallBloc;
 
 beforeEach(async () => {
@@ -48,7 +48,7 @@ afterEach(async () => {
 const phoneTurns = () => vi.advanceTimersByTimeAsync(10);
 
 /** The desktop sends `message`; resolves once the phone's link has published it and the phone has acted. */
-async function fromDesktop(message: Message): Promise<void> {
+async function fromDesktop(message: WireMembers): Promise<void> {
   const type = message['type'] as string;
   const count = messages.values.filter((m) => m['type'] === type).length + 1;
   pair.peer.send(message);

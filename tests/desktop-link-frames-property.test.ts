@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
 import { CryptoService } from '../src/core/security/crypto-service';
-import type { Message } from '../src/data/datasources/desktop-link';
+import { typeText, type DesktopMessage } from '../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
 import { FakeWebSocketFactory } from './support/fake-websocket';
@@ -60,7 +60,7 @@ it(
     const decrypt = vi.spyOn(CryptoService.prototype, 'decrypt');
     const factory = new FakeWebSocketFactory();
     const link = new WebSocketDatasource(factory.create);
-    const messages = new StreamRecorder<Message>(link.messageStream);
+    const messages = new StreamRecorder<DesktopMessage>(link.messageStream);
     const connection = new StreamRecorder(link.connectionStream);
     await link.connect('127.0.0.1', 9872, token);
     const socket = factory.latest;
@@ -72,7 +72,7 @@ it(
         for (const data of frames) expect(() => socket.receive(data)).not.toThrow();
         const n = ++marker;
         socket.receive(`{"type":"marker","n":${String(n)}}`);
-        await messages.waitFor((m) => m['type'] === 'marker' && m['n'] === n);
+        await messages.waitFor((m) => typeText(m) === 'marker' && m['n'] === n);
         expect(link.isConnected).toBe(true);
         expect(socket.closeCalls).toBe(0);
         expect(connection.values).toEqual([true]);

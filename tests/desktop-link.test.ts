@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTimerCount } from '../src/core/async/timers';
-import type { Message } from '../src/data/datasources/desktop-link';
+import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
 import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
@@ -23,7 +23,7 @@ afterEach(async () => {
   output.restore();
 });
 
-async function connected(): Promise<PeerAndLink & { messages: StreamRecorder<Message> }> {
+async function connected(): Promise<PeerAndLink & { messages: StreamRecorder<DesktopMessage> }> {
   const pair = await startPeerAndLink();
   cleanups.push(() => pair.dispose());
   const messages = new StreamRecorder(pair.link.messageStream);
@@ -54,7 +54,7 @@ async function stoppedPeer(): Promise<DesktopPeer> {
 }
 
 const isFalse = (value: boolean) => !value;
-const ofType = (type: string) => (message: Message) => message['type'] === type;
+const ofType = (type: string) => (message: DesktopMessage) => message['type'] === type;
 
 describe('the connection', () => {
   it('writes "hello" with the token first, then what was sent during the handshake, as compact JSON', async () => {
@@ -140,7 +140,7 @@ describe('encrypted payloads', () => {
 describe('bad frames', () => {
   const parseError = '[WS Datasource] Error parsing message: ';
   const wrongKey = new PeerCipher('another desktop');
-  it.each<[string, string | Uint8Array, Message | null, string[]]>([
+  it.each<[string, string | Uint8Array, WireMembers | null, string[]]>([
     ['a JSON array', '[{"type":"dial"}]', null, [parseError]],
     ['a JSON number', '42', null, [parseError]],
     ['a JSON string', '"dial"', null, [parseError]],

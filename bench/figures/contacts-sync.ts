@@ -7,6 +7,7 @@ import { contactsFile } from '../support/files';
 import { elapsedMs, PhoneRun } from '../support/phone-process';
 import { timeMeasure, type FigureRow } from '../support/results';
 import { sideBySide, type SideBySide } from '../support/stats';
+import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 
 const SIZES = [1_000, 10_000, 50_000] as const;
 const GOAL = 1.3;
@@ -67,7 +68,7 @@ class MinimalPipeline {
     const cipher = createCipheriv('aes-256-gcm', this.#key, nonce);
     const body = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
     const text = `${nonce.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`;
-    this.client.send(JSON.stringify({ type: 'contacts_response', payload: text, encrypted: true }));
+    this.client.send(JSON.stringify({ type: MessageType.contactsResponse, payload: text, encrypted: true }));
     return received;
   }
 
@@ -80,8 +81,8 @@ class MinimalPipeline {
 /** One "contacts_request" until the desktop peer holds the decrypted, parsed list. */
 async function oursSync(run: PhoneRun, count: number): Promise<number> {
   const askedAt = process.hrtime.bigint();
-  run.peer.send({ type: 'contacts_request' });
-  const answer = await run.peerFrame('contacts_response');
+  run.peer.send(desktopMessage.contactsRequest());
+  const answer = await run.peerFrame(MessageType.contactsResponse);
   const payload = answer.value.message?.['payload'] as Payload | undefined;
   if (payload?.contacts.length !== count)
     throw new Error(`the peer read ${payload?.contacts.length} contacts, not ${count}`);

@@ -2,12 +2,14 @@ import { timeMeasure, type FigureRow } from '../support/results';
 import { BARE_RING_LINE } from '../support/phone-protocol';
 import { PhoneRun, elapsedMs } from '../support/phone-process';
 import { pairedRatio, summarize } from '../support/stats';
+import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
+import { PhoneStateText } from '../../src/platform/phone-channel';
 
 const CYCLES = 2000;
 const WARMUP = 200;
 const BUDGET_MS = 45_000;
 const GOAL = 1.5;
-const DIAL_FRAME = JSON.stringify({ type: 'dial', payload: { number: '600111222' } });
+const DIAL_FRAME = JSON.stringify(desktopMessage.dial('600111222'));
 
 interface Samples {
   dial: number[];
@@ -24,14 +26,14 @@ interface Samples {
 async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
   const dialAt = process.hrtime.bigint();
   run.peer.sendRaw(DIAL_FRAME);
-  const outgoing = await run.peerFrame('outgoing_call');
+  const outgoing = await run.peerFrame(MessageType.outgoingCall);
   await run.stateLine('call', 'CallOutgoing');
-  run.peer.send({ type: 'end_call' });
+  run.peer.send(desktopMessage.endCall());
   await run.stateLine('call', 'CallEnded');
-  await run.stateLine('phone', 'idle');
+  await run.stateLine('phone', PhoneStateText.idle);
 
   run.command('ring 600222333');
-  const incoming = await run.peerFrame('incoming_call');
+  const incoming = await run.peerFrame(MessageType.incomingCall);
   const ringingAt = await run.stamp('ring-ours');
   await run.stateLine('call', 'CallRinging');
   run.command('reject');
@@ -81,7 +83,7 @@ export async function latencyFigures(): Promise<FigureRow[]> {
     const b = summarize(baseline[figure]);
     const ratio = pairedRatio(ours[figure], baseline[figure]);
     return {
-      figure: figure === 'dial' ? 'dial latency' : 'ring latency',
+      figure: figure === MessageType.dial ? 'dial latency' : 'ring latency',
       size: `${o.n} calls`,
       ours: timeMeasure(o, 'p99', 'µs'),
       baseline: timeMeasure(b, 'p99', 'µs'),

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { WebSocket } from 'ws';
 import { channelRegistry, type EventSink, type StreamHandler } from '../../src/platform/channels';
-import { PHONE_EVENTS_CHANNEL } from '../../src/platform/simulated/simulated-phone';
+import { parsePhoneState, PHONE_EVENTS_CHANNEL } from '../../src/platform/phone-channel';
 import { PairingSuccess } from '../../src/presentation/blocs/pairing-states';
 import { runHeadlessPhone, type HeadlessPhone } from '../../tools/headless-phone/headless-phone';
 import { BARE_RING_LINE, INCOMING_FRAME, OUTGOING_FRAME, type PhoneReport } from '../support/phone-protocol';
@@ -33,7 +33,7 @@ function stampRingingStates(): void {
           success(event) {
             const at = process.hrtime.bigint();
             sink.success(event);
-            if (typeof event === 'string' && event.startsWith('incall:ringing:'))
+            if (typeof event === 'string' && parsePhoneState(event).kind === 'ringing')
               report({ kind: 'ring-ours', at: String(at) });
             report({ kind: 'state', machine: 'phone', state: String(event) });
           },

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { DesktopPeer, type PeerFrame } from '../../tools/desktop-peer/desktop-peer';
 import type { PhoneReport } from './phone-protocol';
 import { benchDir, repoRoot, scratchDir } from './files';
+import { MessageType } from '../../src/data/datasources/wire-messages';
 
 const WAIT_MS = 20_000;
 
@@ -113,7 +114,7 @@ export class PhoneRun {
     );
     const run = new PhoneRun(peer, bare, child, store, logFd);
     run.#listen(options.bareEcho);
-    await peer.waitForMessage('hello', { timeoutMs: WAIT_MS });
+    await peer.waitForMessage(MessageType.hello, { timeoutMs: WAIT_MS });
     await run.stateLine('pairing', 'PairingSuccess');
     if (options.bareEcho) await run.#bareConnected();
     return run;

@@ -1,3 +1,4 @@
+import { MessageType } from '../../src/data/datasources/wire-messages';
 // What the bench and its phone process share. It lives apart from bench-phone.ts, which starts the
 // phone as soon as it is imported.
 
@@ -19,13 +20,13 @@ export type PhoneReport =
 export const BARE_RING_LINE = 'bench:bare-ring';
 
 export const OUTGOING_FRAME = JSON.stringify({
-  type: 'outgoing_call',
+  type: MessageType.outgoingCall,
   callId: '0b6f2c8e-5d7a-4e1b-9c3f-2a8d4e6f1b7c',
   phone: '600111222',
   name: '600111222',
 });
 export const INCOMING_FRAME = JSON.stringify({
-  type: 'incoming_call',
+  type: MessageType.incomingCall,
   callId: '7e1d3f5a-9b2c-4d8e-a6f0-1c3b5d7e9f2a',
   caller: '600222333',
   name: '600222333',

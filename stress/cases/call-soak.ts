@@ -1,4 +1,9 @@
-import type { Message } from '../../src/data/datasources/desktop-link';
+import {
+  desktopMessage,
+  MessageType,
+  type DesktopMessage,
+  type WireMembers,
+} from '../../src/data/datasources/wire-messages';
 import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/presentation/blocs/call-events';
 import {
   CallActive,
@@ -33,7 +38,7 @@ export interface CallSoakOptions {
   readonly heapLimitBytes?: number;
 }
 
-function describeFrames(frames: readonly Message[]): string {
+function describeFrames(frames: readonly WireMembers[]): string {
   return frames
     .map(
       (f) => `${String(f['type'])}${typeof f['callId'] === 'string' ? `(${f['callId'].slice(0, 8)})` : ''}`,
@@ -96,7 +101,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       const rings: string[] = [];
       rig.ringDeliveries.length = 0;
       rig.stateAtLastDrop = undefined;
-      const desktop = (message: Message) => ({
+      const desktop = (message: DesktopMessage) => ({
         name: `desktop ${String(message['type'])}`,
         run: () => rig!.receive(message),
       });
@@ -112,12 +117,12 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         },
       });
       const farEnd = { name: 'far end hangs up', run: () => phone.farEndHangsUp() };
-      const activeEnders = [farEnd, desktop({ type: 'end_call' }), screen(new EndCall(), 'Colgar')];
+      const activeEnders = [farEnd, desktop(desktopMessage.endCall()), screen(new EndCall(), 'Colgar')];
 
       const flows: readonly [string, () => Action[]][] = [
         [
           'incoming, accepted by the desktop',
-          () => [ring(number), desktop({ type: 'call_accepted' }), pick(activeEnders)],
+          () => [ring(number), desktop(desktopMessage.callAccepted()), pick(activeEnders)],
         ],
         [
           'incoming, accepted on the phone',
@@ -127,7 +132,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           'incoming, the caller hangs up while it is being answered',
           () => [
             ring(number),
-            pick([desktop({ type: 'call_accepted' }), screen(new AcceptCall(), 'Aceptar')]),
+            pick([desktop(desktopMessage.callAccepted()), screen(new AcceptCall(), 'Aceptar')]),
             {
               name: 'the caller hangs up at once',
               run: async () => {
@@ -138,18 +143,21 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           ],
         ],
         ['incoming, rejected on the phone', () => [ring(number), screen(new RejectCall(), 'Rechazar')]],
-        ['incoming, rejected by the desktop', () => [ring(number), desktop({ type: 'call_rejected' })]],
+        ['incoming, rejected by the desktop', () => [ring(number), desktop(desktopMessage.callRejected())]],
         ['incoming, the caller gives up', () => [ring(number), farEnd]],
-        ['incoming, ended by the desktop while ringing', () => [ring(number), desktop({ type: 'end_call' })]],
+        [
+          'incoming, ended by the desktop while ringing',
+          () => [ring(number), desktop(desktopMessage.endCall())],
+        ],
         [
           'outgoing for the desktop',
           () => [
-            desktop({ type: 'dial', payload: { number } }),
+            desktop(desktopMessage.dial(number)),
             ...(rand() < 0.6 ? [{ name: 'far end answers', run: () => phone.farEndAnswers() }] : []),
             pick([
               farEnd,
-              desktop({ type: 'end_call' }),
-              desktop({ type: 'call_rejected' }),
+              desktop(desktopMessage.endCall()),
+              desktop(desktopMessage.callRejected()),
               screen(new EndCall(), 'Cancelar'),
             ]),
           ],
@@ -159,8 +167,8 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           () => [
             { name: 'contact chosen', run: () => rig!.callBloc.add(new InitiateCall(number, 'Ana López')) },
             pick([
-              desktop({ type: 'end_call' }),
-              desktop({ type: 'call_rejected' }),
+              desktop(desktopMessage.endCall()),
+              desktop(desktopMessage.callRejected()),
               screen(new EndCall(), 'Cancelar'),
             ]),
           ],
@@ -169,7 +177,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           'dial without the default-dialer role',
           () => [
             { name: 'role taken away', run: () => phone.setDefaultDialer(false) },
-            desktop({ type: 'dial', payload: { number } }),
+            desktop(desktopMessage.dial(number)),
             {
               name: 'the user answers the dialog',
               run: () =>
@@ -181,7 +189,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
             },
           ],
         ],
-        ['end_call while idle', () => [desktop({ type: 'end_call' })]],
+        ['end_call while idle', () => [desktop(desktopMessage.endCall())]],
       ];
       // Now and then the main screen goes away and comes back, with a new Bluetooth monitor.
       if (rand() < 0.1) {
@@ -244,7 +252,11 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           rings.push(late);
           phone.ring(late);
           await clock.advance(10);
-          const ender = pick([farEnd, desktop({ type: 'end_call' }), screen(new RejectCall(), 'Rechazar')]);
+          const ender = pick([
+            farEnd,
+            desktop(desktopMessage.endCall()),
+            screen(new RejectCall(), 'Rechazar'),
+          ]);
           progress.push(ender.name);
           await ender.run();
           await clock.advance(10);
@@ -281,7 +293,9 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       );
       report.check(rig.link.isConnected, () => `${where}: the link did not come back`);
       for (const rung of rings) {
-        const reports = frames.filter((f) => f['type'] === 'incoming_call' && f['caller'] === rung).length;
+        const reports = frames.filter(
+          (f) => f['type'] === MessageType.incomingCall && f['caller'] === rung,
+        ).length;
         const delivered = rig.ringDeliveries.filter((d) => d.number === rung);
         // A call that starts ringing while the link is down cannot be reported; nothing is queued.
         const expected = delivered.length === 1 && delivered[0]!.linkUp ? 1 : 0;
@@ -300,14 +314,20 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       if (dropAt < 0) {
         const announced = new Set(
           frames
-            .filter((f) => ['incoming_call', 'outgoing_call', 'call_connected'].includes(String(f['type'])))
+            .filter((f) =>
+              (
+                [MessageType.incomingCall, MessageType.outgoingCall, MessageType.callConnected] as unknown[]
+              ).includes(f['type']),
+            )
             .map((f) => String(f['callId'])),
         );
         for (const callId of announced) {
           const ends = frames.flatMap((f, i) =>
-            f['type'] === 'end_call' && f['callId'] === callId ? [i] : [],
+            f['type'] === MessageType.endCall && f['callId'] === callId ? [i] : [],
           );
-          const lastNews = frames.findLastIndex((f) => f['callId'] === callId && f['type'] !== 'end_call');
+          const lastNews = frames.findLastIndex(
+            (f) => f['callId'] === callId && f['type'] !== MessageType.endCall,
+          );
           report.check(
             ends.length >= 1,
             () =>
@@ -322,7 +342,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         }
       }
       const strangers = frames.filter(
-        (f) => f['type'] === 'incoming_call' && !rings.includes(String(f['caller'])),
+        (f) => f['type'] === MessageType.incomingCall && !rings.includes(String(f['caller'])),
       );
       report.check(
         strangers.length === 0,
@@ -330,10 +350,10 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       );
       if (reconnected)
         report.check(
-          frames.some((f) => f['type'] === 'bt_status'),
+          frames.some((f) => f['type'] === MessageType.btStatus),
           () => `${where}: the Bluetooth monitor did not report to the new connection`,
         );
-      const hellos = frames.filter((f) => f['type'] === 'hello').length;
+      const hellos = frames.filter((f) => f['type'] === MessageType.hello).length;
       report.check(
         hellos === (reconnected ? 1 : 0),
         () =>

@@ -9,6 +9,7 @@ import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { PhoneRig } from '../support/phone-rig';
 import { SecretWatch } from '../support/secret-watch';
 import { flushMicrotasks, realPause, realWaitUntil } from '../support/virtual-clock';
+import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 
 /**
  * The desktop stopped and started again at random moments: while the phone's handshake is under
@@ -128,7 +129,7 @@ export async function runRestartLane(
   const worst: number[] = [];
   try {
     await rig.connect(peer.host, peer.port);
-    await peer.waitForMessage('hello');
+    await peer.waitForMessage(MessageType.hello);
     await settle();
     const before = PhoneRig.resources();
     report.say(
@@ -145,7 +146,7 @@ export async function runRestartLane(
         report.fail(`${where}: a "dial" after the previous return did not work`);
       if (moment === 'call' && rig.phone.line.status === 'dialing') rig.phone.farEndAnswers();
       if (moment === 'contacts sync') {
-        peer.send({ type: 'contacts_request' });
+        peer.send(desktopMessage.contactsRequest());
         await realPause(Math.floor(rand() * 6));
       } else await realPause(Math.floor(rand() * 30));
       await peer.stop();
@@ -166,7 +167,9 @@ export async function runRestartLane(
         .waitUntil(
           () =>
             peer.openConnectionCount === 1 &&
-            peer.received.some((f) => f.connection > connectionsBefore && f.message?.['type'] === 'hello'),
+            peer.received.some(
+              (f) => f.connection > connectionsBefore && f.message?.['type'] === MessageType.hello,
+            ),
           { timeoutMs: 5000 + marginMs + 2000, what: 'the phone to greet the desktop again' },
         )
         .then(
@@ -178,7 +181,10 @@ export async function runRestartLane(
       const newest = peer.connectionCount;
       const told = await peer
         .waitUntil(
-          () => peer.received.some((f) => f.connection === newest && f.message?.['type'] === 'bt_status'),
+          () =>
+            peer.received.some(
+              (f) => f.connection === newest && f.message?.['type'] === MessageType.btStatus,
+            ),
           { timeoutMs: 2000, what: '"bt_status"' },
         )
         .then(
@@ -188,12 +194,14 @@ export async function runRestartLane(
       report.check(told, () => `${where}: the new connection got no "bt_status"`);
       // The phone book still reaches the desktop, encrypted under the token on the new connection.
       const asked = peer.received.length;
-      peer.send({ type: 'contacts_request' });
-      const book = await peer.waitForMessage('contacts_response', { since: asked, timeoutMs: 3000 }).then(
-        (frame) =>
-          (frame.message?.['payload'] as { contacts?: unknown[] } | undefined)?.contacts?.length ?? -1,
-        () => -1,
-      );
+      peer.send(desktopMessage.contactsRequest());
+      const book = await peer
+        .waitForMessage(MessageType.contactsResponse, { since: asked, timeoutMs: 3000 })
+        .then(
+          (frame) =>
+            (frame.message?.['payload'] as { contacts?: unknown[] } | undefined)?.contacts?.length ?? -1,
+          () => -1,
+        );
       report.check(
         book > 0,
         () =>
@@ -220,7 +228,7 @@ export async function runRestartLane(
     }
     if (!(await dialWorks(peer, rig, '600999000')))
       report.fail('a "dial" after the last return did not work');
-    peer.send({ type: 'end_call' });
+    peer.send(desktopMessage.endCall());
     await realWaitUntil(
       () => rig.callBloc.state instanceof CallIdle && rig.callBloc.runningHandlers === 0,
       4000,
@@ -247,9 +255,9 @@ export async function runRestartLane(
     }
     for (const [connection, types] of byConnection) {
       report.check(
-        types[0] === 'hello' && types.filter((t) => t === 'hello').length === 1,
+        types[0] === MessageType.hello && types.filter((t) => t === MessageType.hello).length === 1,
         () =>
-          `connection #${String(connection)} began ${JSON.stringify(types.slice(0, 3))} with ${String(types.filter((t) => t === 'hello').length)} "hello"`,
+          `connection #${String(connection)} began ${JSON.stringify(types.slice(0, 3))} with ${String(types.filter((t) => t === MessageType.hello).length)} "hello"`,
       );
     }
     const sorted = [...worst].sort((a, b) => a - b);
@@ -267,8 +275,8 @@ export async function runRestartLane(
 async function dialWorks(peer: DesktopPeer, rig: PhoneRig, number: string): Promise<boolean> {
   if (!peer.isListening || peer.openConnectionCount !== 1) return false;
   const since = peer.received.length;
-  peer.send({ type: 'dial', payload: { number } });
-  const announced = await peer.waitForMessage('outgoing_call', { since, timeoutMs: 3000 }).then(
+  peer.send(desktopMessage.dial(number));
+  const announced = await peer.waitForMessage(MessageType.outgoingCall, { since, timeoutMs: 3000 }).then(
     (frame) => frame.message?.['phone'] === number,
     () => false,
   );

@@ -6,6 +6,7 @@ import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { PhoneProcess } from '../support/phone-process';
 import { SecretWatch } from '../support/secret-watch';
 import { realPause, realWaitUntil } from '../support/virtual-clock';
+import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 
 /**
  * The whole phone as a process: the headless phone on the node platform, its pairing in a
@@ -40,7 +41,7 @@ export async function runHeadlessPhoneRestarts(options: HeadlessRestartOptions):
       .waitUntil(
         () =>
           peer.openConnectionCount === 1 &&
-          peer.received.some((f) => f.connection > after && f.message?.['type'] === 'hello'),
+          peer.received.some((f) => f.connection > after && f.message?.['type'] === MessageType.hello),
         { timeoutMs: 5000 + marginMs + 2000 },
       )
       .then(
@@ -88,15 +89,15 @@ export async function runHeadlessPhoneRestarts(options: HeadlessRestartOptions):
       );
       const since = peer.received.length;
       const number = `62${String(restart).padStart(7, '0')}`;
-      peer.send({ type: 'dial', payload: { number } });
-      const dialled = await peer.waitForMessage('outgoing_call', { since, timeoutMs: 3000 }).then(
+      peer.send(desktopMessage.dial(number));
+      const dialled = await peer.waitForMessage(MessageType.outgoingCall, { since, timeoutMs: 3000 }).then(
         () => true,
         () => false,
       );
       report.check(dialled, () => `${where}: a "dial" after the return did not work`);
       phone.command('hangup');
       await peer
-        .waitForMessage('end_call', { since, timeoutMs: 3000 })
+        .waitForMessage(MessageType.endCall, { since, timeoutMs: 3000 })
         .catch(() => report.fail(`${where}: hanging up sent no "end_call"`));
       await realWaitUntil(() => phone.states('call').at(-1)?.['state'] === 'CallIdle', 3000);
     }

@@ -1,5 +1,10 @@
 import fc from 'fast-check';
-import type { Message } from '../../src/data/datasources/desktop-link';
+import {
+  desktopMessage,
+  desktopMessageTypes,
+  MessageType,
+  type DesktopMessage,
+} from '../../src/data/datasources/wire-messages';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../../tools/desktop-peer/peer-cipher';
@@ -38,24 +43,15 @@ interface Frame {
 }
 
 const catalogue = [
-  'ping',
-  'dial',
-  'call_accepted',
-  'call_rejected',
-  'end_call',
-  'contacts_request',
-  'request_bt_status',
-  'test_call_start',
-  'test_call_stop',
-  'disconnected',
-  'hello',
-  'pong',
-  'contacts_response',
-  'bt_status',
-  'incoming_call',
-  'outgoing_call',
-  'call_active',
-  'call_connected',
+  ...desktopMessageTypes,
+  MessageType.hello,
+  MessageType.pong,
+  MessageType.contactsResponse,
+  MessageType.btStatus,
+  MessageType.incomingCall,
+  MessageType.outgoingCall,
+  MessageType.callActive,
+  MessageType.callConnected,
 ];
 const anyValue = fc.jsonValue({ maxDepth: 3 });
 const wrongTyped = fc.oneof(
@@ -81,7 +77,7 @@ export function frameFate(
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     return { ping: false, published: false };
   const frame = value as Record<string, unknown>;
-  if (frame['type'] === 'ping') return { ping: true, published: false };
+  if (frame['type'] === MessageType.ping) return { ping: true, published: false };
   // The console line names the type; a type too deeply nested to be written out drops the frame.
   if (!loggable(frame['type'])) return { ping: false, published: false };
   if (frame['encrypted'] !== true) return { ping: false, published: true };
@@ -156,8 +152,8 @@ export function frameArbitrary(
           const huge = 'é'.repeat(size);
           const message =
             where === 'number'
-              ? { type: 'dial', payload: { number: huge } }
-              : { type: 'contacts_request', [where]: huge };
+              ? desktopMessage.dial(huge)
+              : { type: MessageType.contactsRequest, [where]: huge };
           return { data: JSON.stringify(message), kind: 'huge string' };
         }),
     },
@@ -198,7 +194,7 @@ export function frameArbitrary(
         const full = cipher.encrypt(JSON.stringify(value));
         return {
           data: JSON.stringify({
-            type: 'contacts_request',
+            type: MessageType.contactsRequest,
             payload: full.slice(0, Math.min(full.length - 1, Math.floor(full.length * cut))),
             encrypted: true,
           }),
@@ -210,7 +206,7 @@ export function frameArbitrary(
       weight: 3,
       arbitrary: anyValue.map((value) => ({
         data: JSON.stringify({
-          type: 'dial',
+          type: MessageType.dial,
           payload: foreign.encrypt(JSON.stringify(value)),
           encrypted: true,
         }),
@@ -239,16 +235,16 @@ export function frameArbitrary(
       weight: 6,
       arbitrary: fc
         .oneof(
-          fc.constant({ type: 'ping' }),
-          fc.record({ type: fc.constant('ping'), payload: anyValue }),
-          fc.stringMatching(/^[0-9]{3,9}$/).map((number) => ({ type: 'dial', payload: { number } })),
+          fc.constant(desktopMessage.ping()),
+          fc.record({ type: fc.constant(MessageType.ping), payload: anyValue }),
+          fc.stringMatching(/^[0-9]{3,9}$/).map((number) => desktopMessage.dial(number)),
           fc.constantFrom(
-            { type: 'call_accepted' },
-            { type: 'call_rejected' },
-            { type: 'end_call' },
-            { type: 'contacts_request' },
-            { type: 'request_bt_status' },
-            { type: 'disconnected' },
+            desktopMessage.callAccepted(),
+            desktopMessage.callRejected(),
+            desktopMessage.endCall(),
+            desktopMessage.contactsRequest(),
+            desktopMessage.requestBtStatus(),
+            desktopMessage.disconnected(),
           ),
         )
         .map((m) => JSON.stringify(m))
@@ -260,7 +256,7 @@ export function frameArbitrary(
         .constantFrom(
           JSON.stringify({ type: token }),
           `not json ${token}`,
-          JSON.stringify({ type: 'dial', payload: token, encrypted: true }),
+          JSON.stringify({ type: MessageType.dial, payload: token, encrypted: true }),
           JSON.stringify({ type: [token] }),
           `{"type":"${token}`,
         )
@@ -331,8 +327,8 @@ function watchPublished(
   tally: Tally,
 ): { readonly count: () => number; cancel(): void } {
   let count = 0;
-  const subscription = rig.link.messageStream.listen((message: Message) => {
-    if (message['type'] === 'disconnected' && Object.keys(message).length === 1) return;
+  const subscription = rig.link.messageStream.listen((message: DesktopMessage) => {
+    if (message['type'] === MessageType.disconnected && Object.keys(message).length === 1) return;
     count++;
     const tag = message['callId'];
     if (typeof tag === 'string' && tally.tagged.has(tag)) {
@@ -385,10 +381,10 @@ async function scriptedSocket(
       await settleCrypto(() => published.count(), tally.published);
       await clock.advance(7000);
       const sent = rig.drainSent();
-      pongs += sent.filter((m) => m['type'] === 'pong').length;
-      btReports += sent.filter((m) => m['type'] === 'bt_status').length;
+      pongs += sent.filter((m) => m['type'] === MessageType.pong).length;
+      btReports += sent.filter((m) => m['type'] === MessageType.btStatus).length;
       for (const m of sent)
-        if (m['type'] === 'bt_status')
+        if (m['type'] === MessageType.btStatus)
           report.check(
             typeof m['connected'] === 'boolean' && Object.keys(m).length === 2,
             () => `a "bt_status" with members ${JSON.stringify(Object.keys(m))}`,
@@ -418,12 +414,13 @@ async function scriptedSocket(
     );
     // The link still works: a request is answered after all of it.
     const before = rig.drainSent().length;
-    rig.receive({ type: 'request_bt_status' });
-    rig.receive({ type: 'ping', extra: 1 });
+    rig.receive(desktopMessage.requestBtStatus());
+    rig.receive({ type: MessageType.ping, extra: 1 });
     await clock.advance(10);
     const answers = rig.drainSent();
     report.check(
-      answers.some((m) => m['type'] === 'bt_status') && answers.some((m) => m['type'] === 'pong'),
+      answers.some((m) => m['type'] === MessageType.btStatus) &&
+        answers.some((m) => m['type'] === MessageType.pong),
       () =>
         `after the flood a request got ${JSON.stringify(answers).slice(0, 200)} (${String(before)} frames pending)`,
     );
@@ -458,7 +455,7 @@ async function realSocket(
       frameArbitrary(cipher, foreign, peer.token),
     ] as const;
     await rig.link.connect(peer.host, peer.port, peer.token);
-    await peer.waitForMessage('hello');
+    await peer.waitForMessage(MessageType.hello);
     report.say(`${String(total)} frames over a real socket from the desktop peer`);
     for (const chunk of frameChunks(arbitraries, total, seed)) {
       for (const frame of chunk) {
@@ -468,14 +465,14 @@ async function realSocket(
         peer.sendRaw(frame.data);
       }
       await peer
-        .waitUntil(() => peer.messages.filter((m) => m['type'] === 'pong').length >= tally.pings, {
+        .waitUntil(() => peer.messages.filter((m) => m['type'] === MessageType.pong).length >= tally.pings, {
           timeoutMs: 20_000,
           what: 'a pong for every ping',
         })
         .catch(() => undefined);
       await settleCrypto(() => published.count(), tally.published);
     }
-    const pongs = peer.messages.filter((m) => m['type'] === 'pong').length;
+    const pongs = peer.messages.filter((m) => m['type'] === MessageType.pong).length;
     report.check(
       pongs === tally.pings,
       () => `over the socket ${String(tally.pings)} pings got ${String(pongs)} pongs`,
@@ -490,8 +487,8 @@ async function realSocket(
       () => `the real socket did not stay open (${String(peer.connectionCount)} connections)`,
     );
     const since = peer.received.length;
-    peer.send({ type: 'request_bt_status' });
-    const answered = await peer.waitForMessage('bt_status', { since, timeoutMs: 5000 }).then(
+    peer.send(desktopMessage.requestBtStatus());
+    const answered = await peer.waitForMessage(MessageType.btStatus, { since, timeoutMs: 5000 }).then(
       () => true,
       () => false,
     );

@@ -9,6 +9,7 @@ import { heapUsedAfterGc, megabytes } from '../support/heap';
 import { PhoneRig } from '../support/phone-rig';
 import { SecretWatch } from '../support/secret-watch';
 import { flushMicrotasks, realPause, realWaitUntil, realSetTimeout } from '../support/virtual-clock';
+import { desktopMessage, desktopMessageTypes, MessageType } from '../../src/data/datasources/wire-messages';
 
 /**
  * A desktop that misbehaves, over real sockets: it closes right after the handshake, accepts
@@ -40,7 +41,7 @@ export async function runMisbehavingDesktop(options: MisbehavingOptions): Promis
   const rig = new PhoneRig({ report, secrets, webSocket: nodeWebSocketFactory, token: peer.token });
   try {
     await rig.link.connect(peer.host, peer.port, peer.token);
-    await peer.waitForMessage('hello');
+    await peer.waitForMessage(MessageType.hello);
     await answersRequests(report, peer, rig, 'at the start', true);
     const heapBefore = await heapUsedAfterGc();
 
@@ -52,14 +53,14 @@ export async function runMisbehavingDesktop(options: MisbehavingOptions): Promis
 
     // Memory: the desktop that recorded all of it is replaced by a fresh one (its records are not
     // the phone's), and the last call's ended screen has passed.
-    peer.send({ type: 'end_call' });
+    peer.send(desktopMessage.endCall());
     await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     await peer.stop();
     peer = new DesktopPeer({ port: 0, token: peer.token });
     await peer.start();
     rig.link.disconnect();
     await rig.link.connect(peer.host, peer.port, peer.token);
-    await peer.waitForMessage('hello');
+    await peer.waitForMessage(MessageType.hello);
     await answersRequests(report, peer, rig, 'with a fresh desktop', true);
     const heapAfter = await heapUsedAfterGc();
     const limit = options.heapLimitBytes ?? 4 * 1024 * 1024;
@@ -92,18 +93,18 @@ async function answersRequests(
 ): Promise<void> {
   report.tried();
   const since = peer.received.length;
-  peer.send({ type: 'ping', junk: [1, 2] });
-  const pong = await peer.waitForMessage('pong', { since, timeoutMs: 3000 }).then(
+  peer.send({ type: MessageType.ping, junk: [1, 2] });
+  const pong = await peer.waitForMessage(MessageType.pong, { since, timeoutMs: 3000 }).then(
     () => true,
     () => false,
   );
-  peer.send({ type: 'request_bt_status' });
-  const bt = await peer.waitForMessage('bt_status', { since, timeoutMs: 3000 }).then(
+  peer.send(desktopMessage.requestBtStatus());
+  const bt = await peer.waitForMessage(MessageType.btStatus, { since, timeoutMs: 3000 }).then(
     () => true,
     () => false,
   );
-  peer.send({ type: 'contacts_request' });
-  const book = await peer.waitForMessage('contacts_response', { since, timeoutMs: 3000 }).then(
+  peer.send(desktopMessage.contactsRequest());
+  const book = await peer.waitForMessage(MessageType.contactsResponse, { since, timeoutMs: 3000 }).then(
     (f) => Array.isArray((f.message?.['payload'] as { contacts?: unknown } | undefined)?.contacts),
     () => false,
   );
@@ -111,13 +112,13 @@ async function answersRequests(
   if (dial) {
     await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     const number = `61${String(since).padStart(7, '0')}`;
-    peer.send({ type: 'dial', payload: { number } });
-    dialled = await peer.waitForMessage('outgoing_call', { since, timeoutMs: 3000 }).then(
+    peer.send(desktopMessage.dial(number));
+    dialled = await peer.waitForMessage(MessageType.outgoingCall, { since, timeoutMs: 3000 }).then(
       (f) => f.message?.['phone'] === number,
       () => false,
     );
     if (rig.callBloc.state instanceof CallOutgoing) {
-      peer.send({ type: 'end_call' });
+      peer.send(desktopMessage.endCall());
       await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     }
   }
@@ -196,18 +197,23 @@ async function neverCompletesHandshake(report: CaseReport, peer: DesktopPeer, ri
 async function bigFrames(report: CaseReport, peer: DesktopPeer, rig: PhoneRig, count: number): Promise<void> {
   report.say(`${String(count)} frames of 10 MB`);
   const kinds = [
-    () => JSON.stringify({ type: 'contacts_request', filler: 'x'.repeat(tenMegabytes) }),
+    () => JSON.stringify({ type: MessageType.contactsRequest, filler: 'x'.repeat(tenMegabytes) }),
     () => `${'{"type":"x","a":'.repeat(10)}${'y'.repeat(tenMegabytes)}`,
     () => JSON.stringify({ type: 'x'.repeat(tenMegabytes) }),
-    () => JSON.stringify({ type: 'dial', payload: { number: '9'.repeat(tenMegabytes) } }),
-    () => JSON.stringify({ type: 'contacts_request', payload: 'A'.repeat(tenMegabytes), encrypted: true }),
+    () => JSON.stringify(desktopMessage.dial('9'.repeat(tenMegabytes))),
+    () =>
+      JSON.stringify({
+        type: MessageType.contactsRequest,
+        payload: 'A'.repeat(tenMegabytes),
+        encrypted: true,
+      }),
   ];
   for (let i = 0; i < count; i++) {
     report.injected();
     const since = peer.received.length;
     peer.sendRaw(kinds[i % kinds.length]!());
-    peer.send({ type: 'ping' });
-    const pong = await peer.waitForMessage('pong', { since, timeoutMs: 15_000 }).then(
+    peer.send(desktopMessage.ping());
+    const pong = await peer.waitForMessage(MessageType.pong, { since, timeoutMs: 15_000 }).then(
       () => true,
       () => false,
     );
@@ -216,7 +222,7 @@ async function bigFrames(report: CaseReport, peer: DesktopPeer, rig: PhoneRig, c
       () => `the ping after 10 MB frame #${String(i + 1)} went unanswered`,
     );
     if (rig.callBloc.state instanceof CallOutgoing) {
-      peer.send({ type: 'end_call' });
+      peer.send(desktopMessage.endCall());
       await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
     }
   }
@@ -241,9 +247,9 @@ async function pingFlood(
     let expected = performance.now();
     const step = () => {
       worstLag = Math.max(worstLag, performance.now() - expected);
-      for (let i = 0; i < perTick; i++) peer.send({ type: 'ping' });
+      for (let i = 0; i < perTick; i++) peer.send(desktopMessage.ping());
       sent += perTick;
-      if (++tick === Math.floor(ticks / 2)) peer.send({ type: 'request_bt_status' });
+      if (++tick === Math.floor(ticks / 2)) peer.send(desktopMessage.requestBtStatus());
       if (tick >= ticks) return resolve();
       expected += 10;
       realSetTimeout(step, Math.max(0, expected - performance.now()));
@@ -256,7 +262,7 @@ async function pingFlood(
     .waitUntil(() => countPongs(peer) - pongsBefore >= sent, { timeoutMs: 20_000, what: 'every pong' })
     .catch(() => undefined);
   const drained = performance.now() - flooded;
-  const bt = await peer.waitForMessage('bt_status', { since: requestSince, timeoutMs: 3000 }).then(
+  const bt = await peer.waitForMessage(MessageType.btStatus, { since: requestSince, timeoutMs: 3000 }).then(
     () => true,
     () => undefined,
   );
@@ -275,25 +281,16 @@ async function pingFlood(
 
 function countPongs(peer: DesktopPeer): number {
   let n = 0;
-  for (const frame of peer.received) if (frame.message?.['type'] === 'pong') n++;
+  for (const frame of peer.received) if (frame.message?.['type'] === MessageType.pong) n++;
   return n;
 }
 
 async function wrongMemberTypes(report: CaseReport, peer: DesktopPeer, rig: PhoneRig): Promise<void> {
   const types = [
-    'ping',
-    'dial',
-    'call_accepted',
-    'call_rejected',
-    'end_call',
-    'contacts_request',
-    'request_bt_status',
-    'test_call_start',
-    'test_call_stop',
-    'disconnected',
-    'hello',
-    'contacts_response',
-    'bt_status',
+    ...desktopMessageTypes,
+    MessageType.hello,
+    MessageType.contactsResponse,
+    MessageType.btStatus,
     'unknown_type',
   ];
   const wrong: readonly unknown[] = [

@@ -4,7 +4,8 @@ import { openTimerCount } from '../../src/core/async/timers';
 import { BtMonitor } from '../../src/core/utils/bt-monitor';
 import { PairingManager } from '../../src/core/utils/pairing-manager';
 import { PhoneService } from '../../src/core/utils/phone-service';
-import type { Message } from '../../src/data/datasources/desktop-link';
+import { parsePhoneState } from '../../src/platform/phone-channel';
+import { MessageType, type WireMembers } from '../../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
 import { ContactsRepository } from '../../src/data/repositories/contacts-repository';
 import type { SecureStore } from '../../src/platform/secure-store';
@@ -96,15 +97,13 @@ export class PhoneRig {
       this.contactsBloc.stream.listen((state) => this.#onContactsState(state)),
       // Subscribed after the machines, so each sees what they saw when the same value reached them.
       this.link.messageStream.listen((message) => {
-        if (message['type'] === 'disconnected') this.stateAtLastDrop = this.callBloc.state;
+        if (message['type'] === MessageType.disconnected) this.stateAtLastDrop = this.callBloc.state;
       }),
       PhoneService.callStateStream.listen(
         (text) => {
-          if (text.startsWith('incall:ringing:'))
-            this.ringDeliveries.push({
-              number: text.slice('incall:ringing:'.length),
-              linkUp: this.link.isConnected,
-            });
+          const event = parsePhoneState(text);
+          if (event.kind === 'ringing')
+            this.ringDeliveries.push({ number: event.number, linkUp: this.link.isConnected });
         },
         { onError: () => undefined },
       ),
@@ -142,7 +141,7 @@ export class PhoneRig {
   }
 
   /** A frame from the desktop on the newest socket. */
-  receive(frame: string | Message): void {
+  receive(frame: string | WireMembers): void {
     this.socket.receive(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
@@ -152,10 +151,10 @@ export class PhoneRig {
   }
 
   /** Takes the frames the phone has written on every socket so far, parsed, and forgets old sockets. */
-  drainSent(): Message[] {
-    const frames: Message[] = [];
+  drainSent(): WireMembers[] {
+    const frames: WireMembers[] = [];
     for (const socket of this.sockets.sockets) {
-      for (const text of socket.sent.splice(0)) frames.push(JSON.parse(text) as Message);
+      for (const text of socket.sent.splice(0)) frames.push(JSON.parse(text) as WireMembers);
     }
     const newest = this.sockets.sockets.at(-1);
     this.sockets.sockets.length = 0;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CryptoService } from '../../src/core/security/crypto-service';
-import type { Message } from '../../src/data/datasources/desktop-link';
+import type { DesktopMessage } from '../../src/data/datasources/wire-messages';
 import { captureConsole, type ConsoleCapture } from '../../tests/support/console-capture';
 import { startPeerAndLink, type PeerAndLink } from '../../tests/support/desktop-link-harness';
 import { StreamRecorder } from '../../tests/support/stream-recorder';
@@ -129,7 +129,7 @@ describe('the desktop peer', () => {
 
 describe('the desktop user’s commands', () => {
   let pair: PeerAndLink;
-  let messages: StreamRecorder<Message>;
+  let messages: StreamRecorder<DesktopMessage>;
 
   beforeEach(async () => {
     pair = await startPeerAndLink();

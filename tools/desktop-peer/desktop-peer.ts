@@ -3,6 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { printable, quoted } from '../../src/core/utils/console-text';
+import {
+  MessageType,
+  type PhoneMessageType,
+  type WireMembers,
+} from '../../src/data/datasources/wire-messages';
 import { PeerCipher } from './peer-cipher';
 
 /**
@@ -173,12 +178,12 @@ export class DesktopPeer {
   }
 
   /** Sends a message as compact JSON to the newest open connection. */
-  send(message: Readonly<Record<string, unknown>>): void {
+  send(message: WireMembers): void {
     this.sendRaw(JSON.stringify(message));
   }
 
   /** Sends a message in the encrypted envelope: its payload (or, without one, itself) encrypted. */
-  sendEncrypted(message: Readonly<Record<string, unknown>>): void {
+  sendEncrypted(message: WireMembers): void {
     const payload = message['payload'];
     const plain = JSON.stringify(payload === undefined || payload === null ? message : payload);
     const envelope: Record<string, unknown> = {
@@ -214,7 +219,10 @@ export class DesktopPeer {
    * The first frame of `type` at or after `since` that no earlier wait has returned: two waits
    * for "hello" give the first and the second. Fails after `timeoutMs` real milliseconds.
    */
-  async waitForMessage(type: string, options: MessageWaitOptions = {}): Promise<PeerFrame> {
+  async waitForMessage(
+    type: PhoneMessageType | (string & {}),
+    options: MessageWaitOptions = {},
+  ): Promise<PeerFrame> {
     const since = options.since ?? 0;
     const frame = await this.waitUntil(
       () =>
@@ -330,7 +338,7 @@ export class DesktopPeer {
 
   #logMessage(connection: PhoneConnection, message: Record<string, unknown>): void {
     const type = message['type'];
-    if (type === 'hello') {
+    if (type === MessageType.hello) {
       connection.tokenAccepted = message['token'] === this.token;
       this.#log(`[desktop] ← hello (token ${connection.tokenAccepted ? 'accepted' : 'WRONG'})`);
       if (!connection.tokenAccepted && this.#closeOnWrongToken) connection.socket.close(4001, 'wrong token');

@@ -1,17 +1,18 @@
+import { desktopMessage, type DesktopMessage } from '../../src/data/datasources/wire-messages';
 import type { DesktopPeer } from './desktop-peer';
 
 /** The desktop user's commands, one a line, as the CLI reads them from stdin. */
 
-/** Requests that carry no member but "type". */
-const bareRequests: ReadonlyMap<string, string> = new Map([
-  ['accept', 'call_accepted'],
-  ['reject', 'call_rejected'],
-  ['end', 'end_call'],
-  ['contacts', 'contacts_request'],
-  ['bt', 'request_bt_status'],
-  ['ping', 'ping'],
-  ['test-start', 'test_call_start'],
-  ['test-stop', 'test_call_stop'],
+/** Requests that carry no member but "type", by the command word that sends each. */
+const bareRequests: ReadonlyMap<string, () => DesktopMessage> = new Map<string, () => DesktopMessage>([
+  ['accept', desktopMessage.callAccepted],
+  ['reject', desktopMessage.callRejected],
+  ['end', desktopMessage.endCall],
+  ['contacts', desktopMessage.contactsRequest],
+  ['bt', desktopMessage.requestBtStatus],
+  ['ping', desktopMessage.ping],
+  ['test-start', desktopMessage.testCallStart],
+  ['test-stop', desktopMessage.testCallStop],
 ]);
 
 export const commandHelp = [
@@ -43,16 +44,16 @@ export async function runCommand(peer: DesktopPeer, line: string): Promise<Comma
     if (word === 'help') return { quit: false, reply: commandHelp };
     if (word === 'dial') {
       if (rest === '') return { quit: false, reply: 'usage: dial NUMBER' };
-      peer.send({ type: 'dial', payload: { number: rest } });
+      peer.send(desktopMessage.dial(rest));
     } else if (word === 'raw') {
       if (rest === '') return { quit: false, reply: 'usage: raw TEXT' };
       peer.sendRaw(rest);
     } else if (word === 'drop') {
       await peer.drop();
     } else {
-      const type = bareRequests.get(word);
-      if (type === undefined) return { quit: false, reply: `unknown command "${word}" (try help)` };
-      peer.send({ type });
+      const request = bareRequests.get(word);
+      if (request === undefined) return { quit: false, reply: `unknown command "${word}" (try help)` };
+      peer.send(request());
     }
     return { quit: false };
   } catch (error) {

@@ -1,6 +1,7 @@
 import { BroadcastController, type BroadcastStream, type Subscription } from '../async/broadcast-stream';
 import { startPeriodic, type TimerHandle } from '../async/timers';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
+import { MessageType, phoneMessage } from '../../data/datasources/wire-messages';
 import { PhoneService } from './phone-service';
 
 const POLL_PERIOD_MS = 30000;
@@ -25,7 +26,7 @@ export class BtMonitor {
       this._onWsConnection(connected),
     );
     this._messageSubscription = datasource.messageStream.listen((message) => {
-      if (message['type'] === 'request_bt_status') void this._forceReport();
+      if (message.type === MessageType.requestBtStatus) void this._forceReport();
     });
     // The root usually opens the link before the main screen builds the monitor; waiting for the
     // next link-up would leave the desktop and the banner uninformed until the link drops.
@@ -80,7 +81,7 @@ export class BtMonitor {
     if (!this._btStateController.isClosed) this._btStateController.add(connected);
     if (this._wsConnected) {
       try {
-        void this._datasource.send({ type: 'bt_status', connected }).catch(() => {});
+        void this._datasource.send(phoneMessage.btStatus(connected)).catch(() => {});
       } catch {
         // A failed report changes nothing; the next change or request reports again.
       }

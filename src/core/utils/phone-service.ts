@@ -1,8 +1,19 @@
 import { BroadcastController, type BroadcastStream, type Subscription } from '../async/broadcast-stream';
 import { EventChannel, MethodChannel, PlatformException } from '../../platform/channels';
+import {
+  PHONE_CHANNEL,
+  PHONE_EVENTS_CHANNEL,
+  PhoneMethod,
+  type PhoneMethodArgs,
+} from '../../platform/phone-channel';
 
-const PHONE_CHANNEL = 'com.orlumi.phone';
-const PHONE_EVENTS_CHANNEL = 'com.orlumi.phone/events';
+/** The methods that answer with a flag. */
+type FlagMethod =
+  | typeof PhoneMethod.answerCall
+  | typeof PhoneMethod.isDefaultDialer
+  | typeof PhoneMethod.isBluetoothHfpConnected;
+/** The methods whose answer is not read. */
+type ActionMethod = typeof PhoneMethod.requestDefaultDialer | typeof PhoneMethod.openBluetoothSettings;
 
 /**
  * The bridge to the app's native telephony half. Platform errors become false (or nothing) here;
@@ -18,7 +29,11 @@ export class PhoneService {
   /** Places a call; true when the native half started it. */
   static async makeCall(number: string): Promise<boolean> {
     try {
-      return asFlag('makeCall', await PhoneService.#channel.invokeMethod('makeCall', { number }));
+      const args: PhoneMethodArgs<typeof PhoneMethod.makeCall> = { number };
+      return asFlag(
+        PhoneMethod.makeCall,
+        await PhoneService.#channel.invokeMethod(PhoneMethod.makeCall, args),
+      );
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       console.log(`[PhoneService] makeCall error: ${error.message}`);
@@ -29,7 +44,7 @@ export class PhoneService {
   /** Ends the current call; true when a call was ended. */
   static async endCall(): Promise<boolean> {
     try {
-      return asFlag('endCall', await PhoneService.#channel.invokeMethod('endCall'));
+      return asFlag(PhoneMethod.endCall, await PhoneService.#channel.invokeMethod(PhoneMethod.endCall));
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       console.log(`[PhoneService] endCall error: ${error.message}`);
@@ -39,27 +54,27 @@ export class PhoneService {
 
   /** Answers the ringing call; true when it was answered. */
   static async answerCall(): Promise<boolean> {
-    return PhoneService.#quietFlag('answerCall');
+    return PhoneService.#quietFlag(PhoneMethod.answerCall);
   }
 
   /** True when the app holds the default-phone-app role. */
   static async isDefaultDialer(): Promise<boolean> {
-    return PhoneService.#quietFlag('isDefaultDialer');
+    return PhoneService.#quietFlag(PhoneMethod.isDefaultDialer);
   }
 
   /** Brings up the system dialog that asks the user to make the app the default phone app. */
   static async requestDefaultDialer(): Promise<void> {
-    await PhoneService.#quietAction('requestDefaultDialer');
+    await PhoneService.#quietAction(PhoneMethod.requestDefaultDialer);
   }
 
   /** True when a Bluetooth hands-free audio link to another device is up. */
   static async isBluetoothHfpConnected(): Promise<boolean> {
-    return PhoneService.#quietFlag('isBluetoothHfpConnected');
+    return PhoneService.#quietFlag(PhoneMethod.isBluetoothHfpConnected);
   }
 
   /** Opens the system Bluetooth settings screen. */
   static async openBluetoothSettings(): Promise<void> {
-    await PhoneService.#quietAction('openBluetoothSettings');
+    await PhoneService.#quietAction(PhoneMethod.openBluetoothSettings);
   }
 
   /**
@@ -113,7 +128,7 @@ export class PhoneService {
     };
   }
 
-  static async #quietFlag(method: string): Promise<boolean> {
+  static async #quietFlag(method: FlagMethod): Promise<boolean> {
     try {
       return asFlag(method, await PhoneService.#channel.invokeMethod(method));
     } catch (error) {
@@ -122,7 +137,7 @@ export class PhoneService {
     }
   }
 
-  static async #quietAction(method: string): Promise<void> {
+  static async #quietAction(method: ActionMethod): Promise<void> {
     try {
       await PhoneService.#channel.invokeMethod(method);
     } catch (error) {

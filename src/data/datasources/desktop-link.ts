@@ -1,7 +1,5 @@
 import type { BroadcastStream } from '../../core/async/broadcast-stream';
-
-/** One message of the wire protocol: a string-keyed map whose "type" member names it. */
-export type Message = Readonly<Record<string, unknown>>;
+import type { DesktopMessage, PhoneMessage } from './wire-messages';
 
 /**
  * What the rest of the system uses of the desktop connection. `WebSocketDatasource` is the one
@@ -11,7 +9,7 @@ export interface DesktopLink {
   /** True from the moment an attempt opens a socket until the drop handling or `disconnect` runs. */
   readonly isConnected: boolean;
   /** Received messages (decrypted), plus a synthetic {"type":"disconnected"} on each drop and on `disconnect`. */
-  readonly messageStream: BroadcastStream<Message>;
+  readonly messageStream: BroadcastStream<DesktopMessage>;
   /** True when an attempt opens a socket, false when a connection drops. */
   readonly connectionStream: BroadcastStream<boolean>;
   /** Stores the target and starts an attempt; completes once the attempt has been started. */
@@ -19,5 +17,5 @@ export interface DesktopLink {
   /** Stops the link until the next `connect`. */
   disconnect(): void;
   /** Sends one message (encrypting the sensitive ones); dropped silently while not connected. */
-  send(message: Message): Promise<void>;
+  send(message: PhoneMessage): Promise<void>;
 }

@@ -4,14 +4,14 @@ import { CryptoService } from '../../core/security/crypto-service';
 import { captureConsole, type ConsoleCapture } from '../../../tests/support/console-capture';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../tests/support/fake-websocket';
 import { StreamRecorder } from '../../../tests/support/stream-recorder';
-import type { Message } from './desktop-link';
+import { phoneMessage, type DesktopMessage } from './wire-messages';
 import { WebSocketDatasource } from './websocket-datasource';
 
 const token = 'tok-3f9a1c7e55d2';
 
 let factory: FakeWebSocketFactory;
 let link: WebSocketDatasource;
-let messages: StreamRecorder<Message>;
+let messages: StreamRecorder<DesktopMessage>;
 let connection: StreamRecorder<boolean>;
 let output: ConsoleCapture;
 
@@ -161,7 +161,7 @@ describe('events of a socket that is no longer the link’s', () => {
 });
 
 describe('sending "contacts_response"', () => {
-  const contacts = { type: 'contacts_response', payload: { contacts: [{ name: 'Ana', phone: '600' }] } };
+  const contacts = phoneMessage.contactsResponse({ contacts: [{ name: 'Ana', phone: '600' }] });
 
   it.each([
     ['the desktop ends the socket', () => factory.latest.endFromServer()],
@@ -191,10 +191,7 @@ describe('sending "contacts_response"', () => {
       if (plain.includes('first')) await held;
       return cipherText;
     });
-    const book = (name: string) => ({
-      type: 'contacts_response',
-      payload: { contacts: [{ name, phone: '' }] },
-    });
+    const book = (name: string) => phoneMessage.contactsResponse({ contacts: [{ name, phone: '' }] });
     const sending = [link.send(book('first')), link.send(book('second'))];
     await link.send({ type: 'call_active' });
     await spy.mock.results[1]?.value;

@@ -9,18 +9,25 @@ import {
   type WebSocketClient,
   type WebSocketFactory,
 } from '../../platform/websocket';
-import type { DesktopLink, Message } from './desktop-link';
+import type { DesktopLink } from './desktop-link';
+import {
+  desktopMessage,
+  isSensitiveType,
+  MessageType,
+  readDesktopMessage,
+  typeText,
+  type DesktopMessage,
+  type PhoneMessage,
+} from './wire-messages';
 import {
   buildAddress,
   encodeEncryptedEnvelope,
   encodeMessage,
   helloFrame,
-  isSensitive,
   openEnvelope,
   parseFrame,
   pongFrame,
   sensitivePlainText,
-  typeForLog,
 } from './wire-protocol';
 
 const reconnectDelayMs = 5000;
@@ -58,7 +65,7 @@ export class WebSocketDatasource implements DesktopLink {
   #reconnectTimer: TimerHandle | undefined;
   #manualDisconnect = false;
   #generation = 0;
-  readonly #messageController = new BroadcastController<Message>();
+  readonly #messageController = new BroadcastController<DesktopMessage>();
   readonly #connectionController = new BroadcastController<boolean>();
 
   constructor(createWebSocket: WebSocketFactory = webSocketSlot.get()) {
@@ -69,7 +76,7 @@ export class WebSocketDatasource implements DesktopLink {
     return this.#isConnected;
   }
 
-  get messageStream(): BroadcastStream<Message> {
+  get messageStream(): BroadcastStream<DesktopMessage> {
     return this.#messageController.stream;
   }
 
@@ -103,13 +110,13 @@ export class WebSocketDatasource implements DesktopLink {
     this.#host = undefined;
     this.#port = undefined;
     this.#token = undefined;
-    this.#messageController.add({ type: 'disconnected' });
+    this.#messageController.add(desktopMessage.disconnected());
   }
 
-  async send(message: Message): Promise<void> {
+  async send(message: PhoneMessage): Promise<void> {
     const connection = this.#channel;
     if (connection === undefined || !this.#isConnected) return;
-    if (!isSensitive(message['type'])) {
+    if (!isSensitiveType(message.type)) {
       this.#write(connection, encodeMessage(message));
       return;
     }
@@ -129,7 +136,7 @@ export class WebSocketDatasource implements DesktopLink {
         !this.#isConnected ||
         connection.socket.readyState > WebSocketReadyState.OPEN
       ) {
-        throw new Error(`The connection closed before "${String(message['type'])}" could be sent`);
+        throw new Error(`The connection closed before "${message.type}" could be sent`);
       }
       this.#write(connection, encodeEncryptedEnvelope(message, cipherText));
     } finally {
@@ -215,11 +222,11 @@ export class WebSocketDatasource implements DesktopLink {
     let endTurn: () => void = () => undefined;
     try {
       const frame = parseFrame(data);
-      if (frame['type'] === 'ping') {
+      if (frame['type'] === MessageType.ping) {
         this.#write(connection, pongFrame);
         return;
       }
-      console.log(`[Orlumi/WS] ← ${quoted(typeForLog(frame), connection.token)}`);
+      console.log(`[Orlumi/WS] ← ${quoted(typeText(frame), connection.token)}`);
       const opening = openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
       if (frame['encrypted'] === true) {
         // Decryptions may finish in any order; their messages still go out in the order they came.
@@ -231,7 +238,7 @@ export class WebSocketDatasource implements DesktopLink {
       const message = await opening;
       // A request decrypted after its connection ended must not act on the next one, or after a stop.
       if (message !== frame && this.#channel !== connection) return;
-      this.#messageController.add(message);
+      this.#messageController.add(readDesktopMessage(message));
     } catch (error) {
       // The parsing errors are the link's own texts: they never quote the frame.
       console.log(`[WS Datasource] Error parsing message: ${printable(errorMessage(error))}`);
@@ -244,7 +251,7 @@ export class WebSocketDatasource implements DesktopLink {
     this.#isConnected = false;
     if (this.#channel !== undefined) this.#channel.pending.length = 0;
     this.#channel = undefined;
-    this.#messageController.add({ type: 'disconnected' });
+    this.#messageController.add(desktopMessage.disconnected());
     this.#connectionController.add(false);
     if (!this.#manualDisconnect && this.#host !== undefined) this.#scheduleReconnect();
   }

@@ -6,8 +6,8 @@ import {
   openEnvelope,
   parseFrame,
   sensitivePlainText,
-  typeForLog,
 } from './wire-protocol';
+import { typeText } from './wire-messages';
 
 describe('buildAddress', () => {
   it.each([
@@ -107,6 +107,6 @@ describe('receiving', () => {
     [{ type: 7 }, '7'],
     [{ type: { a: 1 } }, '{"a":1}'],
   ])('shows the type of %j as %s', (frame, shown) => {
-    expect(typeForLog(frame)).toBe(shown);
+    expect(typeText(frame)).toBe(shown);
   });
 });

@@ -1,14 +1,9 @@
-import type { Message } from './desktop-link';
+import { phoneMessage, phoneMessageMembers, type WireMembers } from './wire-messages';
 
 /**
  * The language spoken with the desktop: how a message becomes a frame and a frame a message.
  * Pure functions, so the datasource only decides when to call them.
  */
-
-/** The one type whose payload never travels in the clear. */
-export function isSensitive(type: unknown): boolean {
-  return type === 'contacts_response';
-}
 
 /**
  * "ws://host:port". An IPv6 literal is put in brackets, without which its colons would be read
@@ -19,23 +14,15 @@ export function buildAddress(host: string, port: number): string {
   return `ws://${bracketed ? `[${host}]` : host}:${String(port)}`;
 }
 
-/** Members after "type", in the order the desktop's catalogue lists them. */
-const memberOrder: Readonly<Record<string, readonly string[]>> = {
-  hello: ['token'],
-  incoming_call: ['callId', 'caller', 'name'],
-  call_connected: ['callId', 'caller', 'name'],
-  outgoing_call: ['callId', 'phone', 'name'],
-  end_call: ['callId'],
-  contacts_response: ['payload', 'encrypted', 'callId'],
-  bt_status: ['connected'],
-};
+const memberOrder: Readonly<Record<string, readonly string[] | undefined>> = phoneMessageMembers;
+/** For a type outside the catalogue: the members that mean the same in every message. */
 const sharedOrder = ['payload', 'encrypted', 'callId'];
 
 /**
  * Compact JSON of a message: "type" first, then the catalogue's members of its type, then any
  * others as the caller built them. A caller's member order therefore never reaches the wire.
  */
-export function encodeMessage(message: Message): string {
+export function encodeMessage(message: WireMembers): string {
   const type = message['type'];
   const known = (typeof type === 'string' ? memberOrder[type] : undefined) ?? sharedOrder;
   const keys = ['type', ...known].filter((key) => Object.hasOwn(message, key));
@@ -45,13 +32,13 @@ export function encodeMessage(message: Message): string {
 }
 
 /** The text that is encrypted for a sensitive message: its payload, or the whole message without one. */
-export function sensitivePlainText(message: Message): string {
+export function sensitivePlainText(message: WireMembers): string {
   const payload = message['payload'];
   return payload === undefined || payload === null ? encodeMessage(message) : JSON.stringify(payload);
 }
 
 /** The encrypted envelope; no member of the message but "type" and "callId" is carried. */
-export function encodeEncryptedEnvelope(message: Message, cipherText: string): string {
+export function encodeEncryptedEnvelope(message: WireMembers, cipherText: string): string {
   const envelope: Record<string, unknown> = { type: message['type'], payload: cipherText, encrypted: true };
   const callId = message['callId'];
   if (callId !== undefined && callId !== null) envelope['callId'] = callId;
@@ -59,11 +46,11 @@ export function encodeEncryptedEnvelope(message: Message, cipherText: string): s
 }
 
 /** The frame that answers every "ping". */
-export const pongFrame = '{"type":"pong"}';
+export const pongFrame = JSON.stringify(phoneMessage.pong());
 
 /** The first frame of every connection. */
 export function helloFrame(token: string): string {
-  return JSON.stringify({ type: 'hello', token });
+  return JSON.stringify(phoneMessage.hello(token));
 }
 
 /** Parses one received frame; throws unless it is a text frame holding a JSON object. */
@@ -104,13 +91,6 @@ function parseJson(text: string, what: string): unknown {
     // eslint-disable-next-line preserve-caught-error -- the engine's error quotes the text itself
     throw new SyntaxError(`${what} is not valid JSON${position === undefined ? '' : ` (${position})`}`);
   }
-}
-
-/** "type" as the console shows it: the text itself, other JSON as JSON, and null when missing. */
-export function typeForLog(frame: Record<string, unknown>): string {
-  const type = frame['type'];
-  if (typeof type === 'string') return type;
-  return type === undefined ? 'null' : JSON.stringify(type);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

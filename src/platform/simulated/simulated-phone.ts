@@ -9,12 +9,10 @@ import {
 } from '../channels';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
+import { PHONE_CHANNEL, PHONE_EVENTS_CHANNEL, PhoneMethod, phoneStateText } from '../phone-channel';
 import { SimulatedCallLog } from './simulated-call-log';
 import { SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 import { SimulatedLock } from './simulated-locks';
-
-export const PHONE_CHANNEL = 'com.orlumi.phone';
-export const PHONE_EVENTS_CHANNEL = 'com.orlumi.phone/events';
 
 /** The telephony line as the simulated phone holds it. */
 export type SimulatedLine =
@@ -189,7 +187,7 @@ export class SimulatedPhone {
     if (this.#line.status !== 'idle') throw new Error(`Cannot ring: the line is ${this.#line.status}`);
     this.#call = { number, direction: 'incoming', startedAt: this.#now() };
     this.#setLine({ status: 'ringing', number });
-    this.#report(`incall:ringing:${number}`);
+    this.#report(phoneStateText({ kind: 'ringing', number }));
   }
 
   /** The far end picks up the outgoing call being dialled. */
@@ -199,7 +197,7 @@ export class SimulatedPhone {
       throw new Error(`No outgoing call is being dialled (the line is ${line.status})`);
     if (this.#call) this.#call.answeredAt = this.#now();
     this.#setLine({ status: 'active', number: line.number, direction: 'outgoing' });
-    this.#report('incall:active');
+    this.#report(phoneStateText({ kind: 'active' }));
   }
 
   /** The far end ends the call, whether it is ringing, being dialled or up. */
@@ -254,32 +252,32 @@ export class SimulatedPhone {
 
   async #handleMethod(method: string, args: unknown): Promise<unknown> {
     switch (method) {
-      case 'makeCall':
+      case PhoneMethod.makeCall:
         return this.#makeCall(args);
-      case 'endCall':
+      case PhoneMethod.endCall:
         if (this.#line.status === 'idle') return false;
         this.#endLine('app');
         return true;
-      case 'answerCall': {
+      case PhoneMethod.answerCall: {
         const line = this.#line;
         if (line.status !== 'ringing') return false;
         if (this.#call) this.#call.answeredAt = this.#now();
         this.#setLine({ status: 'active', number: line.number, direction: 'incoming' });
-        this.#report('incall:active');
+        this.#report(phoneStateText({ kind: 'active' }));
         return true;
       }
-      case 'isDefaultDialer':
+      case PhoneMethod.isDefaultDialer:
         return this.#isDefaultDialer;
-      case 'requestDefaultDialer':
+      case PhoneMethod.requestDefaultDialer:
         // The system shows no dialog to an app that already holds the role, nor a second one.
         if (!this.#isDefaultDialer && !this.#dialogOpen) {
           this.#dialogOpen = true;
           this.#changed('defaultDialer');
         }
         return null;
-      case 'isBluetoothHfpConnected':
+      case PhoneMethod.isBluetoothHfpConnected:
         return this.#hfpConnected;
-      case 'openBluetoothSettings':
+      case PhoneMethod.openBluetoothSettings:
         this.#bluetoothSettingsOpened++;
         this.#changed('bluetoothSettings');
         return null;
@@ -299,7 +297,7 @@ export class SimulatedPhone {
     if (this.#line.status !== 'idle') return false;
     this.#call = { number, direction: 'outgoing', startedAt: this.#now() };
     this.#setLine({ status: 'dialing', number });
-    this.#report('offhook');
+    this.#report(phoneStateText({ kind: 'offHook' }));
     if (this.#answerOutgoingAtOnce) this.farEndAnswers();
     return true;
   }
@@ -313,8 +311,8 @@ export class SimulatedPhone {
   #endLine(by: EndedBy): void {
     this.#logCall(by);
     this.#setLine({ status: 'idle' });
-    this.#report('incall:disconnected');
-    this.#report('idle');
+    this.#report(phoneStateText({ kind: 'disconnected' }));
+    this.#report(phoneStateText({ kind: 'idle' }));
   }
 
   // Written as the line goes idle, before the phone reports it, as Android's telephony does.

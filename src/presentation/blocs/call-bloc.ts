@@ -4,13 +4,21 @@ import { startTimer, type TimerHandle } from '../../core/async/timers';
 import { printable } from '../../core/utils/console-text';
 import { CallKitService } from '../../core/utils/callkit-service';
 import { PhoneService } from '../../core/utils/phone-service';
-import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
+import type { DesktopLink } from '../../data/datasources/desktop-link';
+import {
+  dialNumber,
+  MessageType,
+  phoneMessage,
+  type DesktopMessage,
+  type PhoneMessage,
+} from '../../data/datasources/wire-messages';
 import {
   proximityLockSlot,
   screenAwakeLockSlot,
   type ProximityLock,
   type ScreenAwakeLock,
 } from '../../platform/locks';
+import { parsePhoneState } from '../../platform/phone-channel';
 import type { CallEvent } from './call-events';
 import {
   AcceptCall,
@@ -31,7 +39,6 @@ import {
   CallRinging,
 } from './call-states';
 
-const RINGING_PREFIX = 'incall:ringing:';
 const ENDED_PAUSE_MS = 2000;
 const DEFAULT_DIALER_PAUSE_MS = 3000;
 
@@ -156,56 +163,69 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     if (this.isClosed) return;
     const state = this.state;
     console.log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${stateName(state)}`);
-    if (text.startsWith(RINGING_PREFIX)) {
-      if (!isFreeForRinging(state)) return;
-      const number = text.substring(RINGING_PREFIX.length);
-      const callId = crypto.randomUUID();
-      this.#callsBegun++;
-      this.#ringsUnderWay.set(callId, { ended: false, idleOwed: this.#idleOwed });
-      this.#heardOfByDesktop.add(callId);
-      console.log(`[Orlumi/CallBloc] Incoming call detected — number=${printable(number)} callId=${callId}`);
-      this.#sendUnawaited({ type: 'incoming_call', callId, caller: number, name: number });
-      this.add(new IncomingCallReceived(callId, number, number));
-    } else if (text === 'incall:active' || text === 'offhook') {
-      if (!(state instanceof CallOutgoing)) return;
-      console.log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
-      this.#sendUnawaited({ type: 'call_active' });
-    } else if (text === 'idle' || text === 'incall:disconnected') {
-      const isIdle = text === 'idle';
-      this.#idleOwed = !isIdle;
-      if (isInCall(state)) {
-        this.add(new EndCall());
+    const event = parsePhoneState(text);
+    switch (event.kind) {
+      case 'ringing': {
+        if (!isFreeForRinging(state)) return;
+        const { number } = event;
+        const callId = crypto.randomUUID();
+        this.#callsBegun++;
+        this.#ringsUnderWay.set(callId, { ended: false, idleOwed: this.#idleOwed });
+        this.#heardOfByDesktop.add(callId);
+        console.log(
+          `[Orlumi/CallBloc] Incoming call detected — number=${printable(number)} callId=${callId}`,
+        );
+        this.#sendUnawaited(phoneMessage.incomingCall(callId, number, number));
+        this.add(new IncomingCallReceived(callId, number, number));
         return;
       }
-      // Only the end of the call on its way to the screen may end it: the late "idle" of the call
-      // before belongs to that call.
-      for (const ring of this.#ringsUnderWay.values()) {
-        if (isIdle && ring.idleOwed) ring.idleOwed = false;
-        else ring.ended = true;
+      case 'active':
+      case 'offHook':
+        if (!(state instanceof CallOutgoing)) return;
+        console.log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
+        this.#sendUnawaited(phoneMessage.callActive());
+        return;
+      case 'idle':
+      case MessageType.disconnected: {
+        const isIdle = event.kind === 'idle';
+        this.#idleOwed = !isIdle;
+        if (isInCall(state)) {
+          this.add(new EndCall());
+          return;
+        }
+        // Only the end of the call on its way to the screen may end it: the late "idle" of the call
+        // before belongs to that call.
+        for (const ring of this.#ringsUnderWay.values()) {
+          if (isIdle && ring.idleOwed) ring.idleOwed = false;
+          else ring.ended = true;
+        }
+        return;
       }
+      case 'unrecognised':
+        return;
     }
   }
 
-  private _onWebSocketMessage(message: Message): void {
+  private _onWebSocketMessage(message: DesktopMessage): void {
     if (this.isClosed) return;
     const state = this.state;
-    switch (message['type']) {
-      case 'call_accepted':
+    switch (message.type) {
+      case MessageType.callAccepted:
         if (state instanceof CallRinging) this.add(new AcceptCall());
         break;
-      case 'call_rejected':
+      case MessageType.callRejected:
         if (state instanceof CallRinging || state instanceof CallOutgoing) this.add(new EndCall());
         break;
-      case 'dial': {
+      case MessageType.dial: {
         if (!(state instanceof CallIdle)) break;
-        const number = dialNumber(message['payload']);
+        const number = dialNumber(message);
         if (number) this.add(new DialReceived(number));
         break;
       }
-      case 'end_call':
+      case MessageType.endCall:
         this.add(new EndCall());
         break;
-      case 'disconnected':
+      case MessageType.disconnected:
         if (isInCall(state)) this.add(new EndCall());
         break;
       default:
@@ -245,12 +265,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // Ended while being answered (the link dropped, the line hung up): its end is on screen
     // already, and the desktop must not hear of it as connected after that, only of its end.
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(ringing.callId);
-    await this._datasource.send({
-      type: 'call_connected',
-      callId: ringing.callId,
-      caller: ringing.caller,
-      name: ringing.name,
-    });
+    await this._datasource.send(phoneMessage.callConnected(ringing.callId, ringing.caller, ringing.name));
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(ringing.callId);
     // A newer call owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
@@ -264,7 +279,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     await PhoneService.endCall();
     if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     this.#heardOfByDesktop.delete(ringing.callId);
-    await this._datasource.send({ type: 'end_call', callId: ringing.callId });
+    await this._datasource.send(phoneMessage.endCall(ringing.callId));
     // The line reported the rejected call's end, that end was handled, and a newer call rang.
     if (this.#callsBegun !== callsBefore) return;
     emit(new CallIdle());
@@ -283,7 +298,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // the call hears of that end.
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(callId);
     this.#heardOfByDesktop.add(callId);
-    await this._datasource.send({ type: 'outgoing_call', callId, phone: event.number, name: event.name });
+    await this._datasource.send(phoneMessage.outgoingCall(callId, event.number, event.name));
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(callId);
     // A newer call owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
@@ -322,7 +337,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     const callsBefore = this.#callsBegun;
     if (callId !== null) {
       this.#heardOfByDesktop.delete(callId);
-      await this._datasource.send({ type: 'end_call', callId });
+      await this._datasource.send(phoneMessage.endCall(callId));
     }
     await this._cleanup();
     // A call that began while this one was being cleaned up owns the screen now.
@@ -350,7 +365,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
    */
   async #reportEndedMeanwhile(callId: string): Promise<void> {
     if (!this.#heardOfByDesktop.delete(callId) || this.isClosed) return;
-    await this._datasource.send({ type: 'end_call', callId });
+    await this._datasource.send(phoneMessage.endCall(callId));
   }
 
   /** Resolves after `ms`, or at once when the machine is closed or closes meanwhile. */
@@ -390,25 +405,13 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   }
 
   /** Reports from phone-state callbacks must not hold the callback up; their failures are ignored. */
-  #sendUnawaited(message: Message): void {
+  #sendUnawaited(message: PhoneMessage): void {
     try {
       void this._datasource.send(message).catch(() => {});
     } catch {
       // Same as a failed send.
     }
   }
-}
-
-/**
- * The number of a "dial" payload: empty when the payload or its number is absent; null when the
- * payload is not an object or the number not a text, which drops the message.
- */
-function dialNumber(payload: unknown): string | null {
-  if (payload === undefined || payload === null) return '';
-  if (typeof payload !== 'object' || Array.isArray(payload)) return null;
-  const number = (payload as Record<string, unknown>)['number'];
-  if (number === undefined || number === null) return '';
-  return typeof number === 'string' ? number : null;
 }
 
 async function ignoreFailure(operation: () => Promise<void>): Promise<void> {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastController } from '../../core/async/broadcast-stream';
 import { GeneralException } from '../../core/errors/general-exception';
-import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
+import type { DesktopLink } from '../../data/datasources/desktop-link';
+import {
+  desktopMessage,
+  readDesktopMessage,
+  type DesktopMessage,
+  type PhoneMessage,
+  type WireMembers,
+} from '../../data/datasources/wire-messages';
 import { ContactModel } from '../../data/models/contact-model';
 import { ContactsBloc } from './contacts-bloc';
 import { SyncContacts } from './contacts-events';
@@ -15,7 +22,7 @@ import {
 
 /** A desktop link that sends into a list while "connected" and drops messages otherwise. */
 class FakeDesktopLink implements DesktopLink {
-  readonly messages = new BroadcastController<Message>();
+  readonly messages = new BroadcastController<DesktopMessage>();
   readonly #connection = new BroadcastController<boolean>();
   readonly sent: string[] = [];
   isConnected = true;
@@ -27,17 +34,17 @@ class FakeDesktopLink implements DesktopLink {
   get connectionStream() {
     return this.#connection.stream;
   }
-  receive(message: Message): void {
-    this.messages.add(message);
+  receive(message: WireMembers): void {
+    this.messages.add(readDesktopMessage(message));
   }
   async connect(): Promise<void> {
     this.isConnected = true;
   }
   disconnect(): void {
     this.isConnected = false;
-    this.messages.add({ type: 'disconnected' });
+    this.messages.add(desktopMessage.disconnected());
   }
-  async send(message: Message): Promise<void> {
+  async send(message: PhoneMessage): Promise<void> {
     if (!this.isConnected) return;
     await Promise.resolve();
     if (this.sendFailure) throw this.sendFailure;

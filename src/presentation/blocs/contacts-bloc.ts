@@ -1,7 +1,13 @@
 import { Bloc, type Emitter } from '../../core/async/bloc';
 import type { Subscription } from '../../core/async/broadcast-stream';
 import { errorText } from '../../core/errors/error-text';
-import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
+import type { DesktopLink } from '../../data/datasources/desktop-link';
+import {
+  MessageType,
+  phoneMessage,
+  type ContactsPayload,
+  type DesktopMessage,
+} from '../../data/datasources/wire-messages';
 import type { ContactModel } from '../../data/models/contact-model';
 import type { ContactsRepository } from '../../data/repositories/contacts-repository';
 import { SyncContacts, type ContactsEvent } from './contacts-events';
@@ -12,11 +18,6 @@ import {
   ContactsSyncSuccess,
   type ContactsState,
 } from './contacts-states';
-
-/** The payload of "contacts_response": each contact's name and first number, in order. */
-export interface ContactsPayload {
-  readonly contacts: readonly { readonly name: string; readonly phone: string }[];
-}
 
 export function contactsPayload(contacts: readonly ContactModel[]): ContactsPayload {
   return { contacts: contacts.map((c) => ({ name: c.displayName, phone: c.phones[0] ?? '' })) };
@@ -46,8 +47,8 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     await super.close();
   }
 
-  private _onMessage(message: Message): void {
-    if (message['type'] !== 'contacts_request') return;
+  private _onMessage(message: DesktopMessage): void {
+    if (message.type !== MessageType.contactsRequest) return;
     if (this.isClosed) return;
     this.add(new SyncContacts());
   }
@@ -58,7 +59,7 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
       const contacts = await this._repository.getContacts();
       // A machine closed while the book was being read speaks no more on the shared link.
       if (this.isClosed) return;
-      await this._datasource.send({ type: 'contacts_response', payload: contactsPayload(contacts) });
+      await this._datasource.send(phoneMessage.contactsResponse(contactsPayload(contacts)));
       emit(new ContactsSyncSuccess(contacts));
     } catch (error) {
       // The failure state carries the error's text to the screen: no console line repeats it.

@@ -1,5 +1,13 @@
 import { BroadcastController } from '../../core/async/broadcast-stream';
-import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
+import type { DesktopLink } from '../../data/datasources/desktop-link';
+import {
+  desktopMessage,
+  readDesktopMessage,
+  type DesktopMessage,
+  type PhoneMessage,
+  type PhoneMessageType,
+  type WireMembers,
+} from '../../data/datasources/wire-messages';
 
 /**
  * A desktop link without a socket, for the tests of what sits on the link and for screen
@@ -8,10 +16,11 @@ import type { DesktopLink, Message } from '../../data/datasources/desktop-link';
  * desktop's side through `receive`. What the phone sent while up is kept in `sent`.
  */
 export class LoopbackDesktopLink implements DesktopLink {
-  readonly #messages = new BroadcastController<Message>();
+  readonly #messages = new BroadcastController<DesktopMessage>();
   readonly #connection = new BroadcastController<boolean>();
   #connected: boolean;
-  readonly sent: Message[] = [];
+  /** Each also open to any member by name, as a test reads what went out. */
+  readonly sent: (PhoneMessage & WireMembers)[] = [];
   /** Every `connect` call's target, token included: the test owns the secret it passes. */
   readonly connectCalls: { host: string; port: number; token: string }[] = [];
   disconnectCalls = 0;
@@ -43,7 +52,7 @@ export class LoopbackDesktopLink implements DesktopLink {
     this.drop();
   }
 
-  async send(message: Message): Promise<void> {
+  async send(message: PhoneMessage): Promise<void> {
     if (this.#held) await new Promise<void>((release) => this.#held!.push(release));
     if (this.#connected) this.sent.push(message);
   }
@@ -60,9 +69,9 @@ export class LoopbackDesktopLink implements DesktopLink {
     for (const release of waiting) release();
   }
 
-  /** The desktop sends one message. */
-  receive(message: Message): void {
-    this.#messages.add(message);
+  /** The desktop sends one message: any readable frame, as the link would publish it. */
+  receive(message: WireMembers): void {
+    this.#messages.add(readDesktopMessage(message));
   }
 
   /** A socket opens (again). */
@@ -76,16 +85,16 @@ export class LoopbackDesktopLink implements DesktopLink {
     const wasConnected = this.#connected;
     this.#connected = false;
     if (wasConnected) this.#connection.add(false);
-    this.#messages.add({ type: 'disconnected' });
+    this.#messages.add(desktopMessage.disconnected());
   }
 
   /** What was sent of one type, in order. */
-  sentOf(type: string): Message[] {
-    return this.sent.filter((m) => m['type'] === type);
+  sentOf<T extends PhoneMessageType>(type: T): Extract<PhoneMessage, { readonly type: T }>[] {
+    return this.sent.filter((m): m is Extract<PhoneMessage, { readonly type: T }> => m.type === type);
   }
 
   /** The types of what was sent, in order. */
   sentTypes(): string[] {
-    return this.sent.map((m) => String(m['type']));
+    return this.sent.map((m) => m.type);
   }
 }

@@ -10,7 +10,8 @@ import type {
   CodeDetection,
 } from '../../platform/camera-scanner';
 import { channelRegistry, MissingPluginException, type MethodHandler } from '../../platform/channels';
-import { SimulatedPhone, PHONE_CHANNEL } from '../../platform/simulated/simulated-phone';
+import { PHONE_CHANNEL } from '../../platform/phone-channel';
+import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
 import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
 import { AppScopeProvider } from '../app-scope-context';
 import { PairingBloc } from '../blocs/pairing-bloc';
