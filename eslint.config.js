@@ -23,7 +23,7 @@ const domGlobals = [
 ].map((name) => ({ name, message: 'Reach platform facilities through a port in src/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**', 'bench/tmp/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'coverage/**', 'bench/tmp/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,6 @@
-// Runs every check: typecheck, lint, formatting and all Vitest projects (unit, component, browser),
-// then prints one closing line "N passed, N failed[, N skipped]" counting each check and each test.
+// Runs every check: typecheck, lint, formatting, all Vitest projects (unit, component, browser) and
+// the Java core's JUnit tests, then prints one closing line "N passed, N failed[, N skipped]"
+// counting each check and each test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,9 +47,28 @@ function runVitest(label, name, projects) {
   failed += failedHere;
 }
 
+function runJavaCore() {
+  console.log('\n=== Java core tests (JUnit)');
+  const run = spawnSync(process.execPath, [join('scripts', 'java-core.mjs')], { encoding: 'utf8' });
+  process.stdout.write(run.stdout);
+  process.stderr.write(run.stderr);
+  const counts = /^java core: (\d+) passed, (\d+) failed$/m.exec(run.stdout);
+  if (!counts) {
+    failed += 1;
+    console.log('Java core tests failed');
+    return;
+  }
+  passed += Number(counts[1]);
+  failed += Number(counts[2]);
+  if (run.status !== 0 && Number(counts[2]) === 0) failed += 1;
+}
+
 check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 check('lint', bin('eslint'), ['--max-warnings=0', '.']);
 check('format', bin('prettier'), ['--check', '--log-level=warn', '.']);
+
+runJavaCore();
+check('Android project sync', process.execPath, [join('scripts', 'android.mjs')]);
 
 mkdirSync('test-results', { recursive: true });
 runVitest('unit and component tests', 'unit', ['node', 'dom']);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import handsFreeTable from '../../../test-tables/hands-free.json';
 import { LoopbackDesktopLink } from '../../presentation/testing/loopback-desktop-link';
 import { channelRegistry, PlatformException } from '../../platform/channels';
 import { BtMonitor } from './bt-monitor';
@@ -140,4 +141,30 @@ describe('BtMonitor', () => {
     expect(reports()).toEqual([true]);
     expect(published).toEqual([true]);
   });
+});
+
+interface HandsFreeCase {
+  name: string;
+  connected: boolean[];
+  reports: boolean[];
+}
+
+// The native half derives the `connected` answers from the headset profile's reports by the same
+// table; the desktop must then hear of them as `reports` says.
+describe('BtMonitor, by the hands-free table the native half shares', () => {
+  it.each((handsFreeTable as { cases: HandsFreeCase[] }).cases.map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, c) => {
+      monitor(false);
+      const [first, ...later] = c.connected;
+      hfp = first ?? false;
+      link.comeUp();
+      await settle();
+      for (const value of later) {
+        hfp = value;
+        await vi.advanceTimersByTimeAsync(30_000);
+      }
+      expect(reports()).toEqual(c.reports);
+    },
+  );
 });

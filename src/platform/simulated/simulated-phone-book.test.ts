@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import listingTable from '../../../test-tables/phone-book-listing.json';
 import { generateContactRecords } from './contact-generator';
 import { spanishContacts } from './fixtures/spanish-contacts';
 import {
@@ -251,4 +252,41 @@ describe('contact records', () => {
     const recognised = numbers.filter((p) => p.normalized !== '').length;
     expect(recognised / numbers.length).toBeGreaterThan(0.95);
   });
+});
+
+interface ListingCase {
+  name: string;
+  rows: {
+    id: string;
+    displayName: string;
+    hidden?: boolean;
+    phones: { raw: string; normalized: string }[];
+  }[];
+  listing: { id: string; displayName: string; phones: string[] }[];
+}
+
+// The native half builds its listing from the contacts database's rows by the same table; here
+// the simulated phone book derives the international forms itself, and must derive the table's.
+describe('SimulatedPhoneBook listing, by the table the native half shares', () => {
+  it.each((listingTable as { cases: ListingCase[] }).cases.map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const records = c.rows.map((row) => ({
+        id: row.id,
+        displayName: row.displayName,
+        phones: row.phones.map((p) => p.raw),
+        ...(row.hidden ? { hidden: true } : {}),
+      }));
+      const contacts = await listed(records, 'ES');
+      expect(
+        contacts.map((c) => ({ id: c.id, displayName: c.displayName, phones: c.phones.map((p) => p.raw) })),
+      ).toEqual(c.listing);
+      const tableForms = new Map(
+        c.rows.flatMap((row) => row.phones.map((p) => [p.raw, p.normalized] as const)),
+      );
+      for (const phone of contacts.flatMap((contact) => contact.phones)) {
+        expect(phone.normalized, phone.raw).toBe(tableForms.get(phone.raw));
+      }
+    },
+  );
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import dialTable from '../../../test-tables/dial-numbers.json';
+import phoneStateTable from '../../../test-tables/phone-states.json';
 import { PhoneService } from '../../core/utils/phone-service';
 import { MethodChannel, MissingPluginException } from '../channels';
 import { incomingCallSlot } from '../incoming-call';
@@ -159,4 +161,40 @@ describe('SimulatedPhone role, Bluetooth and panel feed', () => {
     await expect(PhoneService.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
     uninstall = phone.install();
   });
+});
+
+interface PhoneStateCase {
+  name: string;
+  simulated?: string[][];
+  texts: string[];
+}
+
+// The native half's call-state tracking is held to the same table, from the telecom framework's
+// reports; here the same course of each call is driven on the simulated phone.
+describe('SimulatedPhone line, by the table the native half shares', () => {
+  const cases = (phoneStateTable as { cases: PhoneStateCase[] }).cases.filter((c) => c.simulated);
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    for (const [step, number] of c.simulated ?? []) {
+      if (step === 'makeCall') expect(await PhoneService.makeCall(number ?? '')).toBe(true);
+      else if (step === 'ring') phone.ring(number ?? '');
+      else if (step === 'answerCall') expect(await PhoneService.answerCall()).toBe(true);
+      else if (step === 'endCall') expect(await PhoneService.endCall()).toBe(true);
+      else if (step === 'farEndAnswers') phone.farEndAnswers();
+      else if (step === 'farEndHangsUp') phone.farEndHangsUp();
+      else throw new Error(`unknown step ${step}`);
+      await settle();
+    }
+    await settle();
+    expect(texts).toEqual(c.texts);
+  });
+
+  it.each((dialTable as unknown as { cases: [string, string, string | null][] }).cases)(
+    'dials %s only when the native half has an address for it',
+    async (_name, number, telUri) => {
+      const placed = new MethodChannel('com.orlumi.phone').invokeMethod('makeCall', { number });
+      if (telUri === null) await expect(placed).rejects.toMatchObject({ code: 'INVALID_NUMBER' });
+      else await expect(placed).resolves.toBe(true);
+    },
+  );
 });

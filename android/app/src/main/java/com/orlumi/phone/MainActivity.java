@@ -1,0 +1,5 @@
+package com.orlumi.phone;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,87 @@
+package com.orlumi.phone.core;
+
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import java.util.Set;
+
+/**
+ * Which foreground-service types the service can declare when it starts, given what the app asks
+ * for and what the running Android allows. Android 14 refuses a microphone-type service started
+ * from the boot broadcast and Android 15 also a phone-call, data-sync, camera, media-playback or
+ * media-projection one; from Android 14 on each type needs its runtime prerequisite granted, or
+ * starting throws. A type that cannot be had is dropped; when none is left the service declares
+ * "connectedDevice" (the link to the desktop over the network and Bluetooth), which boot allows and
+ * whose prerequisite (CHANGE_NETWORK_STATE) is a normal permission the manifest holds.
+ */
+public final class ForegroundServiceTypes {
+    public static final int SDK_Q = 29;
+    public static final int SDK_U = 34;
+    public static final int SDK_V = 35;
+
+    /** {@code ServiceInfo.FOREGROUND_SERVICE_TYPE_*} bits. */
+    private static final Map<String, Integer> BITS = Map.of(
+            "dataSync", 1,
+            "mediaPlayback", 2,
+            "phoneCall", 4,
+            "connectedDevice", 16,
+            "mediaProjection", 32,
+            "camera", 64,
+            "microphone", 128);
+
+    private static final Set<String> BARRED_FROM_BOOT_U = Set.of("microphone");
+    private static final Set<String> BARRED_FROM_BOOT_V =
+            Set.of("microphone", "phoneCall", "dataSync", "camera", "mediaPlayback", "mediaProjection");
+
+    /** The runtime grant each type needs from Android 14 on ("role" = the default-dialer role). */
+    private static final Map<String, String> PREREQUISITE = Map.of(
+            "microphone", "android.permission.RECORD_AUDIO",
+            "camera", "android.permission.CAMERA",
+            "phoneCall", "role:android.app.role.DIALER");
+
+    public static final String FALLBACK = "connectedDevice";
+
+    /** The choice and, for each requested type that was dropped, why. */
+    public record Choice(List<String> types, List<String> dropped) {
+        public Choice {
+            types = List.copyOf(types);
+            dropped = List.copyOf(dropped);
+        }
+
+        /** The types as the bit mask {@code startForeground} takes; 0 below Android 10. */
+        public int mask(int sdk) {
+            if (sdk < SDK_Q) return 0;
+            int mask = 0;
+            for (String type : types) mask |= BITS.get(type);
+            return mask;
+        }
+    }
+
+    private ForegroundServiceTypes() {}
+
+    /**
+     * @param requested the types the app configured, in its order
+     * @param sdk the running Android's API level
+     * @param fromBoot whether the start comes from the boot broadcast
+     * @param granted the runtime permissions granted (and "role:…" for roles held)
+     */
+    public static Choice choose(List<String> requested, int sdk, boolean fromBoot, Set<String> granted) {
+        List<String> types = new ArrayList<>();
+        List<String> dropped = new ArrayList<>();
+        for (String type : requested) {
+            if (!BITS.containsKey(type)) {
+                dropped.add(type + ": unknown type");
+            } else if (fromBoot && sdk >= SDK_V && BARRED_FROM_BOOT_V.contains(type)) {
+                dropped.add(type + ": not startable from boot on Android 15");
+            } else if (fromBoot && sdk >= SDK_U && BARRED_FROM_BOOT_U.contains(type)) {
+                dropped.add(type + ": not startable from boot on Android 14");
+            } else if (sdk >= SDK_U && PREREQUISITE.containsKey(type) && !granted.contains(PREREQUISITE.get(type))) {
+                dropped.add(type + ": needs " + PREREQUISITE.get(type));
+            } else if (!types.contains(type)) {
+                types.add(type);
+            }
+        }
+        if (types.isEmpty()) types.add(FALLBACK);
+        return new Choice(types, dropped);
+    }
+}
