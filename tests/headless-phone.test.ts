@@ -260,14 +260,23 @@ describe('commands', () => {
     expect((await peer.waitForMessage('end_call')).message).toEqual({ type: 'end_call', callId });
   });
 
-  it('announces a call for a contact, the name taken with its spaces', async () => {
+  it('announces a call for a contact, number and name taken with their blanks', async () => {
     const p = await pairedPhone();
-    p.send('call +34 Ana María  López');
-    await p.waitForJson({ machine: 'call', state: 'CallOutgoing', number: '+34', name: 'Ana María  López' });
-    expect((await peer.waitForMessage('outgoing_call')).message).toMatchObject({
-      phone: '+34',
+    p.send('call 600abc Ana');
+    p.send('call +34 600 11 22 33 Ana María  López');
+    await p.waitForJson({
+      machine: 'call',
+      state: 'CallOutgoing',
+      number: '+34 600 11 22 33',
       name: 'Ana María  López',
     });
+    expect((await peer.waitForMessage('outgoing_call')).message).toMatchObject({
+      phone: '+34 600 11 22 33',
+      name: 'Ana María  López',
+    });
+    expect(p.lines.filter((line) => line.startsWith('error:'))).toEqual([
+      'error: call: cannot read the number (digits, blanks and + - . ( ) only, then a blank or a comma and the name)',
+    ]);
   });
 
   it('syncs the given phone book, and reports a refused permission as the failure', async () => {

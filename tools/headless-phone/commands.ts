@@ -29,7 +29,10 @@ the user's taps:
   scan TEXT          the scanner reads TEXT (the desktop's code)
   accept | reject | end
                      "Aceptar", "Rechazar", or "Colgar"/"Cancelar"/"Cerrar" on the call screen
-  call NUMBER NAME   ask the desktop to call NUMBER for the contact NAME (the rest of the line)
+  call NUMBER NAME   ask the desktop to call NUMBER for the contact NAME; the number is read up
+                     to the first letter, with its blanks ("call 600 11 22 33 Ana López"), in
+                     digits, blanks and + - . ( ); a name that starts otherwise follows a comma
+                     ("call 600 11 22 33, 3M Ana"); without a name the number stands for it
   sync               "Sincronizar contactos"
   reconnect          "Reconectar" (only while the link is down)
   disconnect         "Desconectar" (only while the link is up)
@@ -119,10 +122,7 @@ const commands: Readonly<Record<string, Command>> = {
   end: (t) => t.composition.callBloc.add(new EndCall()),
   call: (t, rest) => {
     paired(t, 'call');
-    const words = rest.replace(/^\s+/, '');
-    const space = words.search(/\s/);
-    const number = needsArgument(space < 0 ? words : words.slice(0, space), 'call', 'a number');
-    const name = space < 0 ? '' : words.slice(space + 1);
+    const { number, name } = callArguments(rest);
     t.composition.callBloc.add(new InitiateCall(number, name));
   },
   sync: (t) => {
@@ -144,3 +144,30 @@ const commands: Readonly<Record<string, Command>> = {
     t.composition.pairingBloc.add(new UnpairDevice());
   },
 };
+
+/** What a phone number may be written with: digits, blanks and the usual signs. */
+const NUMBER_CHARACTER = /[\d\s+\-.()]/;
+const READABLE_NUMBER = /^\(?\+?[\d\s\-.()]*\d[\d\s\-.()]*$/;
+
+/**
+ * The number and the name of a `call` line. The number keeps its blanks, as Spanish numbers are
+ * written ("600 11 22 33"); it ends at the first character that cannot be part of one. A comma
+ * there ends it too, and the name after it may start with anything. The input is never quoted back.
+ */
+export function callArguments(rest: string): { number: string; name: string } {
+  const text = rest.trim();
+  if (text === '') throw new CommandError('call needs a number');
+  let end = 0;
+  while (end < text.length && NUMBER_CHARACTER.test(text[end]!)) end++;
+  const comma = text[end] === ',';
+  const number = text.slice(0, end).trim();
+  const name = text.slice(comma ? end + 1 : end).trim();
+  // "600abc" or "+34 600-11x": a letter glued to the number is no name, and no number either.
+  const glued = !comma && end > 0 && end < text.length && !/\s/.test(text[end - 1]!);
+  if (glued || !READABLE_NUMBER.test(number)) {
+    throw new CommandError(
+      'call: cannot read the number (digits, blanks and + - . ( ) only, then a blank or a comma and the name)',
+    );
+  }
+  return { number, name: name === '' ? number : name };
+}
