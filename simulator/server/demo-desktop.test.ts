@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { stalePairingHint } from '../demo-desktop-info';
 import { startDemoDesktop, type DemoDesktop } from './demo-desktop';
+import { portAttempts } from './listen-on-free-port';
 
 let desktop: DemoDesktop | undefined;
 afterEach(async () => {
@@ -38,6 +39,21 @@ async function hello(port: number, token: string): Promise<WebSocket> {
 }
 
 describe('startDemoDesktop', () => {
+  it('takes the next free port when the preferred one is in use, and its code names that port', async () => {
+    const first = await startDemoDesktop({ port: 0, log });
+    try {
+      desktop = await startDemoDesktop({ port: first.peer.port, log });
+      expect(desktop.peer.port).toBeGreaterThan(first.peer.port);
+      expect(desktop.peer.port).toBeLessThan(first.peer.port + portAttempts);
+      const info = desktop.control.info();
+      expect(info.address).toBe(`ws://127.0.0.1:${String(desktop.peer.port)}`);
+      expect(JSON.parse(info.qrText)).toMatchObject({ port: desktop.peer.port });
+      (await hello(desktop.peer.port, desktop.peer.token)).close();
+    } finally {
+      await first.peer.stop();
+    }
+  });
+
   it('says once what to do when a phone knocks with the code of an earlier run, again after one gets in', async () => {
     desktop = await startDemoDesktop({ port: 0, token: 'current', log });
     const port = desktop.peer.port;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './support/browser-harness';
@@ -56,6 +57,13 @@ function start(extra: string[] = []) {
   return { process, output, exit, waitFor, type: (line: string) => process.stdin.write(`${line}\n`) };
 }
 
+/** A free loopback port, held by a plain server until it is closed. */
+async function holdPort(): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
 describe('npm start', () => {
   it('builds and serves the simulator beside the demo desktop, takes desktop commands, and stops on "quit"', async () => {
     const run = start();
@@ -81,6 +89,30 @@ describe('npm start', () => {
     run.type('quit');
     expect(await run.exit).toBe(0);
     await expect(fetch(simulator)).rejects.toThrow();
+  });
+
+  it('takes the next free ports when both preferred ones are in use, and prints the ones it took', async () => {
+    const held = await Promise.all([holdPort(), holdPort()]);
+    try {
+      const [simulatorPort, desktopPort] = held.map((server) => (server.address() as AddressInfo).port);
+      const run = start(['--port', String(simulatorPort), '--desktop-port', String(desktopPort)]);
+      const simulator = (await run.waitFor(/Simulator: +(http:\/\/127\.0\.0\.1:(\d+)\/)/))!;
+      const desktop = (await run.waitFor(/Demo desktop: +(ws:\/\/127\.0\.0\.1:(\d+))/))!;
+      expect(Number(simulator[2])).toBeGreaterThan(simulatorPort!);
+      expect(Number(desktop[2])).toBeGreaterThan(desktopPort!);
+      expect((await fetch(simulator[1]!)).status).toBe(200);
+      const info = (await (await fetch(new URL('demo-desktop.json', simulator[1]))).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(info['address']).toBe(desktop[1]);
+      expect(JSON.parse(String(info['qrText']))).toMatchObject({ port: Number(desktop[2]) });
+      run.process.kill('SIGINT');
+      expect(await run.exit).toBe(0);
+      expect(run.output.join('\n')).not.toMatch(/EADDRINUSE|Unhandled/);
+    } finally {
+      await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
   });
 
   it('stops everything on Ctrl-C', async () => {

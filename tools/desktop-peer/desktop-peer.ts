@@ -141,8 +141,6 @@ export class DesktopPeer {
   async start(): Promise<void> {
     if (this.#server !== undefined) throw new Error('The desktop peer is already listening');
     const server = createServer((_request, response) => response.writeHead(426).end());
-    const wss = new WebSocketServer({ server });
-    wss.on('connection', (socket, request) => this.#accept(socket, request.socket, request.url ?? ''));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.#port ?? this.#requestedPort, this.host, () => {
@@ -150,6 +148,10 @@ export class DesktopPeer {
         resolve();
       });
     });
+    // Made once listening: a socket server made before would re-emit a taken port's error, with
+    // nobody listening for it, and bring the process down.
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', (socket, request) => this.#accept(socket, request.socket, request.url ?? ''));
     this.#server = server;
     this.#wss = wss;
     this.#port = (server.address() as AddressInfo).port;
