@@ -69,3 +69,83 @@ describe('startDemoDesktop', () => {
     expect(logged.join('\n')).not.toContain('current');
   });
 });
+
+/** Opens a socket, with an Origin header when given; resolves once it is open. */
+function open(port: number, origin?: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${String(port)}`, origin === undefined ? {} : { origin });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+function nextFrame(socket: WebSocket): Promise<string> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(String(data))));
+}
+
+describe('the demo desktop and whoever connects to it', () => {
+  it('sends its commands to the phone that said "hello", not to a newer token-less socket, and closes that socket', async () => {
+    desktop = await startDemoDesktop({ port: 0, token: 'tok-3f9a1c7e55d2', log, helloTimeoutMs: 300 });
+    const port = desktop.peer.port;
+    const phone = await hello(port, 'tok-3f9a1c7e55d2');
+    const intruder = await open(port);
+    const intruderFrames: string[] = [];
+    intruder.on('message', (data) => intruderFrames.push(String(data)));
+    const intruderClosed = closed(intruder);
+
+    const dial = nextFrame(phone);
+    await desktop.control.runCommand?.('dial 600123123');
+    expect(JSON.parse(await dial)).toEqual({ type: 'dial', payload: { number: '600123123' } });
+    // Silent, it is closed once the time for a "hello" is up.
+    expect(await intruderClosed).toBe(4001);
+    expect(intruderFrames).toEqual([]);
+    phone.close();
+  });
+
+  it('neither records nor logs what a socket sends before a valid "hello", and closes it at once', async () => {
+    desktop = await startDemoDesktop({ port: 0, token: 'tok-3f9a1c7e55d2', log });
+    const before = logged.length;
+    const intruder = await open(desktop.peer.port);
+    const intruderClosed = closed(intruder);
+    intruder.send(JSON.stringify({ type: 'call_active', forged: '[desktop] ← hello (token accepted)' }));
+    expect(await intruderClosed).toBe(4001);
+    expect(desktop.peer.received).toEqual([]);
+    expect(logged.slice(before).join('\n')).not.toContain('forged');
+    expect(await desktop.control.runCommand?.('dial 600123123')).toBe('No phone is connected');
+  });
+
+  it('lets in the simulator’s pages and clients without an Origin, and refuses a page of another site', async () => {
+    desktop = await startDemoDesktop({ port: 0, log });
+    const port = desktop.peer.port;
+    desktop.control.trustPageOrigins?.(['http://127.0.0.1:5173']);
+    const refused = new WebSocket(`ws://127.0.0.1:${String(port)}`, { origin: 'http://evil.example' });
+    const status = await new Promise<number>((resolve) =>
+      refused.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+    expect(logged).toContain('[desktop] refused a page from http://evil.example');
+    (await open(port, 'http://127.0.0.1:5173')).close();
+    (await open(port)).close();
+    await desktop.peer.waitForConnectionCount(2);
+  });
+
+  it('keeps a bounded log and record however large and many the phone’s frames are', async () => {
+    desktop = await startDemoDesktop({ port: 0, token: 'tok-3f9a1c7e55d2', log });
+    const phone = await hello(desktop.peer.port, 'tok-3f9a1c7e55d2');
+    const big = JSON.stringify({ type: 'bt_status', connected: true, junk: 'x'.repeat(300_000) });
+    for (let i = 0; i < 40; i++) phone.send(big);
+    await desktop.peer.waitUntil(() => desktop?.peer.received.at(-1)?.index === 40, { timeoutMs: 20_000 });
+    const kept = desktop.control.recentLog?.() ?? [];
+    const keptCharacters = kept.reduce((sum, line) => sum + line.length, 0);
+    expect(keptCharacters).toBeLessThanOrEqual(1_000_000);
+    expect(kept.at(-1)).toMatch(/… \(cut: 300\d+ characters in all\)$/);
+    const frames = desktop.peer.received;
+    expect(frames.reduce((sum, frame) => sum + (frame.text?.length ?? 0), 0)).toBeLessThanOrEqual(4_000_000);
+    expect(frames.length).toBeGreaterThan(1);
+    phone.close();
+  });
+});

@@ -5,6 +5,12 @@ import { listenOnFreePort } from './listen-on-free-port';
 import { stalePairingHint } from '../demo-desktop-info';
 
 const keptLines = 200;
+/** What the panel gets of the log: a new panel receives at most this backlog. */
+const keptLogCharacters = 1_000_000;
+/** A longer line (a decrypted phone book) reaches the panel cut to this length. */
+export const panelLineLimit = 64 * 1024;
+/** The frames kept for the peer's record: nobody reads them under `npm start`. */
+const keptFrames = { frames: 200, characters: 4_000_000 };
 
 /** A desktop peer with its log kept for the panel, and the terminal's commands. */
 export interface DemoDesktop {
@@ -24,13 +30,20 @@ export interface DemoDesktopOptions extends Omit<DesktopPeerOptions, 'log' | 'po
 /** Starts a desktop peer on the first free port from the preferred one. */
 export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promise<DemoDesktop> {
   const lines: string[] = [];
+  let lineCharacters = 0;
   const listeners = new Set<(line: string) => void>();
   const emit = (line: string) => {
     options.log?.(line);
-    lines.push(line);
-    if (lines.length > keptLines) lines.splice(0, lines.length - keptLines);
-    for (const listener of [...listeners]) listener(line);
+    const shown = forPanel(line);
+    lines.push(shown);
+    lineCharacters += shown.length;
+    while (lines.length > keptLines || (lineCharacters > keptLogCharacters && lines.length > 1)) {
+      lineCharacters -= lines.shift()?.length ?? 0;
+    }
+    for (const listener of [...listeners]) listener(shown);
   };
+  // Only the simulator's own pages may open a socket here; the server names them once it listens.
+  const trustedOrigins = new Set<string>();
   // Each run makes a new token, so a browser that paired with an earlier run keeps knocking with the
   // old one every few seconds and never gets in. Say once what to do, until a phone gets in again.
   let staleHintShown = false;
@@ -45,7 +58,14 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
   let token = options.token;
   const peer = await listenOnFreePort(options.port ?? 9872, async (port) => {
     // One token for every attempt, so the code the user may already hold stays valid.
-    const candidate = new DesktopPeer({ ...options, port, log, ...(token === undefined ? {} : { token }) });
+    const candidate = new DesktopPeer({
+      ...options,
+      port,
+      log,
+      acceptsOrigin: (origin) => trustedOrigins.has(origin),
+      keptFrames,
+      ...(token === undefined ? {} : { token }),
+    });
     token = candidate.token;
     await candidate.start();
     return candidate;
@@ -68,6 +88,9 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
       if (outcome.reply !== undefined) log(outcome.reply);
       return outcome.reply;
     },
+    trustPageOrigins: (origins) => {
+      for (const origin of origins) trustedOrigins.add(origin);
+    },
     recentLog: () => [...lines],
     onLog: (listener) => {
       listeners.add(listener);
@@ -75,4 +98,10 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
     },
   };
   return { peer, control, quitRequested };
+}
+
+/** A line as the panel keeps and shows it: whole up to `panelLineLimit` characters, cut beyond. */
+export function forPanel(line: string): string {
+  if (line.length <= panelLineLimit) return line;
+  return `${line.slice(0, panelLineLimit)}… (cut: ${String(line.length)} characters in all)`;
 }

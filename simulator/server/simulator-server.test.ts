@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startDemoDesktop, type DemoDesktop } from './demo-desktop';
 import { portAttempts } from './listen-on-free-port';
 import { startSimulatorServer, type SimulatorServer } from './simulator-server';
@@ -35,14 +36,21 @@ function request(
   });
 }
 
+let outside: string;
 let root: string;
 let desktop: DemoDesktop;
 let server: SimulatorServer;
 const json = { 'Content-Type': 'application/json' };
 
 beforeAll(async () => {
+  outside = await mkdtemp(join(tmpdir(), 'orlumi-sim-outside-'));
+  await writeFile(join(outside, 'secret.txt'), 'not for pages');
   root = await mkdtemp(join(tmpdir(), 'orlumi-sim-server-'));
   await mkdir(join(root, 'assets'));
+  await symlink(join(outside, 'secret.txt'), join(root, 'assets', 'linked.js'));
+  await symlink(outside, join(root, 'linked-folder'));
+  await writeFile(join(root, 'assets', 'real.js'), 'export {};');
+  await symlink(join(root, 'assets', 'real.js'), join(root, 'inside-link.js'));
   await writeFile(join(root, 'index.html'), '<p>shell</p>');
   await writeFile(join(root, 'assets', 'phone.js'), 'export {};');
   desktop = await startDemoDesktop({ port: 0, btName: 'PC-PRUEBA' });
@@ -53,6 +61,7 @@ afterAll(async () => {
   await server?.close();
   await desktop?.peer.stop();
   await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 describe('the simulator server', () => {
@@ -71,6 +80,27 @@ describe('the simulator server', () => {
     // Dot segments are resolved before the path is looked at, so this one stays inside the folder.
     expect((await request(server.port, '/assets/%2e%2e/%2e%2e/index.html')).body).toBe('<p>shell</p>');
     expect((await request(server.port, '/index.html', { method: 'DELETE' })).status).toBe(405);
+  });
+
+  it('refuses a symbolic link that leads out of its folder, and follows one that stays inside', async () => {
+    expect(await request(server.port, '/assets/linked.js')).toMatchObject({ status: 403 });
+    expect(await request(server.port, '/linked-folder/secret.txt')).toMatchObject({ status: 403 });
+    expect(await request(server.port, '/inside-link.js')).toMatchObject({ status: 200, body: 'export {};' });
+  });
+
+  it("lets the simulator's own pages, and no other, open a socket to the demo desktop", async () => {
+    const status = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${String(desktop.peer.port)}`, { origin });
+        socket.once('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      });
+    expect(await status(`http://127.0.0.1:${String(server.port)}`)).toBe(101);
+    expect(await status(`http://localhost:${String(server.port)}`)).toBe(101);
+    expect(await status(`http://127.0.0.1:${String(server.port + 1)}`)).toBe(403);
   });
 
   it("tells the page the demo desktop's code, and refuses a page that reached it under another host name", async () => {

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -15,6 +15,8 @@ export interface DemoDesktopControl {
   info(): DemoDesktopInfo;
   /** Runs one terminal command; resolves with its reply. Without it the panel cannot command. */
   runCommand?(line: string): Promise<string | undefined>;
+  /** Lets the pages of these origins (the simulator's own) open a socket to the desktop. */
+  trustPageOrigins?(origins: readonly string[]): void;
   /** Recent log lines, oldest first, and a way to hear the next ones. */
   recentLog?(): readonly string[];
   onLog?(listener: (line: string) => void): () => void;
@@ -58,6 +60,8 @@ const maxCommandBytes = 8 * 1024;
 export async function startSimulatorServer(options: SimulatorServerOptions): Promise<SimulatorServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.root);
+  // The folder's own real path: a file is served only when its real path lies inside it.
+  const realRoot = await realpath(root).catch(() => root);
   const streams = new Set<ServerResponse>();
   let port = 0;
   const server = createServer((request, response) => {
@@ -121,7 +125,10 @@ export async function startSimulatorServer(options: SimulatorServerOptions): Pro
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
-    const write = (line: string) => response.write(`data: ${JSON.stringify(line)}\n\n`);
+    // A line logged while the server closes its streams finds this one ended.
+    const write = (line: string) => {
+      if (!response.writableEnded) response.write(`data: ${JSON.stringify(line)}\n\n`);
+    };
     for (const line of desktop.recentLog?.() ?? []) write(line);
     const stop = desktop.onLog(write);
     streams.add(response);
@@ -142,16 +149,23 @@ export async function startSimulatorServer(options: SimulatorServerOptions): Pro
     if (file !== root && !file.startsWith(root + sep)) {
       return send(response, 403, 'text/plain; charset=utf-8', 'Outside the simulator');
     }
-    const info = await stat(file).catch(() => undefined);
+    const real = await realpath(file).catch(() => undefined);
+    if (real === undefined) return send(response, 404, 'text/plain; charset=utf-8', 'Not found');
+    // A symbolic link that leads out of the folder is refused like a path that does.
+    if (!real.startsWith(realRoot + sep)) {
+      return send(response, 403, 'text/plain; charset=utf-8', 'Outside the simulator');
+    }
+    const info = await stat(real).catch(() => undefined);
     if (!info?.isFile()) return send(response, 404, 'text/plain; charset=utf-8', 'Not found');
     const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-    send(response, 200, type, await readFile(file));
+    send(response, 200, type, await readFile(real));
   }
 
   const listening = await listenOnFreePort(options.port ?? 5173, (candidate) =>
     listen(server, host, candidate),
   );
   port = listening;
+  options.desktop?.trustPageOrigins?.([...allowedHosts()].map((name) => `http://${name}`));
   return {
     url: `http://${host}:${String(port)}/`,
     port,

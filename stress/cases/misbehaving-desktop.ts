@@ -146,7 +146,8 @@ async function closesAfterHandshake(
       .waitForConnectionCount(connections + 1, { timeoutMs: 7000 })
       .catch(() => report.fail(`the phone did not come back after early close #${String(i + 1)}`));
   }
-  await peer.waitUntil(() => peer.openConnectionCount === 1, { timeoutMs: 7000 }).catch(() => undefined);
+  // Commands go to a phone that has greeted, so its "hello" is waited for as well.
+  await peer.waitUntil(() => peer.greetedConnectionCount === 1, { timeoutMs: 7000 }).catch(() => undefined);
   await answersRequests(report, peer, rig, 'after the early closes');
 }
 

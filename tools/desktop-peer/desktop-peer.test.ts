@@ -88,6 +88,7 @@ describe('the desktop peer', () => {
   it('records binary and unreadable frames without stopping, and hands each wait its own message', async () => {
     const peer = await startedPeer();
     const phone = await rawPhone(peer);
+    phone.send(JSON.stringify({ type: 'hello', token: peer.token }));
     phone.send(Buffer.from([1, 2]));
     phone.send('[]');
     phone.send('{"type":"bt_status","connected":true}');
@@ -95,6 +96,7 @@ describe('the desktop peer', () => {
     expect((await peer.waitForMessage('bt_status')).message).toEqual({ type: 'bt_status', connected: true });
     expect((await peer.waitForMessage('bt_status')).message).toEqual({ type: 'bt_status', connected: false });
     expect(peer.received.map((f) => [f.binary, f.error ?? null])).toEqual([
+      [false, null],
       [true, 'binary frame'],
       [false, 'frame is not a JSON object'],
       [false, null],
@@ -103,7 +105,7 @@ describe('the desktop peer', () => {
     await expect(peer.waitForMessage('bt_status', { timeoutMs: 50 })).rejects.toThrow(/waited 50 ms/);
     phone.send('{"type":"call_active"}');
     phone.send('{"type":"bt_status","connected":true}');
-    expect((await peer.waitForMessage('bt_status', { since: 5 })).index).toBe(5);
+    expect((await peer.waitForMessage('bt_status', { since: 6 })).index).toBe(6);
   });
 
   it('never writes the token to its log but in the QR payload it is meant to show', async () => {

@@ -34,6 +34,21 @@ export interface DesktopPeerOptions {
   readonly log?: (line: string) => void;
   /** Close a connection whose "hello" carries another token (default true), as a real desktop would. */
   readonly closeOnWrongToken?: boolean;
+  /**
+   * Which browser pages may connect, by their Origin header (default: any). A client that sends
+   * no Origin (a phone app, the headless phone) is not a page and is always let in.
+   */
+  readonly acceptsOrigin?: (origin: string) => boolean;
+  /** Real milliseconds a connection has to send a valid "hello" before it is closed (default 5000). */
+  readonly helloTimeoutMs?: number;
+  /** How much of what the phone sent stays in `received` (default: everything). */
+  readonly keptFrames?: FrameBound;
+}
+
+/** The newest frames kept: at most `frames` of them, and only as many as fit in `characters` of text. */
+export interface FrameBound {
+  readonly frames: number;
+  readonly characters: number;
 }
 
 /** The QR code's JSON: what the phone scans to pair. */
@@ -74,7 +89,14 @@ interface PhoneConnection {
   readonly socket: WebSocket;
   /** Undefined until its "hello" arrives. */
   tokenAccepted?: boolean;
+  /** Closes it unless a valid "hello" came in time. */
+  helloDeadline?: ReturnType<typeof setTimeout>;
 }
+
+const defaultHelloTimeoutMs = 5000;
+
+/** Close code for a connection that did not prove it holds the token. */
+const unauthenticatedClose = 4001;
 
 export class DesktopPeer {
   readonly host: string;
@@ -83,6 +105,9 @@ export class DesktopPeer {
   readonly #requestedPort: number;
   readonly #log: (line: string) => void;
   readonly #closeOnWrongToken: boolean;
+  readonly #acceptsOrigin: (origin: string) => boolean;
+  readonly #helloTimeoutMs: number;
+  readonly #keptFrames: FrameBound | undefined;
   readonly #cipher: PeerCipher;
   #server: Server | undefined;
   #wss: WebSocketServer | undefined;
@@ -90,6 +115,8 @@ export class DesktopPeer {
   #connectionTotal = 0;
   readonly #open: PhoneConnection[] = [];
   readonly #received: PeerFrame[] = [];
+  #receivedTotal = 0;
+  #keptCharacters = 0;
   readonly #handedOut = new Set<number>();
   readonly #waiters = new Set<() => void>();
 
@@ -100,6 +127,9 @@ export class DesktopPeer {
     this.btName = options.btName ?? 'Orlumi-Desktop';
     this.#log = options.log ?? (() => undefined);
     this.#closeOnWrongToken = options.closeOnWrongToken ?? true;
+    this.#acceptsOrigin = options.acceptsOrigin ?? (() => true);
+    this.#helloTimeoutMs = options.helloTimeoutMs ?? defaultHelloTimeoutMs;
+    this.#keptFrames = options.keptFrames;
     this.#cipher = new PeerCipher(this.token);
   }
 
@@ -127,7 +157,12 @@ export class DesktopPeer {
     return this.#open.length;
   }
 
-  /** Every frame the phone sent, in order of arrival. */
+  /** Open connections that greeted with the token: the ones commands go to. */
+  get greetedConnectionCount(): number {
+    return this.#open.filter((open) => open.tokenAccepted === true).length;
+  }
+
+  /** Every frame the phone sent, in order of arrival (the newest ones, when `keptFrames` bounds them). */
   get received(): readonly PeerFrame[] {
     return this.#received;
   }
@@ -150,7 +185,16 @@ export class DesktopPeer {
     });
     // Made once listening: a socket server made before would re-emit a taken port's error, with
     // nobody listening for it, and bring the process down.
-    const wss = new WebSocketServer({ server });
+    const wss = new WebSocketServer({
+      server,
+      // A page of any site could open a socket to a desktop on this machine: only the pages it
+      // trusts may. The refusal is an HTTP 403 before any frame.
+      verifyClient: ({ origin }: { origin?: string }, done: (accept: boolean, status?: number) => void) => {
+        if (origin === undefined || this.#acceptsOrigin(origin)) return done(true);
+        this.#log(`[desktop] refused a page from ${printable(origin)}`);
+        done(false, 403);
+      },
+    });
     wss.on('connection', (socket, request) => this.#accept(socket, request.socket, request.url ?? ''));
     this.#server = server;
     this.#wss = wss;
@@ -179,7 +223,7 @@ export class DesktopPeer {
     this.#notify();
   }
 
-  /** Sends a message as compact JSON to the newest open connection. */
+  /** Sends a message as compact JSON to the newest connection that greeted with the token. */
   send(message: WireMembers): void {
     this.sendRaw(JSON.stringify(message));
   }
@@ -209,7 +253,8 @@ export class DesktopPeer {
 
   /** Closes the phone's socket with a normal closing handshake; resolves once it has ended. */
   async drop(): Promise<void> {
-    const connection = this.#current();
+    const connection = this.#open.at(-1);
+    if (connection === undefined) throw new Error('No phone is connected');
     this.#log(`[desktop] dropping connection #${String(connection.id)}`);
     await new Promise<void>((resolve) => {
       connection.socket.once('close', () => resolve());
@@ -280,8 +325,9 @@ export class DesktopPeer {
     });
   }
 
+  /** Commands go only to a phone that proved it holds the token, the newest such one. */
   #current(): PhoneConnection {
-    const connection = this.#open.at(-1);
+    const connection = this.#open.findLast((open) => open.tokenAccepted === true);
     if (connection === undefined) throw new Error('No phone is connected');
     return connection;
   }
@@ -297,7 +343,13 @@ export class DesktopPeer {
     socket.on('error', (error) =>
       this.#log(`[desktop] connection #${String(connection.id)} error: ${printable(error.message)}`),
     );
+    connection.helloDeadline = realSetTimeout(() => {
+      if (connection.tokenAccepted === true) return;
+      this.#log(`[desktop] connection #${String(connection.id)} sent no valid "hello" in time: closing it`);
+      socket.close(unauthenticatedClose, 'no hello');
+    }, this.#helloTimeoutMs);
     socket.on('close', (code) => {
+      realClearTimeout(connection.helloDeadline);
       this.#open.splice(this.#open.indexOf(connection), 1);
       this.#log(`[desktop] connection #${String(connection.id)} closed (${String(code)})`);
       this.#notify();
@@ -306,8 +358,15 @@ export class DesktopPeer {
   }
 
   #receive(connection: PhoneConnection, data: RawData, isBinary: boolean): void {
-    const base = { index: this.#received.length, connection: connection.id };
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (connection.tokenAccepted !== true && !this.#isHello(bytes, isBinary)) {
+      // The phone says "hello" first; whoever does not is not the phone: neither obeyed nor
+      // recorded, nor given room in the log.
+      this.#log(`[desktop] ← a frame before a valid "hello" on #${String(connection.id)}: closing it`);
+      connection.socket.close(unauthenticatedClose, 'no hello');
+      return;
+    }
+    const base = { index: this.#receivedTotal++, connection: connection.id };
     if (isBinary) {
       this.#record({ ...base, binary: true, error: 'binary frame' });
       this.#log(`[desktop] ← binary frame of ${String(bytes.length)} bytes (the phone sends text only)`);
@@ -327,6 +386,15 @@ export class DesktopPeer {
     this.#logMessage(connection, message);
   }
 
+  #isHello(bytes: Buffer, isBinary: boolean): boolean {
+    if (isBinary) return false;
+    try {
+      return (JSON.parse(bytes.toString('utf8')) as { type?: unknown } | null)?.type === MessageType.hello;
+    } catch {
+      return false;
+    }
+  }
+
   #read(text: string): Record<string, unknown> {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -343,10 +411,11 @@ export class DesktopPeer {
     if (type === MessageType.hello) {
       connection.tokenAccepted = message['token'] === this.token;
       this.#log(`[desktop] ← hello (token ${connection.tokenAccepted ? 'accepted' : 'WRONG'})`);
-      if (!connection.tokenAccepted && this.#closeOnWrongToken) connection.socket.close(4001, 'wrong token');
+      if (!connection.tokenAccepted && this.#closeOnWrongToken) {
+        connection.socket.close(unauthenticatedClose, 'wrong token');
+      }
       return;
     }
-    if (connection.tokenAccepted === undefined) this.#log('[desktop] (frame before "hello")');
     const shown = message['encrypted'] === true ? `${this.#hideToken(String(type))} (decrypted) ` : '';
     // The phone never sends the token again; should it, it stays out of the log.
     this.#log(`[desktop] ← ${shown}${this.#hideToken(JSON.stringify(message))}`);
@@ -359,6 +428,18 @@ export class DesktopPeer {
 
   #record(frame: PeerFrame): void {
     this.#received.push(frame);
+    const bound = this.#keptFrames;
+    if (bound !== undefined) {
+      this.#keptCharacters += frame.text?.length ?? 0;
+      while (
+        this.#received.length > 1 &&
+        (this.#received.length > bound.frames || this.#keptCharacters > bound.characters)
+      ) {
+        const dropped = this.#received.shift();
+        this.#keptCharacters -= dropped?.text?.length ?? 0;
+        if (dropped !== undefined) this.#handedOut.delete(dropped.index);
+      }
+    }
     this.#notify();
   }
 
