@@ -226,6 +226,35 @@ describe('start-up of the headless phone', () => {
     expect(p.lines.join('\n')).not.toContain(peer.token);
   });
 
+  it('pairs by a code read from --qr-file, with the line ending an editor leaves', async () => {
+    const file = join(dir, 'code.json');
+    await writeFile(file, `${qr()}\n`, { mode: 0o600 });
+    const p = phone(['--qr-file', file]);
+    await p.waitForJson({ machine: 'pairing', state: 'PairingSuccess', port: peer.port });
+    expect((await peer.waitForMessage('hello')).message?.['token']).toBe(peer.token);
+    expect(p.lines.join('\n')).not.toContain(peer.token);
+  });
+
+  it.each([
+    [
+      'a missing file',
+      (file: string) => ['--qr-file', `${file}.missing`],
+      /^--qr-file .* cannot be read \(ENOENT\)$/,
+    ],
+    [
+      'both --qr and --qr-file',
+      (file: string) => ['--qr-file', file, '--qr', '{}'],
+      /^Give the code by --qr or by --qr-file, not both$/,
+    ],
+  ])('refuses %s without quoting the code', async (_name, args, reason) => {
+    const file = join(dir, 'code.json');
+    await writeFile(file, qr());
+    const p = new InProcessPhone(['--store', store, ...args(file)]);
+    expect(await p.exit).toBe(2);
+    expect(p.lines[0]).toMatch(reason);
+    expect(p.lines.join('\n')).not.toContain(peer.token);
+  });
+
   it('keeps its store in the user state directory by default', async () => {
     const p = new InProcessPhone(['--qr', qr()], { XDG_STATE_HOME: dir });
     running.push(p);

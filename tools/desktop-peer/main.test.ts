@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 function runCli(args: string[], stdin: string) {
@@ -29,6 +32,30 @@ describe('npm run desktop', () => {
     expect(run.stdout).toContain('No phone is connected');
     expect(run.stdout.split('demo-token')).toHaveLength(2);
   }, 30_000);
+
+  it('takes the token from --token-file, read once, without its line ending', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orlumi-token-'));
+    try {
+      const file = join(dir, 'token');
+      await writeFile(file, 'file-token-7c2e\n', { mode: 0o600 });
+      const run = runCli(['--port', '0', '--token-file', file], 'quit\n');
+      expect(run.status).toBe(0);
+      const payloadLine = run.stdout.split('\n').find((line) => line.startsWith('QR payload: '));
+      expect(JSON.parse(payloadLine?.slice('QR payload: '.length) ?? 'null')).toMatchObject({
+        token: 'file-token-7c2e',
+      });
+      expect(run.stdout.split('file-token-7c2e')).toHaveLength(2);
+
+      const both = runCli(['--token-file', file, '--token', 'x'], '');
+      expect(both.status).toBe(2);
+      expect(both.stderr).toMatch(/not both/);
+      const missing = runCli(['--token-file', join(dir, 'none')], '');
+      expect(missing.status).toBe(2);
+      expect(missing.stderr).toMatch(/--token-file .*none cannot be read \(ENOENT\)/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it.each([
     [['--host', '192.168.1.9'], /not a loopback address/],

@@ -3,14 +3,18 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { readSecretFile } from '../shared/secret-file';
 import { DesktopPeer } from './desktop-peer';
 import { commandHelp, runCommand } from './peer-commands';
 
-const usage = `usage: npm run desktop -- [--port N] [--host ADDRESS [--allow-lan]] [--token TOKEN] [--bt-name NAME]
+const usage = `usage: npm run desktop -- [--port N] [--host ADDRESS [--allow-lan]] [--token-file PATH] [--bt-name NAME]
   --port N       port to listen on (default 9872; 0 picks a free one)
   --host ADDRESS loopback address to listen on and to put in the code (default 127.0.0.1)
   --allow-lan    accept a --host that is not a loopback address (a real phone on the network)
-  --token TOKEN  pairing token, for a reproducible demo (default: a fresh random one)
+  --token-file PATH
+                 a file holding the pairing token, for a reproducible demo (read once; default:
+                 a fresh random token)
+  --token TOKEN  the same token given in the arguments, where every local user can see it
   --bt-name NAME the desktop's Bluetooth name in the code (default Orlumi-Desktop)
 
 commands:
@@ -27,6 +31,7 @@ async function main(): Promise<number> {
       host: { type: 'string' },
       'allow-lan': { type: 'boolean' },
       token: { type: 'string' },
+      'token-file': { type: 'string' },
       'bt-name': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -47,10 +52,25 @@ async function main(): Promise<number> {
     return 2;
   }
 
+  let token = values.token;
+  const tokenFile = values['token-file'];
+  if (tokenFile !== undefined) {
+    if (token !== undefined) {
+      console.error(`Give the token by --token or by --token-file, not both\n\n${usage}`);
+      return 2;
+    }
+    try {
+      token = await readSecretFile(tokenFile, '--token-file');
+    } catch (error) {
+      console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+      return 2;
+    }
+  }
+
   const peer = new DesktopPeer({
     host,
     port,
-    ...(values.token === undefined ? {} : { token: values.token }),
+    ...(token === undefined ? {} : { token }),
     ...(values['bt-name'] === undefined ? {} : { btName: values['bt-name'] }),
     log: (line) => console.log(line),
   });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readSecretFile } from '../shared/secret-file';
 import { spanishContacts } from '../../src/platform/simulated/fixtures/spanish-contacts';
 import {
   parsePhoneBookRecords,
@@ -11,7 +12,10 @@ import {
 } from '../../src/platform/simulated/simulated-phone-book';
 
 export const usage = `usage: npm run phone -- [options]
-  --qr TEXT                 a QR payload to scan at start, as the scanner hands it
+  --qr-file PATH            a file holding a QR payload to scan at start, as the scanner hands
+                            it (read once; the code holds the token, which arguments would show
+                            to every local user)
+  --qr TEXT                 the same code given in the arguments
   --store DIR               folder of the secure store (default $XDG_STATE_HOME/orlumi-phone,
                             or ~/.local/state/orlumi-phone)
   --contacts FILE           the phone book: a JSON array of
@@ -76,6 +80,7 @@ export async function parseOptions(
       strict: true,
       options: {
         qr: { type: 'string' },
+        'qr-file': { type: 'string' },
         store: { type: 'string' },
         contacts: { type: 'string' },
         region: { type: 'string' },
@@ -130,12 +135,23 @@ export async function parseOptions(
     }
   }
 
+  let qr = word('qr');
+  const qrFile = word('qr-file');
+  if (qrFile !== undefined) {
+    if (qr !== undefined) return { kind: 'bad', reason: 'Give the code by --qr or by --qr-file, not both' };
+    try {
+      qr = await readSecretFile(qrFile, '--qr-file');
+    } catch (error) {
+      return { kind: 'bad', reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
   const store = word('store');
   if (store === '') return { kind: 'bad', reason: '--store needs a folder' };
   return {
     kind: 'run',
     options: {
-      qr: word('qr'),
+      qr,
       storeDirectory: store ?? defaultStoreDirectory(environment),
       contacts,
       region,
