@@ -28,14 +28,50 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // A synchronous `act` has done its work when it returns; only an async one is awaited.
+          allowForKnownSafeCalls: [
+            { from: 'package', name: 'act', package: '@testing-library/react' },
+            { from: 'package', name: 'act', package: 'react' },
+            { from: 'package', name: 'act', package: 'react-dom/test-utils' },
+          ],
+        },
+      ],
+      // A switch without a default must name every member of its union; the state switches have
+      // none, so a new state fails the lint where it is not shown. A default is for open sets
+      // (the desktop's messages, whose unlisted types have no value to name).
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { requireDefaultForNonUnion: true, considerDefaultExhaustiveForUnions: true },
+      ],
     },
+  },
+  {
+    // Where the types say all there is to know; elsewhere runtime checks guard what types cannot
+    // (indexes out of range, globals a target may lack, values from outside).
+    files: [
+      'src/app/**/*.{ts,tsx}',
+      'src/presentation/blocs/**/*.ts',
+      'src/presentation/hooks/**/*.{ts,tsx}',
+      'src/presentation/navigation/**/*.{ts,tsx}',
+      'src/data/models/**/*.ts',
+      'src/data/repositories/**/*.ts',
+      'tools/headless-phone/**/*.ts',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'error' },
   },
   {
     files: platformFree,

@@ -82,11 +82,11 @@ function phoneInput(echo: { ring(): void } | undefined): PassThrough {
   return input;
 }
 
-/** The state machines' states by class name, as the headless phone's own lines name them. */
+/** The state machines' states by kind, as the headless phone's own lines name them. */
 function reportStates(phone: HeadlessPhone): void {
   const { composition } = phone;
-  const state = (machine: 'call' | 'contacts' | 'pairing') => (value: object) =>
-    report({ kind: 'state', machine, state: value.constructor.name });
+  const state = (machine: 'call' | 'contacts' | 'pairing') => (value: { readonly kind: string }) =>
+    report({ kind: 'state', machine, state: value.kind });
   composition.callBloc.stream.listen(state('call'));
   const pairing = state('pairing');
   let contactsWatched = false;

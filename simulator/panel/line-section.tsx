@@ -38,8 +38,7 @@ export function LineSection({ hook, report }: { hook: SimulatorHook; report: (me
   // A call from the contacts is only announced: the desktop is meant to start it over the phone's
   // line. The demo desktop does not, so "Marcando..." would otherwise stay with nothing on the line.
   // By name: the app runs in the phone's frame, whose classes are not this page's.
-  const announcedOnly =
-    hook.composition.callBloc.state.constructor.name === 'CallOutgoing' && line.status === 'idle';
+  const announcedOnly = hook.composition.callBloc.state.kind === 'CallOutgoing' && line.status === 'idle';
   const [number, setNumber] = useState('+34 612 345 678');
   const chip = lineChip(line);
   return (

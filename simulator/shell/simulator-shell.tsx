@@ -212,8 +212,8 @@ const callLabels: Readonly<Record<string, string>> = {
 /** The app's own state at a glance: pairing, link and call. */
 function AppChips({ hook }: { hook: SimulatorHook }) {
   useChanges(hook, 'pairing', 'link', 'call');
-  const pairing = hook.composition.pairingBloc.state.constructor.name;
-  const call = hook.composition.callBloc.state.constructor.name;
+  const pairing = hook.composition.pairingBloc.state.kind;
+  const call = hook.composition.callBloc.state.kind;
   const linked = hook.composition.datasource.isConnected;
   return (
     <Stack direction="row" spacing={0.75}>

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import type { AppScope } from '../presentation/app-scope';
 import { AppScopeProvider, useAppScope } from '../presentation/app-scope-context';
-import { PairingLoading, PairingSuccess } from '../presentation/blocs/pairing-states';
+import type { PairingState } from '../presentation/blocs/pairing-states';
 import { useBlocState } from '../presentation/hooks/use-bloc-state';
 import { ScreenStack } from '../presentation/navigation/screen-stack';
 import { PairingPage } from '../presentation/pages/pairing-page';
@@ -66,12 +66,7 @@ export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: 
   const { pairingBloc } = useAppScope();
   const state = useBlocState(pairingBloc);
 
-  const main =
-    state instanceof PairingSuccess || state instanceof PairingLoading ? (
-      _buildMain(state, datasource)
-    ) : (
-      <PairingPage />
-    );
+  const main = _buildMain(state, datasource);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -81,10 +76,22 @@ export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: 
   );
 };
 
-/** The main area: a waiting page while the stored pairing is read, the main screen once paired. */
-function _buildMain(state: PairingSuccess | PairingLoading, datasource: DesktopLink) {
-  if (state instanceof PairingLoading) return <_WaitingPage />;
-  return <MainNavigation datasource={datasource} pairing={state} />;
+/**
+ * The main area: a waiting page while the stored pairing is read, the main screen once paired, the
+ * pairing screens otherwise.
+ */
+function _buildMain(state: PairingState, datasource: DesktopLink) {
+  switch (state.kind) {
+    case 'PairingLoading':
+      return <_WaitingPage />;
+    case 'PairingSuccess':
+      return <MainNavigation datasource={datasource} pairing={state} />;
+    case 'PairingInitial':
+    case 'PairingNotStarted':
+    case 'PairingNeedsBluetooth':
+    case 'PairingFailure':
+      return <PairingPage />;
+  }
 }
 
 function _WaitingPage() {

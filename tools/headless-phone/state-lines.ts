@@ -1,53 +1,56 @@
-import {
-  CallActive,
-  CallOutgoing,
-  CallRinging,
-  type CallState,
-} from '../../src/presentation/blocs/call-states';
-import {
-  ContactsSyncFailure,
-  ContactsSyncSuccess,
-  type ContactsState,
-} from '../../src/presentation/blocs/contacts-states';
-import {
-  PairingFailure,
-  PairingNeedsBluetooth,
-  PairingSuccess,
-  type PairingState,
-} from '../../src/presentation/blocs/pairing-states';
+import type { CallState } from '../../src/presentation/blocs/call-states';
+import type { ContactsState } from '../../src/presentation/blocs/contacts-states';
+import type { PairingState } from '../../src/presentation/blocs/pairing-states';
 
 /** One output line's object: the machine, the state's class name, and the state's own fields. */
 export type StateLine = Readonly<Record<string, string | number | boolean>>;
 
-// The class name is the state's name on every target, so the lines read the same everywhere.
-const named = (machine: string, state: object) => ({ machine, state: state.constructor.name });
+// The state's own kind is its class name, and stays so in a minified build.
+const named = (machine: string, state: { readonly kind: string }) => ({ machine, state: state.kind });
 
 /** The pairing's host and port, never its token. */
 export function pairingLine(state: PairingState): StateLine {
   const line = named('pairing', state);
-  if (state instanceof PairingNeedsBluetooth) {
-    return { ...line, host: state.details.host, port: state.details.port, btName: state.btName };
+  switch (state.kind) {
+    case 'PairingNeedsBluetooth':
+      return { ...line, host: state.details.host, port: state.details.port, btName: state.btName };
+    case 'PairingSuccess':
+      return { ...line, host: state.details.host, port: state.details.port };
+    case 'PairingFailure':
+      return { ...line, message: state.message };
+    case 'PairingInitial':
+    case 'PairingLoading':
+    case 'PairingNotStarted':
+      return line;
   }
-  if (state instanceof PairingSuccess) return { ...line, host: state.details.host, port: state.details.port };
-  if (state instanceof PairingFailure) return { ...line, message: state.message };
-  return line;
 }
 
 export function callLine(state: CallState): StateLine {
   const line = named('call', state);
-  if (state instanceof CallRinging || state instanceof CallActive) {
-    return { ...line, callId: state.callId, caller: state.caller, name: state.name };
+  switch (state.kind) {
+    case 'CallRinging':
+    case 'CallActive':
+      return { ...line, callId: state.callId, caller: state.caller, name: state.name };
+    case 'CallOutgoing':
+      return { ...line, callId: state.callId, number: state.number, name: state.name };
+    case 'CallIdle':
+    case 'CallRequiresDefaultDialer':
+    case 'CallConnecting':
+    case 'CallEnded':
+      return line;
   }
-  if (state instanceof CallOutgoing) {
-    return { ...line, callId: state.callId, number: state.number, name: state.name };
-  }
-  return line;
 }
 
 /** A success gives the number of contacts read, not the contacts. */
 export function contactsLine(state: ContactsState): StateLine {
   const line = named('contacts', state);
-  if (state instanceof ContactsSyncSuccess) return { ...line, count: state.contacts.length };
-  if (state instanceof ContactsSyncFailure) return { ...line, message: state.message };
-  return line;
+  switch (state.kind) {
+    case 'ContactsSyncSuccess':
+      return { ...line, count: state.contacts.length };
+    case 'ContactsSyncFailure':
+      return { ...line, message: state.message };
+    case 'ContactsInitial':
+    case 'ContactsSyncing':
+      return line;
+  }
 }

@@ -42,36 +42,24 @@ import {
 const ENDED_PAUSE_MS = 2000;
 const DEFAULT_DIALER_PAUSE_MS = 3000;
 
-// Written out because a minified build renames classes, and the log line must keep the names.
-const STATE_NAMES: ReadonlyArray<readonly [abstract new (...args: never[]) => CallState, string]> = [
-  [CallIdle, 'CallIdle'],
-  [CallRequiresDefaultDialer, 'CallRequiresDefaultDialer'],
-  [CallConnecting, 'CallConnecting'],
-  [CallRinging, 'CallRinging'],
-  [CallOutgoing, 'CallOutgoing'],
-  [CallActive, 'CallActive'],
-  [CallEnded, 'CallEnded'],
-];
-
-function stateName(state: CallState): string {
-  return STATE_NAMES.find(([cls]) => state instanceof cls)?.[1] ?? 'CallState';
-}
-
 /** States in which a call is in progress, so its end (from any side) must be handled. */
 function isInCall(state: CallState): boolean {
-  return (
-    state instanceof CallActive ||
-    state instanceof CallConnecting ||
-    state instanceof CallOutgoing ||
-    state instanceof CallRinging
-  );
+  switch (state.kind) {
+    case 'CallActive':
+    case 'CallConnecting':
+    case 'CallOutgoing':
+    case 'CallRinging':
+      return true;
+    case 'CallIdle':
+    case 'CallEnded':
+    case 'CallRequiresDefaultDialer':
+      return false;
+  }
 }
 
 /** No call is in progress: a new ringing call can be taken. */
 function isFreeForRinging(state: CallState): boolean {
-  return (
-    state instanceof CallIdle || state instanceof CallEnded || state instanceof CallRequiresDefaultDialer
-  );
+  return !isInCall(state);
 }
 
 /**
@@ -162,7 +150,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   private _onPhoneStateChanged(text: string): void {
     if (this.isClosed) return;
     const state = this.state;
-    console.log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${stateName(state)}`);
+    console.log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${state.kind}`);
     const event = parsePhoneState(text);
     switch (event.kind) {
       case 'ringing': {

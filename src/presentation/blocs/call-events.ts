@@ -1,13 +1,17 @@
 import { ValueObject } from '../../core/async/value-object';
 
-export abstract class CallEvent extends ValueObject {
+abstract class CallEventBase extends ValueObject {
+  /** The class's own name, which survives minification: a switch on it names every case. */
+  abstract readonly kind: string;
+
   protected get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** The phone started ringing while no call was in progress. */
-export class IncomingCallReceived extends CallEvent {
+export class IncomingCallReceived extends CallEventBase {
+  readonly kind = 'IncomingCallReceived';
   constructor(
     readonly callId: string,
     readonly caller: string,
@@ -21,13 +25,18 @@ export class IncomingCallReceived extends CallEvent {
 }
 
 /** "Aceptar" on the call screen, or the desktop's "call_accepted". */
-export class AcceptCall extends CallEvent {}
+export class AcceptCall extends CallEventBase {
+  readonly kind = 'AcceptCall';
+}
 
 /** "Rechazar" on the call screen. */
-export class RejectCall extends CallEvent {}
+export class RejectCall extends CallEventBase {
+  readonly kind = 'RejectCall';
+}
 
 /** Announce an outgoing call to the desktop (from the contacts screen, or after a placed "dial"). */
-export class InitiateCall extends CallEvent {
+export class InitiateCall extends CallEventBase {
+  readonly kind = 'InitiateCall';
   constructor(
     readonly number: string,
     readonly name: string,
@@ -40,7 +49,8 @@ export class InitiateCall extends CallEvent {
 }
 
 /** The desktop's "dial" with a non-empty number. */
-export class DialReceived extends CallEvent {
+export class DialReceived extends CallEventBase {
+  readonly kind = 'DialReceived';
   constructor(readonly number: string) {
     super();
   }
@@ -50,4 +60,11 @@ export class DialReceived extends CallEvent {
 }
 
 /** "Colgar", "Cancelar", "Cerrar", and the phone-state and desktop triggers of a call's end. */
-export class EndCall extends CallEvent {}
+export class EndCall extends CallEventBase {
+  readonly kind = 'EndCall';
+}
+
+export type CallEvent =
+  IncomingCallReceived | AcceptCall | RejectCall | InitiateCall | DialReceived | EndCall;
+
+export type CallEventKind = CallEvent['kind'];

@@ -1,20 +1,28 @@
 import { ValueObject } from '../../core/async/value-object';
 import type { CallRecord } from '../../data/models/call-record';
 
-export abstract class CallHistoryState extends ValueObject {
+abstract class CallHistoryStateBase extends ValueObject {
+  /** The class's own name, which survives minification: a switch on it names every case. */
+  abstract readonly kind: string;
+
   protected get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** The log has not been read yet. */
-export class CallHistoryInitial extends CallHistoryState {}
+export class CallHistoryInitial extends CallHistoryStateBase {
+  readonly kind = 'CallHistoryInitial';
+}
 
 /** The first read of the log is under way; later reads keep the last list shown. */
-export class CallHistoryLoading extends CallHistoryState {}
+export class CallHistoryLoading extends CallHistoryStateBase {
+  readonly kind = 'CallHistoryLoading';
+}
 
 /** The log as last read, newest first (the list compares by identity). */
-export class CallHistoryLoaded extends CallHistoryState {
+export class CallHistoryLoaded extends CallHistoryStateBase {
+  readonly kind = 'CallHistoryLoaded';
   constructor(readonly calls: readonly CallRecord[]) {
     super();
   }
@@ -24,10 +32,13 @@ export class CallHistoryLoaded extends CallHistoryState {
 }
 
 /** The user has not let the app read the call log. */
-export class CallHistoryPermissionDenied extends CallHistoryState {}
+export class CallHistoryPermissionDenied extends CallHistoryStateBase {
+  readonly kind = 'CallHistoryPermissionDenied';
+}
 
 /** The last read failed; the text form of the error that ended it. */
-export class CallHistoryFailure extends CallHistoryState {
+export class CallHistoryFailure extends CallHistoryStateBase {
+  readonly kind = 'CallHistoryFailure';
   constructor(readonly message: string) {
     super();
   }
@@ -35,3 +46,12 @@ export class CallHistoryFailure extends CallHistoryState {
     return [this.message];
   }
 }
+
+export type CallHistoryState =
+  | CallHistoryInitial
+  | CallHistoryLoading
+  | CallHistoryLoaded
+  | CallHistoryPermissionDenied
+  | CallHistoryFailure;
+
+export type CallHistoryStateKind = CallHistoryState['kind'];

@@ -1,23 +1,33 @@
 import { ValueObject } from '../../core/async/value-object';
 
 /** What the call screen shows; compared by class and fields. */
-export abstract class CallState extends ValueObject {
+abstract class CallStateBase extends ValueObject {
+  /** The class's own name, which survives minification: a switch on it names every case. */
+  abstract readonly kind: string;
+
   protected get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** No call; the call screen is hidden. */
-export class CallIdle extends CallState {}
+export class CallIdle extends CallStateBase {
+  readonly kind = 'CallIdle';
+}
 
 /** The desktop asked for a call but the app is not the default phone app; the system dialog was requested. */
-export class CallRequiresDefaultDialer extends CallState {}
+export class CallRequiresDefaultDialer extends CallStateBase {
+  readonly kind = 'CallRequiresDefaultDialer';
+}
 
 /** A call is being answered or announced. */
-export class CallConnecting extends CallState {}
+export class CallConnecting extends CallStateBase {
+  readonly kind = 'CallConnecting';
+}
 
 /** An incoming call is ringing. */
-export class CallRinging extends CallState {
+export class CallRinging extends CallStateBase {
+  readonly kind = 'CallRinging';
   constructor(
     readonly callId: string,
     readonly caller: string,
@@ -31,7 +41,8 @@ export class CallRinging extends CallState {
 }
 
 /** An outgoing call has been announced to the desktop. */
-export class CallOutgoing extends CallState {
+export class CallOutgoing extends CallStateBase {
+  readonly kind = 'CallOutgoing';
   constructor(
     readonly callId: string,
     readonly number: string,
@@ -45,7 +56,8 @@ export class CallOutgoing extends CallState {
 }
 
 /** An answered incoming call is up. */
-export class CallActive extends CallState {
+export class CallActive extends CallStateBase {
+  readonly kind = 'CallActive';
   constructor(
     readonly callId: string,
     readonly caller: string,
@@ -59,4 +71,11 @@ export class CallActive extends CallState {
 }
 
 /** A call has just ended; shown for 2 seconds. */
-export class CallEnded extends CallState {}
+export class CallEnded extends CallStateBase {
+  readonly kind = 'CallEnded';
+}
+
+export type CallState =
+  CallIdle | CallRequiresDefaultDialer | CallConnecting | CallRinging | CallOutgoing | CallActive | CallEnded;
+
+export type CallStateKind = CallState['kind'];

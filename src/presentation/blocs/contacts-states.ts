@@ -1,20 +1,28 @@
 import { ValueObject } from '../../core/async/value-object';
 import type { ContactModel } from '../../data/models/contact-model';
 
-export abstract class ContactsState extends ValueObject {
+abstract class ContactsStateBase extends ValueObject {
+  /** The class's own name, which survives minification: a switch on it names every case. */
+  abstract readonly kind: string;
+
   protected get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** No sync has run yet. */
-export class ContactsInitial extends ContactsState {}
+export class ContactsInitial extends ContactsStateBase {
+  readonly kind = 'ContactsInitial';
+}
 
 /** A sync is reading the phone book or sending it. */
-export class ContactsSyncing extends ContactsState {}
+export class ContactsSyncing extends ContactsStateBase {
+  readonly kind = 'ContactsSyncing';
+}
 
 /** The last sync finished; the whole phone book as read (models compare by identity). */
-export class ContactsSyncSuccess extends ContactsState {
+export class ContactsSyncSuccess extends ContactsStateBase {
+  readonly kind = 'ContactsSyncSuccess';
   constructor(readonly contacts: readonly ContactModel[]) {
     super();
   }
@@ -24,7 +32,8 @@ export class ContactsSyncSuccess extends ContactsState {
 }
 
 /** The last sync failed; the text form of the error that ended it. */
-export class ContactsSyncFailure extends ContactsState {
+export class ContactsSyncFailure extends ContactsStateBase {
+  readonly kind = 'ContactsSyncFailure';
   constructor(readonly message: string) {
     super();
   }
@@ -32,3 +41,7 @@ export class ContactsSyncFailure extends ContactsState {
     return [this.message];
   }
 }
+
+export type ContactsState = ContactsInitial | ContactsSyncing | ContactsSyncSuccess | ContactsSyncFailure;
+
+export type ContactsStateKind = ContactsState['kind'];

@@ -1,16 +1,22 @@
 import { ValueObject } from '../../core/async/value-object';
 
-export abstract class PairingEvent extends ValueObject {
+abstract class PairingEventBase extends ValueObject {
+  /** The class's own name, which survives minification: a switch on it names every case. */
+  abstract readonly kind: string;
+
   protected get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** Added once by the composition root right after creating the machine. */
-export class CheckExistingPairing extends PairingEvent {}
+export class CheckExistingPairing extends PairingEventBase {
+  readonly kind = 'CheckExistingPairing';
+}
 
 /** The raw text of a scanned code, from the scanner screen. */
-export class ScanQRCode extends PairingEvent {
+export class ScanQRCode extends PairingEventBase {
+  readonly kind = 'ScanQRCode';
   constructor(readonly qrData: string) {
     super();
   }
@@ -20,7 +26,15 @@ export class ScanQRCode extends PairingEvent {
 }
 
 /** Both buttons at the foot of the Bluetooth step. */
-export class CompleteBluetooth extends PairingEvent {}
+export class CompleteBluetooth extends PairingEventBase {
+  readonly kind = 'CompleteBluetooth';
+}
 
 /** The unpair confirmation of the contacts screen. */
-export class UnpairDevice extends PairingEvent {}
+export class UnpairDevice extends PairingEventBase {
+  readonly kind = 'UnpairDevice';
+}
+
+export type PairingEvent = CheckExistingPairing | ScanQRCode | CompleteBluetooth | UnpairDevice;
+
+export type PairingEventKind = PairingEvent['kind'];

@@ -1,23 +1,33 @@
 import { ValueObject } from '../../core/async/value-object';
 import type { PairingDetails } from '../../core/utils/pairing-details';
 
-export abstract class PairingState extends ValueObject {
+abstract class PairingStateBase extends ValueObject {
+  /** The class's own name, which survives minification: a switch on it names every case. */
+  abstract readonly kind: string;
+
   protected get props(): readonly unknown[] {
     return [];
   }
 }
 
 /** Before the first check; the state at construction. */
-export class PairingInitial extends PairingState {}
+export class PairingInitial extends PairingStateBase {
+  readonly kind = 'PairingInitial';
+}
 
 /** A stored pairing is being read, or a scanned code is being processed. */
-export class PairingLoading extends PairingState {}
+export class PairingLoading extends PairingStateBase {
+  readonly kind = 'PairingLoading';
+}
 
 /** No pairing: none was stored at start-up, or the user unpaired. */
-export class PairingNotStarted extends PairingState {}
+export class PairingNotStarted extends PairingStateBase {
+  readonly kind = 'PairingNotStarted';
+}
 
 /** A code was read and its pairing stored; the user pairs the phone with the Bluetooth device `btName`. */
-export class PairingNeedsBluetooth extends PairingState {
+export class PairingNeedsBluetooth extends PairingStateBase {
+  readonly kind = 'PairingNeedsBluetooth';
   constructor(
     readonly details: PairingDetails,
     readonly btName: string,
@@ -30,7 +40,8 @@ export class PairingNeedsBluetooth extends PairingState {
 }
 
 /** Paired; `details` is what the desktop link connects with. */
-export class PairingSuccess extends PairingState {
+export class PairingSuccess extends PairingStateBase {
+  readonly kind = 'PairingSuccess';
   constructor(readonly details: PairingDetails) {
     super();
   }
@@ -40,7 +51,8 @@ export class PairingSuccess extends PairingState {
 }
 
 /** Reading a code failed; `message` is shown to the user. */
-export class PairingFailure extends PairingState {
+export class PairingFailure extends PairingStateBase {
+  readonly kind = 'PairingFailure';
   constructor(readonly message: string) {
     super();
   }
@@ -48,3 +60,13 @@ export class PairingFailure extends PairingState {
     return [this.message];
   }
 }
+
+export type PairingState =
+  | PairingInitial
+  | PairingLoading
+  | PairingNotStarted
+  | PairingNeedsBluetooth
+  | PairingSuccess
+  | PairingFailure;
+
+export type PairingStateKind = PairingState['kind'];

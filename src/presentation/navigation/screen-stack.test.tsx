@@ -35,8 +35,9 @@ function Screen({ name }: { readonly name: string }) {
   );
 }
 
-const click = (name: string) =>
+const click = (name: string): void => {
   act(() => fireEvent.click(screen.getByRole('button', { name, hidden: true })));
+};
 
 describe('ScreenStack', () => {
   it('keeps the root mounted under pushed screens and closes a screen with those above it', () => {

@@ -4,15 +4,8 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import { InitiateCall } from '../blocs/call-events';
-import { CallIdle } from '../blocs/call-states';
 import { SyncContacts } from '../blocs/contacts-events';
-import {
-  ContactsInitial,
-  ContactsSyncFailure,
-  ContactsSyncing,
-  ContactsSyncSuccess,
-  type ContactsState,
-} from '../blocs/contacts-states';
+import type { ContactsState } from '../blocs/contacts-states';
 import { UnpairDevice } from '../blocs/pairing-events';
 import type { PairingSuccess } from '../blocs/pairing-states';
 import { useAppScope } from '../app-scope-context';
@@ -89,7 +82,7 @@ export function ContactsPage({ datasource, pairing }: ContactsPageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {buildBody(contactsState, !(callState instanceof CallIdle), sync, showCallConfirmDialog)}
+        {buildBody(contactsState, callState.kind !== 'CallIdle', sync, showCallConfirmDialog)}
       </Box>
       <CallConfirmDialog
         target={callTarget}
@@ -117,12 +110,16 @@ function buildBody(
   sync: () => void,
   call: (target: CallTarget) => void,
 ) {
-  if (state instanceof ContactsSyncing) return <_Spinner />;
-  if (state instanceof ContactsSyncFailure) return <_ErrorView message={state.message} onRetry={sync} />;
-  if (state instanceof ContactsSyncSuccess && state.contacts.length > 0) {
-    return <ContactList contacts={state.contacts} busy={busy} onCall={call} />;
+  switch (state.kind) {
+    case 'ContactsSyncing':
+      return <_Spinner />;
+    case 'ContactsSyncFailure':
+      return <_ErrorView message={state.message} onRetry={sync} />;
+    case 'ContactsSyncSuccess':
+      if (state.contacts.length > 0)
+        return <ContactList contacts={state.contacts} busy={busy} onCall={call} />;
+      return <_EmptyView onSync={sync} />;
+    case 'ContactsInitial':
+      return <_EmptyView onSync={sync} />;
   }
-  if (state instanceof ContactsInitial || state instanceof ContactsSyncSuccess)
-    return <_EmptyView onSync={sync} />;
-  return null;
 }

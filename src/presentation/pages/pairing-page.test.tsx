@@ -161,7 +161,9 @@ describe('Bluetooth step', () => {
     expect(world.bloc.state).toBeInstanceOf(PairingNeedsBluetooth);
   }
   const status = () => screen.getByRole('button', { name: /Bluetooth HFP/ });
-  const tap = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
+  const tap = (name: string): void => {
+    act(() => fireEvent.click(screen.getByRole('button', { name })));
+  };
 
   it.each([
     ['{"host":"h","token":"t"}', 'tu PC'],

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
-import { CallIdle } from '../blocs/call-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
@@ -20,7 +19,7 @@ export const callOverlayZIndex = 2000;
 export function CallOverlay() {
   const { callBloc } = useAppScope();
   const state = useBlocState(callBloc);
-  if (state instanceof CallIdle) return null;
+  if (state.kind === 'CallIdle') return null;
   return (
     // No `onClose`: Escape and the back key leave the call screen up; it goes with the call state.
     <Modal open hideBackdrop sx={{ zIndex: callOverlayZIndex }}>

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { CallActive, CallEnded, CallOutgoing, CallRinging, type CallState } from '../blocs/call-states';
+import type { CallState } from '../blocs/call-states';
 import { brandGradient, palette } from '../palette';
 
 /** The pill's text and colours for a state; an empty text means no pill. */
@@ -14,11 +14,21 @@ export function statusPillContent(state: CallState | undefined): {
 } {
   const green = { background: palette.paleGreen, foreground: palette.darkGreen };
   const grey = { background: palette.lightGrey, foreground: palette.grey };
-  if (state instanceof CallRinging) return { text: 'Llamada entrante', ...green };
-  if (state instanceof CallOutgoing) return { text: 'Marcando...', ...green };
-  if (state instanceof CallActive) return { text: 'En llamada', ...green };
-  if (state instanceof CallEnded) return { text: 'Llamada finalizada', ...grey };
-  return { text: '', ...green };
+  switch (state?.kind) {
+    case 'CallRinging':
+      return { text: 'Llamada entrante', ...green };
+    case 'CallOutgoing':
+      return { text: 'Marcando...', ...green };
+    case 'CallActive':
+      return { text: 'En llamada', ...green };
+    case 'CallEnded':
+      return { text: 'Llamada finalizada', ...grey };
+    case 'CallIdle':
+    case 'CallRequiresDefaultDialer':
+    case 'CallConnecting':
+    case undefined:
+      return { text: '', ...green };
+  }
 }
 
 export interface StatusPillProps {

@@ -6,15 +6,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../blocs/call-events';
-import {
-  CallActive,
-  CallConnecting,
-  CallEnded,
-  CallOutgoing,
-  CallRequiresDefaultDialer,
-  CallRinging,
-  type CallState,
-} from '../blocs/call-states';
+import type { CallState } from '../blocs/call-states';
 import { palette } from '../palette';
 import { _IconAvatar, _PulsingAvatar, _RoundButton, _StatusPill } from './call-screen-parts';
 import { initialOf } from './initial-of';
@@ -30,7 +22,7 @@ export function _CallScreen({ state, onEvent }: CallScreenProps) {
   return (
     <Box
       data-testid="call-screen"
-      data-state={state.constructor.name}
+      data-state={state.kind}
       sx={{
         height: '100%',
         display: 'flex',
@@ -68,36 +60,41 @@ export function _CallScreen({ state, onEvent }: CallScreenProps) {
 
 // The spinners are hidden from screen readers: the texts beside them already say what is going on.
 function buildAvatar(state: CallState) {
-  if (state instanceof CallRequiresDefaultDialer) {
-    return (
-      <_IconAvatar background={palette.paleAmber}>
-        <PhoneLockedIcon sx={{ fontSize: 48, color: palette.amber }} />
-      </_IconAvatar>
-    );
+  switch (state.kind) {
+    case 'CallRequiresDefaultDialer': {
+      return (
+        <_IconAvatar background={palette.paleAmber}>
+          <PhoneLockedIcon sx={{ fontSize: 48, color: palette.amber }} />
+        </_IconAvatar>
+      );
+    }
+    case 'CallEnded': {
+      return (
+        <_IconAvatar background={palette.paleRed}>
+          <CallEndIcon sx={{ fontSize: 48, color: palette.danger }} />
+        </_IconAvatar>
+      );
+    }
+    case 'CallConnecting': {
+      return (
+        <_IconAvatar background={palette.paleGreen}>
+          <CircularProgress
+            aria-hidden
+            size={40}
+            thickness={3 * (44 / 40)}
+            sx={{ color: palette.brandGreen }}
+          />
+        </_IconAvatar>
+      );
+    }
+    case 'CallRinging':
+    case 'CallOutgoing':
+    case 'CallActive': {
+      return <_PulsingAvatar initial={initialOf(state.name)} pulsing={state.kind === 'CallRinging'} />;
+    }
+    case 'CallIdle':
+      return null;
   }
-  if (state instanceof CallEnded) {
-    return (
-      <_IconAvatar background={palette.paleRed}>
-        <CallEndIcon sx={{ fontSize: 48, color: palette.danger }} />
-      </_IconAvatar>
-    );
-  }
-  if (state instanceof CallConnecting) {
-    return (
-      <_IconAvatar background={palette.paleGreen}>
-        <CircularProgress
-          aria-hidden
-          size={40}
-          thickness={3 * (44 / 40)}
-          sx={{ color: palette.brandGreen }}
-        />
-      </_IconAvatar>
-    );
-  }
-  if (state instanceof CallRinging || state instanceof CallOutgoing || state instanceof CallActive) {
-    return <_PulsingAvatar initial={initialOf(state.name)} pulsing={state instanceof CallRinging} />;
-  }
-  return null;
 }
 
 function Title({ text }: { text: string }) {
@@ -132,121 +129,140 @@ function Subtitle({ text }: { text: string }) {
 }
 
 function buildCallerInfo(state: CallState) {
-  if (state instanceof CallRequiresDefaultDialer) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+  switch (state.kind) {
+    case 'CallRequiresDefaultDialer': {
+      return (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: 22,
+              fontWeight: 700,
+              color: palette.ink,
+              whiteSpace: 'pre-line',
+              lineHeight: 1.3,
+            }}
+          >
+            {'Establece Orlumi como\nmarcador predeterminado'}
+          </Typography>
+          <Typography sx={{ mt: 1.5, fontSize: 13, color: palette.grey, maxWidth: 280 }}>
+            Para que las llamadas funcionen, acepta el diálogo del sistema.
+          </Typography>
+          <CircularProgress aria-hidden size={28} sx={{ mt: 3, color: palette.brandGreen }} />
+        </Box>
+      );
+    }
+    case 'CallEnded': {
+      return (
         <Typography
           component="h1"
-          sx={{ fontSize: 22, fontWeight: 700, color: palette.ink, whiteSpace: 'pre-line', lineHeight: 1.3 }}
+          sx={{ fontSize: 24, fontWeight: 700, color: palette.ink, textAlign: 'center' }}
         >
-          {'Establece Orlumi como\nmarcador predeterminado'}
+          Llamada finalizada
         </Typography>
-        <Typography sx={{ mt: 1.5, fontSize: 13, color: palette.grey, maxWidth: 280 }}>
-          Para que las llamadas funcionen, acepta el diálogo del sistema.
+      );
+    }
+    case 'CallConnecting': {
+      return (
+        <Typography sx={{ fontSize: 16, color: palette.grey, textAlign: 'center' }}>
+          Estableciendo conexión...
         </Typography>
-        <CircularProgress aria-hidden size={28} sx={{ mt: 3, color: palette.brandGreen }} />
-      </Box>
-    );
+      );
+    }
+    case 'CallRinging': {
+      return (
+        <>
+          <Title text={state.name} />
+          <Subtitle text={state.caller} />
+        </>
+      );
+    }
+    case 'CallOutgoing': {
+      return (
+        <>
+          <Title text={state.name} />
+          <Subtitle text={state.number} />
+        </>
+      );
+    }
+    case 'CallActive': {
+      return (
+        <>
+          <Title text={state.name} />
+          <Subtitle text="Llamada activa" />
+        </>
+      );
+    }
+    case 'CallIdle':
+      return null;
   }
-  if (state instanceof CallEnded) {
-    return (
-      <Typography
-        component="h1"
-        sx={{ fontSize: 24, fontWeight: 700, color: palette.ink, textAlign: 'center' }}
-      >
-        Llamada finalizada
-      </Typography>
-    );
-  }
-  if (state instanceof CallConnecting) {
-    return (
-      <Typography sx={{ fontSize: 16, color: palette.grey, textAlign: 'center' }}>
-        Estableciendo conexión...
-      </Typography>
-    );
-  }
-  if (state instanceof CallRinging) {
-    return (
-      <>
-        <Title text={state.name} />
-        <Subtitle text={state.caller} />
-      </>
-    );
-  }
-  if (state instanceof CallOutgoing) {
-    return (
-      <>
-        <Title text={state.name} />
-        <Subtitle text={state.number} />
-      </>
-    );
-  }
-  if (state instanceof CallActive) {
-    return (
-      <>
-        <Title text={state.name} />
-        <Subtitle text="Llamada activa" />
-      </>
-    );
-  }
-  return null;
 }
 
 const red = { background: palette.paleRed, iconColor: palette.danger };
 
 function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
-  if (state instanceof CallRinging) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-        <_RoundButton
-          {...red}
-          icon={<CallEndIcon />}
-          label="Rechazar"
-          onTap={() => onEvent(new RejectCall())}
-        />
-        <_RoundButton
-          background={palette.paleGreen}
-          iconColor={palette.darkGreen}
-          icon={<PhoneIcon />}
-          label="Aceptar"
-          onTap={() => onEvent(new AcceptCall())}
-        />
-      </Box>
-    );
+  switch (state.kind) {
+    case 'CallRinging': {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+          <_RoundButton
+            {...red}
+            icon={<CallEndIcon />}
+            label="Rechazar"
+            onTap={() => onEvent(new RejectCall())}
+          />
+          <_RoundButton
+            background={palette.paleGreen}
+            iconColor={palette.darkGreen}
+            icon={<PhoneIcon />}
+            label="Aceptar"
+            onTap={() => onEvent(new AcceptCall())}
+          />
+        </Box>
+      );
+    }
+    case 'CallOutgoing': {
+      return (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+          <_StatusPill label="Llamando al escritorio..." />
+          <_RoundButton
+            {...red}
+            icon={<CallEndIcon />}
+            label="Cancelar"
+            onTap={() => onEvent(new EndCall())}
+          />
+        </Box>
+      );
+    }
+    case 'CallActive': {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <_RoundButton
+            {...red}
+            large
+            icon={<CallEndIcon />}
+            label="Colgar"
+            onTap={() => onEvent(new EndCall())}
+          />
+        </Box>
+      );
+    }
+    case 'CallEnded': {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <_RoundButton
+            background={palette.lightGrey}
+            iconColor={palette.grey}
+            icon={<CloseIcon />}
+            label="Cerrar"
+            onTap={() => onEvent(new EndCall())}
+          />
+        </Box>
+      );
+    }
+    case 'CallIdle':
+    case 'CallRequiresDefaultDialer':
+    case 'CallConnecting':
+      return null;
   }
-  if (state instanceof CallOutgoing) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-        <_StatusPill label="Llamando al escritorio..." />
-        <_RoundButton {...red} icon={<CallEndIcon />} label="Cancelar" onTap={() => onEvent(new EndCall())} />
-      </Box>
-    );
-  }
-  if (state instanceof CallActive) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <_RoundButton
-          {...red}
-          large
-          icon={<CallEndIcon />}
-          label="Colgar"
-          onTap={() => onEvent(new EndCall())}
-        />
-      </Box>
-    );
-  }
-  if (state instanceof CallEnded) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <_RoundButton
-          background={palette.lightGrey}
-          iconColor={palette.grey}
-          icon={<CloseIcon />}
-          label="Cerrar"
-          onTap={() => onEvent(new EndCall())}
-        />
-      </Box>
-    );
-  }
-  return null;
 }
