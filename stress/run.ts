@@ -6,6 +6,7 @@
 import { runBadQrCodes } from './cases/bad-qr-codes';
 import { runCallSoak } from './cases/call-soak';
 import { runDamagedStoreKey } from './cases/damaged-store-key';
+import { runContactsRequestFlood } from './cases/contacts-request-flood';
 import { runDesktopRestarts } from './cases/desktop-restarts';
 import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
 import { runHeadlessPhoneRestarts } from './cases/headless-phone-restarts';
@@ -76,6 +77,17 @@ const cases: readonly StressCase[] = [
   {
     name: 'call soak',
     run: (size, print, secrets) => runCallSoak({ cycles: size === 'full' ? 10_000 : 500, print, secrets }),
+  },
+  {
+    name: 'contacts request flood',
+    run: (size, print, secrets) =>
+      runContactsRequestFlood({
+        contacts: size === 'full' ? 50_000 : 5000,
+        bursts: 4,
+        perBurst: size === 'full' ? 100 : 10,
+        print,
+        secrets,
+      }),
   },
   {
     name: 'bad QR codes',

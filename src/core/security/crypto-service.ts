@@ -6,6 +6,7 @@ import type { Base64Codec } from '../../platform/base64';
 import { aesGcmDecrypt, aesGcmEncrypt, GcmKey, NONCE_BYTES } from './aes-gcm';
 import { platformBase64, portableBase64 } from './base64';
 import { errorMessage } from '../errors/error-text';
+import { TimeSlice } from '../async/time-slices';
 
 const LOG_TAG = '[CryptoService] ';
 const utf8Encoder = new TextEncoder();
@@ -55,7 +56,25 @@ export async function encryptPayload(
 ): Promise<string> {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const { ciphertext, tag } = await aesGcmEncrypt(key, nonce, utf8Encoder.encode(plain));
-  return `${base64.encode(nonce)}:${base64.encode(tag)}:${base64.encode(ciphertext)}`;
+  return `${base64.encode(nonce)}:${base64.encode(tag)}:${await encodeInPieces(base64, ciphertext)}`;
+}
+
+/** Bytes turned into Base64 in one go; a multiple of 3, so that the pieces' texts join up. */
+const BASE64_PIECE_BYTES = 3 * 128 * 1024;
+
+/**
+ * The Base64 form of a possibly large text, a piece at a time with a pause between pieces when
+ * the time slice is spent: the cipher text of a large phone book runs to megabytes.
+ */
+async function encodeInPieces(base64: Base64Codec, bytes: Uint8Array): Promise<string> {
+  if (bytes.length <= BASE64_PIECE_BYTES) return base64.encode(bytes);
+  const slice = new TimeSlice();
+  let text = '';
+  for (let from = 0; from < bytes.length; from += BASE64_PIECE_BYTES) {
+    text += base64.encode(bytes.subarray(from, from + BASE64_PIECE_BYTES));
+    await slice.pauseIfDue();
+  }
+  return text;
 }
 
 /**

@@ -178,7 +178,7 @@ describe('sending "contacts_response"', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
-  it('leaves in the order sent, behind plain messages sent meanwhile, even when a later one is encrypted first', async () => {
+  it('encrypts one frame at a time, in the order sent, behind plain messages sent meanwhile', async () => {
     const socket = await connectedSocket();
     const encrypt = CryptoService.prototype.encrypt;
     let release: () => void = () => undefined;
@@ -192,10 +192,11 @@ describe('sending "contacts_response"', () => {
       return cipherText;
     });
     const book = (name: string) => phoneMessage.contactsResponse({ contacts: [{ name, phone: '' }] });
-    const sending = [link.send(book('first')), link.send(book('second'))];
+    const sending = [link.send(book('first')), link.send(book('second')), link.send(book('third'))];
     await link.send({ type: 'call_active' });
-    await spy.mock.results[1]?.value;
     await settle();
+    // While the first is held, the others wait unencrypted: one large message at a time.
+    expect(spy).toHaveBeenCalledTimes(1);
     release();
     await Promise.all(sending);
     spy.mockRestore();
@@ -210,7 +211,36 @@ describe('sending "contacts_response"', () => {
       '{"type":"call_active"}',
       JSON.stringify(book('first').payload),
       JSON.stringify(book('second').payload),
+      JSON.stringify(book('third').payload),
     ]);
+  });
+
+  it('encrypts a frozen payload sent again while it waits once, and sends it once per send', async () => {
+    const socket = await connectedSocket();
+    const spy = vi.spyOn(CryptoService.prototype, 'encrypt');
+    const payload = Object.freeze({
+      contacts: Object.freeze([Object.freeze({ name: 'Ana', phone: '600' })]),
+    });
+    const unfrozen = { contacts: [{ name: 'Ana', phone: '600' }] };
+    await Promise.all([
+      link.send({ type: 'contacts_response', payload }),
+      link.send({ type: 'contacts_response', payload }),
+      link.send({ type: 'contacts_response', payload }),
+      link.send({ type: 'contacts_response', payload: unfrozen }),
+      link.send({ type: 'contacts_response', payload: unfrozen }),
+    ]);
+    // Once the queue has drained nothing is kept: the next send encrypts afresh.
+    await link.send({ type: 'contacts_response', payload });
+    expect(spy).toHaveBeenCalledTimes(4);
+    spy.mockRestore();
+    const frames = socket.sent.slice(1);
+    expect(frames).toHaveLength(6);
+    expect(new Set(frames.slice(0, 3)).size).toBe(1);
+    const cipher = new CryptoService(token);
+    for (const frame of frames) {
+      const { payload: text } = JSON.parse(frame) as { payload: string };
+      expect(await cipher.decrypt(text)).toBe(JSON.stringify(unfrozen));
+    }
   });
 
   it('is written in the encrypted envelope while the socket stays', async () => {

@@ -46,6 +46,14 @@ interface Connection {
   closedByUser: boolean;
   /** Settles when the latest encrypted frame has had its turn to be written. */
   encryptedTurn: Promise<void>;
+  /** Encrypted frames waiting for their turn or being written now. */
+  encryptedQueued: number;
+  /**
+   * The last payload sealed and its cipher text, while more encrypted frames wait: the same
+   * payload, frozen all the way down, sent again (one read of the phone book answering a burst
+   * of requests) is the same message, and is not serialised and encrypted once per request.
+   */
+  lastSealed: { readonly type: unknown; readonly payload: object; readonly cipherText: string } | undefined;
   /** Settles when the latest encrypted frame received has been published or dropped. */
   decryptedTurn: Promise<void>;
 }
@@ -120,27 +128,45 @@ export class WebSocketDatasource implements DesktopLink {
       this.#write(connection, encodeMessage(message));
       return;
     }
-    // Encryptions may finish in any order; their frames still leave in the order they were sent,
-    // each once the one before it has been written or has failed.
-    const encrypting = connection.crypto.encrypt(sensitivePlainText(message));
-    // Its failure is reported when its turn comes, not as unhandled while it waits for the turn.
-    encrypting.catch(() => undefined);
+    // One encryption at a time, in the order sent: a frame is serialised and encrypted only once
+    // the one before it has been written or has failed, so that a burst of large messages holds
+    // one of them in its encrypted form at a time, never all of them at once.
     const previous = connection.encryptedTurn;
     let endTurn: () => void = () => undefined;
     connection.encryptedTurn = new Promise((resolve) => (endTurn = resolve));
+    connection.encryptedQueued++;
     try {
       await previous;
-      const cipherText = await encrypting;
-      if (
-        this.#channel !== connection ||
-        !this.#isConnected ||
-        connection.socket.readyState > WebSocketReadyState.OPEN
-      ) {
-        throw new Error(`The connection closed before "${message.type}" could be sent`);
-      }
+      this.#checkStillOpen(connection, message);
+      const cipherText = await this.#seal(connection, message);
+      this.#checkStillOpen(connection, message);
       this.#write(connection, encodeEncryptedEnvelope(message, cipherText));
     } finally {
+      if (--connection.encryptedQueued === 0) connection.lastSealed = undefined;
       endTurn();
+    }
+  }
+
+  async #seal(connection: Connection, message: PhoneMessage): Promise<string> {
+    const type = message.type;
+    const payload = 'payload' in message ? message.payload : undefined;
+    const last = connection.lastSealed;
+    if (last !== undefined && last.payload === payload && last.type === type) return last.cipherText;
+    const cipherText = await connection.crypto.encrypt(await sensitivePlainText(message));
+    connection.lastSealed =
+      typeof payload === 'object' && payload !== null && Object.isFrozen(payload)
+        ? { type, payload, cipherText }
+        : undefined;
+    return cipherText;
+  }
+
+  #checkStillOpen(connection: Connection, message: PhoneMessage): void {
+    if (
+      this.#channel !== connection ||
+      !this.#isConnected ||
+      connection.socket.readyState > WebSocketReadyState.OPEN
+    ) {
+      throw new Error(`The connection closed before "${message.type}" could be sent`);
     }
   }
 
@@ -165,6 +191,8 @@ export class WebSocketDatasource implements DesktopLink {
         pending: [],
         closedByUser: false,
         encryptedTurn: Promise.resolve(),
+        encryptedQueued: 0,
+        lastSealed: undefined,
         decryptedTurn: Promise.resolve(),
       };
       this.#channel = connection;

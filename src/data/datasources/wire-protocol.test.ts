@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { TimeSlice } from '../../core/async/time-slices';
 import {
   buildAddress,
   encodeEncryptedEnvelope,
   encodeMessage,
+  jsonInSlices,
   openEnvelope,
   parseFrame,
   sensitivePlainText,
@@ -47,17 +50,45 @@ describe('encodeMessage', () => {
 });
 
 describe('the encrypted envelope', () => {
-  it('encrypts the payload alone, or the whole message when the payload is missing or null', () => {
+  it('encrypts the payload alone, or the whole message when the payload is missing or null', async () => {
     const contacts = { contacts: [{ name: 'Ñandú', phone: '' }] };
-    expect(sensitivePlainText({ type: 'contacts_response', payload: contacts })).toBe(
+    expect(await sensitivePlainText({ type: 'contacts_response', payload: contacts })).toBe(
       JSON.stringify(contacts),
     );
-    expect(sensitivePlainText({ callId: 'c', type: 'contacts_response' })).toBe(
+    expect(await sensitivePlainText({ callId: 'c', type: 'contacts_response' })).toBe(
       '{"type":"contacts_response","callId":"c"}',
     );
-    expect(sensitivePlainText({ type: 'contacts_response', payload: null })).toBe(
+    expect(await sensitivePlainText({ type: 'contacts_response', payload: null })).toBe(
       '{"type":"contacts_response","payload":null}',
     );
+  });
+
+  it('writes JSON in pieces exactly as one JSON.stringify would', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (value) => {
+        expect(await jsonInSlices(value)).toBe(JSON.stringify(value));
+      }),
+    );
+    const odd = {
+      a: undefined,
+      f: () => 1,
+      d: new Date(0),
+      n: null,
+      nested: { list: [undefined, () => 2, 1] },
+    };
+    const long = Array.from({ length: 5000 }, (_, i) =>
+      i % 7 === 0 ? undefined : { name: `Ñ${i}`, phone: '"\\' },
+    );
+    for (const value of [odd, { contacts: long, odd }, long, [], {}, 'text', 5, null]) {
+      // A slice that is always spent pauses between every two pieces.
+      expect(await jsonInSlices(value, new TimeSlice(0))).toBe(JSON.stringify(value));
+    }
+  });
+
+  it('pauses between the pieces of a long array when the slice is spent', async () => {
+    const slice = new TimeSlice(0);
+    await jsonInSlices({ contacts: Array.from({ length: 10_000 }, () => ({ name: 'a', phone: '' })) }, slice);
+    expect(slice.pauses).toBeGreaterThanOrEqual(9);
   });
 
   it('carries "type", the cipher text, "encrypted" and a non-null "callId", in that order, and nothing else', () => {
@@ -67,6 +98,13 @@ describe('the encrypted envelope', () => {
     expect(encodeEncryptedEnvelope({ type: 'contacts_response', callId: null }, 'n:t:e')).toBe(
       '{"type":"contacts_response","payload":"n:t:e","encrypted":true}',
     );
+    const quoted = { type: 'contacts_response', callId: 'a"b\\\n' };
+    expect(JSON.parse(encodeEncryptedEnvelope(quoted, 'n:t:e'))).toEqual({
+      type: 'contacts_response',
+      payload: 'n:t:e',
+      encrypted: true,
+      callId: 'a"b\\\n',
+    });
   });
 });
 

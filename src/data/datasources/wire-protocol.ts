@@ -1,4 +1,5 @@
 import { phoneMessage, phoneMessageMembers, type WireMembers } from './wire-messages';
+import { TimeSlice } from '../../core/async/time-slices';
 
 /**
  * The language spoken with the desktop: how a message becomes a frame and a frame a message.
@@ -32,17 +33,62 @@ export function encodeMessage(message: WireMembers): string {
 }
 
 /** The text that is encrypted for a sensitive message: its payload, or the whole message without one. */
-export function sensitivePlainText(message: WireMembers): string {
+export function sensitivePlainText(message: WireMembers): Promise<string> {
   const payload = message['payload'];
-  return payload === undefined || payload === null ? encodeMessage(message) : JSON.stringify(payload);
+  return payload === undefined || payload === null
+    ? Promise.resolve(encodeMessage(message))
+    : jsonInSlices(payload);
 }
 
-/** The encrypted envelope; no member of the message but "type" and "callId" is carried. */
+/** Elements of a long array serialised in one go, between two chances to pause. */
+const ELEMENTS_PER_PIECE = 1024;
+
+/**
+ * Exactly `JSON.stringify(value)`, but a long array is written a piece at a time with a pause
+ * between pieces when the time slice is spent: the payload of a large phone book is megabytes
+ * of JSON, which in one call would hold the event loop for a tenth of a second and more.
+ */
+export async function jsonInSlices(value: unknown, slice = new TimeSlice()): Promise<string> {
+  if (Array.isArray(value)) {
+    if (value.length <= ELEMENTS_PER_PIECE) return JSON.stringify(value);
+    const pieces: string[] = [];
+    for (let from = 0; from < value.length; from += ELEMENTS_PER_PIECE) {
+      const piece = JSON.stringify(value.slice(from, from + ELEMENTS_PER_PIECE));
+      pieces.push(piece.slice(1, -1));
+      await slice.pauseIfDue();
+    }
+    return `[${pieces.join(',')}]`;
+  }
+  if (!isPlainObject(value)) return JSON.stringify(value) as string;
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    // A member that JSON has no form for (undefined, a function, a symbol) is left out.
+    const text =
+      Array.isArray(member) || isPlainObject(member)
+        ? await jsonInSlices(member, slice)
+        : JSON.stringify(member);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** An object `JSON.stringify` writes member by member: no `toJSON` of its own, no special kind. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return (prototype === Object.prototype || prototype === null) && !('toJSON' in value);
+}
+
+/**
+ * The encrypted envelope; no member of the message but "type" and "callId" is carried. The
+ * cipher text is our own Base64 fields and ":", which JSON never escapes, so it is put in as it
+ * is: quoting megabytes of it through `JSON.stringify` only copies them once more.
+ */
 export function encodeEncryptedEnvelope(message: WireMembers, cipherText: string): string {
-  const envelope: Record<string, unknown> = { type: message['type'], payload: cipherText, encrypted: true };
   const callId = message['callId'];
-  if (callId !== undefined && callId !== null) envelope['callId'] = callId;
-  return JSON.stringify(envelope);
+  const callIdMember = callId === undefined || callId === null ? '' : `,"callId":${JSON.stringify(callId)}`;
+  return `{"type":${JSON.stringify(message['type'])},"payload":"${cipherText}","encrypted":true${callIdMember}}`;
 }
 
 /** The frame that answers every "ping". */

@@ -17,4 +17,9 @@ describe('ContactModel', () => {
     expect(contact.phones).toEqual(['600 11 22 33']);
     expect(Object.isFrozen(contact) && Object.isFrozen(contact.phones)).toBe(true);
   });
+
+  it('keeps a frozen list as it is, since nobody can change it', () => {
+    const frozen = Object.freeze(['600 11 22 33']);
+    expect(new ContactModel('1', 'Ana', frozen).phones).toBe(frozen);
+  });
 });

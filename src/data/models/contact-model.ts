@@ -13,8 +13,10 @@ export class ContactModel {
     readonly displayName: string,
     phones: readonly string[],
   ) {
-    // A copy, so that whoever built the list cannot change a model a screen already shows.
-    this.phones = Object.freeze([...phones]);
+    // A copy, so that whoever built the list cannot change a model a screen already shows; a
+    // frozen list can change for nobody, so it is kept as it is (a book of 200,000 contacts
+    // would otherwise hold every list twice while it is read).
+    this.phones = Object.isFrozen(phones) ? phones : Object.freeze([...phones]);
     Object.freeze(this);
   }
 

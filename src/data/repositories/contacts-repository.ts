@@ -1,3 +1,4 @@
+import { CHECKPOINT_EVERY, TimeSlice } from '../../core/async/time-slices';
 import { GeneralException } from '../../core/errors/general-exception';
 import { phoneBookSlot, type PhoneBook, type PhoneBookNumber } from '../../platform/phone-book';
 import { ContactModel } from '../models/contact-model';
@@ -18,25 +19,30 @@ export class ContactsRepository {
   /**
    * Every contact of the phone book in the phone book's order (sorted, duplicate numbers
    * removed), numbers in their raw form. Fails with a `GeneralException` when read access is not
-   * granted, without reading the book; a phone-book error passes through unchanged.
+   * granted, without reading the book; a phone-book error passes through unchanged. A large book
+   * is turned into models a slice at a time, so calls and rings are handled in between.
    */
   async getContacts(): Promise<ContactModel[]> {
     const granted = await this.#phoneBook.requestReadPermission();
     if (granted !== true) throw new GeneralException(CONTACTS_PERMISSION_DENIED);
     const contacts = await this.#phoneBook.listContacts();
-    return contacts.map(
-      (contact) => new ContactModel(contact.id, contact.displayName, rawForms(contact.phones)),
-    );
+    const slice = new TimeSlice();
+    const models = new Array<ContactModel>(contacts.length);
+    for (let i = 0; i < contacts.length; i++) {
+      const contact = contacts[i] as (typeof contacts)[number];
+      models[i] = new ContactModel(contact.id, contact.displayName, rawForms(contact.phones));
+      if (i % CHECKPOINT_EVERY === 0) await slice.pauseIfDue();
+    }
+    return models;
   }
 }
 
 /**
- * The numbers' raw forms, in order. A plain loop rather than `map`: a phone book hands out frozen
- * lists, and `map` over a frozen array leaves the engine's fast path: with it, reading 50,000
- * contacts took twice as long.
+ * The numbers' raw forms, in order, in a frozen list the model can keep as it is. A plain loop
+ * rather than `map`: `map` over a frozen array leaves the engine's fast path.
  */
-function rawForms(phones: readonly PhoneBookNumber[]): string[] {
+function rawForms(phones: readonly PhoneBookNumber[]): readonly string[] {
   const raw = new Array<string>(phones.length);
   for (let i = 0; i < phones.length; i++) raw[i] = (phones[i] as PhoneBookNumber).raw;
-  return raw;
+  return Object.freeze(raw);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import orderTable from '../../../test-tables/contact-order.json';
-import { contactOrderKey, foldDisplayName, sortByDisplayName } from './contact-order';
+import { generateContactRecords } from './contact-generator';
+import { contactOrder, contactOrderKey, foldDisplayName, sortByDisplayName } from './contact-order';
 
 const table = orderTable as unknown as {
   order: string[];
@@ -55,4 +56,21 @@ describe('contact order', () => {
       }),
     );
   });
+
+  it.each([2047, 2048, 2049, 10_000, 33_333])(
+    'orders %i names (sorted runs merged pairwise) as one sort of their keys does',
+    (count) => {
+      const names = generateContactRecords(count, { seed: count }).map((r) => r.displayName);
+      const work = contactOrder(names);
+      let checkpoints = 0;
+      let step = work.next();
+      for (; step.done !== true; step = work.next()) checkpoints++;
+      const order = Array.from(step.value);
+      expect([...order].sort((a, b) => a - b)).toEqual(names.map((_, i) => i));
+      const keys = order.map((i) => contactOrderKey(names[i] as string));
+      expect(keys).toEqual(names.map(contactOrderKey).sort());
+      // Long enough lists stop often enough for a caller to pause the work between steps.
+      expect(checkpoints).toBeGreaterThan(count / 600);
+    },
+  );
 });

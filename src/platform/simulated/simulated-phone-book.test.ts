@@ -126,16 +126,51 @@ describe('SimulatedPhoneBook listing', () => {
     expect(await listed([])).toEqual([]);
   });
 
-  it('hands out frozen values the app cannot change behind the book', async () => {
+  it('hands out listings of its own that nobody can change behind the book', async () => {
     const records = [{ id: '1', displayName: 'Ana', phones: ['600 11 22 33'] }];
     const book = new SimulatedPhoneBook({ records });
     records[0]!.phones.push('912 34 56 78');
     await book.requestReadPermission();
-    const contacts = await book.listContacts();
+    const contacts = (await book.listContacts()) as unknown as { displayName: string; phones: unknown[] }[];
     expect(contacts[0]?.phones).toHaveLength(1);
-    expect(
-      Object.isFrozen(contacts) && Object.isFrozen(contacts[0]) && Object.isFrozen(contacts[0]?.phones),
-    ).toBe(true);
+    contacts[0]!.displayName = 'Changed';
+    contacts[0]!.phones.push({ raw: '1', normalized: '' });
+    contacts.push(contacts[0]!);
+    const again = await book.listContacts();
+    expect(again).not.toBe(contacts);
+    expect(again).toEqual([
+      { id: '1', displayName: 'Ana', phones: [{ raw: '600 11 22 33', normalized: '+34600112233' }] },
+    ]);
+  });
+
+  it('indexes a large book in the background, in short steps, before its first listing', async () => {
+    const book = new SimulatedPhoneBook({ records: generateContactRecords(20_000, { seed: 5 }) });
+    const seen: PhoneBookChange[] = [];
+    book.changes.listen((change) => seen.push(change));
+    expect(book.isIndexed).toBe(false);
+    // The loop is free long before the index is done: it is built between other work.
+    let turns = 0;
+    while (!book.isIndexed) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turns++;
+    }
+    expect(turns).toBeGreaterThan(1);
+    expect(seen).toEqual(['indexed']);
+    await book.requestReadPermission();
+    const listed = await book.listContacts();
+    expect(listed).toEqual(book.visibleContacts());
+    expect(book.visibleCount).toBe(listed.length);
+  });
+
+  it('lists the book as it is when a change supersedes an index still being built', async () => {
+    const book = new SimulatedPhoneBook({ records: generateContactRecords(20_000, { seed: 6 }) });
+    await book.requestReadPermission();
+    book.setContacts([{ id: '9', displayName: 'Zoe', phones: ['600 11 22 33'] }]);
+    expect(await book.listContacts()).toEqual([
+      { id: '9', displayName: 'Zoe', phones: [{ raw: '600 11 22 33', normalized: '+34600112233' }] },
+    ]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(book.visibleCount).toBe(1);
   });
 });
 
@@ -186,7 +221,9 @@ describe('SimulatedPhoneBook permission and failures', () => {
     book.setPermission('granted');
     book.setListingFailure(undefined);
     await book.listContacts();
-    expect(seen).toEqual([
+    // Each change of the book or the region is indexed anew, in the background.
+    expect(seen.filter((change) => change === 'indexed').length).toBeGreaterThanOrEqual(1);
+    expect(seen.filter((change) => change !== 'indexed')).toEqual([
       'permission-requested',
       'contacts',
       'region',

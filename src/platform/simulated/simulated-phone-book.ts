@@ -1,7 +1,8 @@
 import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
 import type { PhoneBook, PhoneBookContact, PhoneBookNumber } from '../phone-book';
-import { sortByDisplayName } from './contact-order';
+import { runInSlices, runToEnd } from '../../core/async/time-slices';
+import { contactOrder } from './contact-order';
 import { SimulatedReadPermission, type PermissionAnswer } from './simulated-read-permission';
 
 /**
@@ -23,7 +24,7 @@ export type ContactsPermissionAnswer = PermissionAnswer;
 
 /** What changed on the simulated phone book, for the device panel to redraw. */
 export type PhoneBookChange =
-  'contacts' | 'region' | 'permission' | 'listing-failure' | 'permission-requested' | 'read';
+  'contacts' | 'region' | 'permission' | 'listing-failure' | 'permission-requested' | 'read' | 'indexed';
 
 export interface SimulatedPhoneBookOptions {
   readonly records?: readonly PhoneBookRecord[];
@@ -43,15 +44,13 @@ export class SimulatedPhoneBook implements PhoneBook {
   readonly #permission: SimulatedReadPermission;
   #listingFailure: Error | undefined;
   #reads = 0;
-  // Normalising is the costly part of a listing and a book is read on every sync; the cache
-  // belongs to one region and is dropped with it.
-  #normalized = new Map<string, string>();
-  // Merging and ordering depend on the records alone, so they are done once per book.
-  #ordered: readonly MergedContact[] | undefined;
-  // A listing is frozen all the way down, so one serves every read until the book or the region
-  // changes: a sync of a large book then costs what the app does with it, not a rebuilt copy.
-  #listing: readonly PhoneBookContact[] | undefined;
-  // Number (as typed, and in its international form) to name, built from a listing and dropped
+  // What a phone's contacts database works out when a contact is saved, not when it is read:
+  // the merged contacts in order with their distinct numbers and international forms. Built in
+  // the background, a short slice at a time, whenever the book or the region changes.
+  #index: BookIndex | undefined;
+  #indexing: Promise<BookIndex>;
+  #generation = 0;
+  // Number (as typed, and in its international form) to name, built from the index and dropped
   // with it.
   #names: Map<string, string> | undefined;
   readonly #changes = new BroadcastController<PhoneBookChange>();
@@ -60,6 +59,7 @@ export class SimulatedPhoneBook implements PhoneBook {
     this.#records = freezeRecords(options.records ?? []);
     this.#region = checkRegion(options.region ?? 'ES');
     this.#permission = new SimulatedReadPermission(options.permission);
+    this.#indexing = this.#reindex();
   }
 
   /** Every change made through the setters, and each permission request and read by the app. */
@@ -97,18 +97,14 @@ export class SimulatedPhoneBook implements PhoneBook {
   /** Replaces the whole book. */
   setContacts(records: readonly PhoneBookRecord[]): void {
     this.#records = freezeRecords(records);
-    this.#ordered = undefined;
-    this.#listing = undefined;
-    this.#names = undefined;
+    this.#indexing = this.#reindex();
     this.#changes.add('contacts');
   }
 
   /** Changes the phone's region; numbers are normalised under it from the next listing on. */
   setRegion(region: string): void {
     this.#region = checkRegion(region);
-    this.#normalized = new Map();
-    this.#listing = undefined;
-    this.#names = undefined;
+    this.#indexing = this.#reindex();
     this.#changes.add('region');
   }
 
@@ -126,7 +122,22 @@ export class SimulatedPhoneBook implements PhoneBook {
 
   /** The book as the app would list it now, whatever the permission. */
   visibleContacts(): readonly PhoneBookContact[] {
-    return this.#list();
+    return runToEnd(listingOf(this.#indexNow()));
+  }
+
+  /** How many contacts a listing gives now, whatever the permission. */
+  get visibleCount(): number {
+    return this.#indexNow().count;
+  }
+
+  /** Whether the book's index is ready, so that the next listing need not wait for it. */
+  get isIndexed(): boolean {
+    return this.#index !== undefined;
+  }
+
+  /** Settles once the book as it is now has been indexed. */
+  async indexed(): Promise<void> {
+    await this.#indexing;
   }
 
   /**
@@ -135,10 +146,10 @@ export class SimulatedPhoneBook implements PhoneBook {
    * phone's call log names its calls this way.
    */
   nameOf(number: string): string {
-    this.#names ??= this.#buildNames();
+    this.#names ??= namesOf(this.#indexNow());
     const byTyped = this.#names.get(number);
     if (byTyped !== undefined) return byTyped;
-    const normalized = this.#normalize(number);
+    const normalized = normalize(number, this.#region);
     return normalized === '' ? '' : (this.#names.get(normalized) ?? '');
   }
 
@@ -158,90 +169,153 @@ export class SimulatedPhoneBook implements PhoneBook {
       throw new Error('Permission denial: reading contacts requires read access granted by the user');
     }
     if (this.#listingFailure !== undefined) throw this.#listingFailure;
-    return this.#list();
+    const index = this.#index ?? (await this.#indexing);
+    return runInSlices(listingOf(index));
   }
 
-  #list(): readonly PhoneBookContact[] {
-    this.#listing ??= this.#buildListing();
-    return this.#listing;
-  }
-
-  #buildNames(): Map<string, string> {
-    const names = new Map<string, string>();
-    for (const contact of this.#list()) {
-      if (contact.displayName === '') continue;
-      for (const phone of contact.phones) {
-        if (phone.raw !== '' && !names.has(phone.raw)) names.set(phone.raw, contact.displayName);
-        if (phone.normalized !== '' && !names.has(phone.normalized)) {
-          names.set(phone.normalized, contact.displayName);
-        }
+  /** Starts indexing the book as it is now, in the background; a later change supersedes it. */
+  #reindex(): Promise<BookIndex> {
+    const generation = ++this.#generation;
+    this.#index = undefined;
+    this.#names = undefined;
+    const work = buildIndex(this.#records, this.#region);
+    const indexing = runInSlices(work).then((index) => {
+      if (generation === this.#generation && this.#index === undefined) {
+        this.#index = index;
+        this.#changes.add('indexed');
       }
-    }
-    return names;
+      return index;
+    });
+    // A failure (none is expected) reaches the next listing, not the console as unhandled.
+    indexing.catch(() => undefined);
+    return indexing;
   }
 
-  #buildListing(): readonly PhoneBookContact[] {
-    this.#ordered ??= sortByDisplayName(mergeLinked(this.#records), (c) => c.displayName);
-    return Object.freeze(
-      this.#ordered.map((merged) =>
-        Object.freeze({
-          id: merged.id,
-          displayName: merged.displayName,
-          phones: Object.freeze(this.#distinctNumbers(merged.phones)),
-        }),
-      ),
-    );
+  /** The index, built at once if the background has not finished it. */
+  #indexNow(): BookIndex {
+    this.#index ??= runToEnd(buildIndex(this.#records, this.#region));
+    return this.#index;
   }
+}
 
-  #distinctNumbers(raws: readonly string[]): PhoneBookNumber[] {
-    const seen = new Set<string>();
-    const numbers: PhoneBookNumber[] = [];
-    for (const raw of raws) {
-      const normalized = this.#normalize(raw);
-      const key = normalized === '' ? raw : normalized;
+/**
+ * The listing in compact form: the merged contacts in order, with their identifiers and names
+ * (the records' own strings) and, one after the other in two parallel lists, their distinct
+ * numbers' raw and international forms; contact i's numbers are numberStart[i] up to
+ * numberStart[i + 1].
+ */
+interface BookIndex {
+  readonly count: number;
+  readonly ids: readonly string[];
+  readonly names: readonly string[];
+  readonly numberStart: Uint32Array;
+  readonly raws: readonly string[];
+  readonly normalized: readonly string[];
+}
+
+const CHECKPOINT_EVERY = 256;
+
+function* buildIndex(records: readonly PhoneBookRecord[], region: CountryCode): Generator<void, BookIndex> {
+  const merged = yield* mergeLinked(records);
+  const names = new Array<string>(merged.length);
+  for (let i = 0; i < merged.length; i++) names[i] = (merged[i] as MergedContact).displayName;
+  const order = yield* contactOrder(names);
+  const count = order.length;
+  const ids = new Array<string>(count);
+  const orderedNames = new Array<string>(count);
+  const numberStart = new Uint32Array(count + 1);
+  const raws: string[] = [];
+  const normalized: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const contact = merged[order[i] as number] as MergedContact;
+    ids[i] = contact.id;
+    orderedNames[i] = contact.displayName;
+    numberStart[i] = raws.length;
+    seen.clear();
+    for (const raw of contact.phones) {
+      const international = normalize(raw, region);
+      const key = international === '' ? raw : international;
       if (seen.has(key)) continue;
       seen.add(key);
-      numbers.push(Object.freeze({ raw, normalized }));
+      raws.push(raw);
+      normalized.push(international);
     }
-    return numbers;
+    if (i % CHECKPOINT_EVERY === 0) yield;
   }
+  numberStart[count] = raws.length;
+  return { count, ids, names: orderedNames, numberStart, raws, normalized };
+}
 
-  // Like a phone's contacts database, only a number valid for its country gets an
-  // international form; short codes, letters and fragments keep none.
-  #normalize(raw: string): string {
-    let normalized = this.#normalized.get(raw);
-    if (normalized === undefined) {
-      const parsed = parsePhoneNumberFromString(raw, this.#region);
-      normalized = parsed?.isValid() ? parsed.number : '';
-      if (this.#normalized.size >= 500_000) this.#normalized.clear();
-      this.#normalized.set(raw, normalized);
-    }
-    return normalized;
+/** A fresh listing from the index: the caller may keep it, and nothing is shared between reads. */
+function* listingOf(index: BookIndex): Generator<void, PhoneBookContact[]> {
+  const { count, ids, names, numberStart, raws, normalized } = index;
+  const listing = new Array<PhoneBookContact>(count);
+  for (let i = 0; i < count; i++) {
+    const from = numberStart[i] as number;
+    const to = numberStart[i + 1] as number;
+    const phones = new Array<PhoneBookNumber>(to - from);
+    for (let k = from; k < to; k++)
+      phones[k - from] = { raw: raws[k] as string, normalized: normalized[k] as string };
+    listing[i] = { id: ids[i] as string, displayName: names[i] as string, phones };
+    if (i % CHECKPOINT_EVERY === 0) yield;
   }
+  return listing;
+}
+
+/** Number (typed and international) to the name of the first named contact holding it. */
+function namesOf(index: BookIndex): Map<string, string> {
+  const names = new Map<string, string>();
+  for (let i = 0; i < index.count; i++) {
+    const name = index.names[i] as string;
+    if (name === '') continue;
+    for (let k = index.numberStart[i] as number; k < (index.numberStart[i + 1] as number); k++) {
+      const raw = index.raws[k] as string;
+      const normalized = index.normalized[k] as string;
+      if (raw !== '' && !names.has(raw)) names.set(raw, name);
+      if (normalized !== '' && !names.has(normalized)) names.set(normalized, name);
+    }
+  }
+  return names;
+}
+
+// Like a phone's contacts database, only a number valid for its country gets an international
+// form; short codes, letters and fragments keep none.
+function normalize(raw: string, region: CountryCode): string {
+  const parsed = parsePhoneNumberFromString(raw, region);
+  return parsed?.isValid() ? parsed.number : '';
 }
 
 interface MergedContact {
   id: string;
   displayName: string;
-  phones: string[];
+  /** The record's own list while the contact has one record; a new list once others join it. */
+  phones: readonly string[];
   hidden: boolean;
 }
 
 /** One merged contact per non-empty id, in the order of first appearance; hidden ones left out. */
-function mergeLinked(records: readonly PhoneBookRecord[]): MergedContact[] {
+function* mergeLinked(records: readonly PhoneBookRecord[]): Generator<void, MergedContact[]> {
   const merged: MergedContact[] = [];
   const byId = new Map<string, MergedContact>();
-  for (const record of records) {
+  for (let i = 0; i < records.length; i++) {
+    if (i % CHECKPOINT_EVERY === 0) yield;
+    const record = records[i] as PhoneBookRecord;
     const hidden = record.hidden === true;
     const existing = record.id === '' ? undefined : byId.get(record.id);
     if (existing === undefined) {
-      const contact = { id: record.id, displayName: record.displayName, phones: [...record.phones], hidden };
+      const contact: MergedContact = {
+        id: record.id,
+        displayName: record.displayName,
+        phones: record.phones,
+        hidden,
+      };
       merged.push(contact);
       if (record.id !== '') byId.set(record.id, contact);
       continue;
     }
     if (existing.displayName === '') existing.displayName = record.displayName;
-    existing.phones.push(...record.phones);
+    existing.phones = [...existing.phones, ...record.phones];
     // A merged contact shows as soon as one of its linked contacts does.
     existing.hidden &&= hidden;
   }

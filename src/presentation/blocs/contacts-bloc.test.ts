@@ -218,34 +218,93 @@ describe('ContactsBloc', () => {
     ]);
   });
 
-  it('runs overlapping syncs at once, each sending its own response; the last to finish stays', async () => {
+  it('answers requests that come during a read with one shared read that starts after it', async () => {
     repository.gated = true;
     const first = [new ContactModel('1', 'Primero', ['600 00 00 01'])];
     const second = [new ContactModel('2', 'Segundo', [])];
     repository.next = () => first;
     link.receive({ type: 'contacts_request' });
     await settle();
+    // The book changes, and the desktop asks twice more while the first read is still running.
     repository.next = () => second;
     link.receive({ type: 'contacts_request' });
+    bloc.add(new SyncContacts());
     await settle();
-    expect(repository.reads).toBe(2);
+    expect(repository.reads).toBe(1);
     expect(states).toEqual([new ContactsSyncing()]);
 
-    repository.release(1);
+    repository.release();
     await settle();
-    expect(bloc.state).toEqual(new ContactsSyncSuccess(second));
-    repository.release(0);
+    // The first sync is answered from its own read; the two later ones wait for a fresh read.
+    expect(link.sent.map((frame) => JSON.parse(frame).payload.contacts[0].name)).toEqual(['Primero']);
+    expect(bloc.state).toEqual(new ContactsSyncSuccess(first));
+    expect(repository.reads).toBe(2);
+
+    repository.release();
     await settle();
     expect(link.sent.map((frame) => JSON.parse(frame).payload.contacts[0].name)).toEqual([
-      'Segundo',
       'Primero',
+      'Segundo',
+      'Segundo',
     ]);
-    expect(bloc.state).toEqual(new ContactsSyncSuccess(first));
     expect(states).toEqual([
       new ContactsSyncing(),
-      new ContactsSyncSuccess(second),
       new ContactsSyncSuccess(first),
+      new ContactsSyncSuccess(second),
     ]);
+    expect(bloc.runningHandlers).toBe(0);
+  });
+
+  it('answers every request of a burst, each on its own, with at most two reads of the book', async () => {
+    repository.gated = true;
+    const sentPayloads: unknown[] = [];
+    const send = link.send.bind(link);
+    link.send = async (message) => {
+      sentPayloads.push('payload' in message ? message.payload : undefined);
+      await send(message);
+    };
+    for (let i = 0; i < 100; i++) link.receive({ type: 'contacts_request' });
+    await settle();
+    expect(repository.reads).toBe(1);
+    repository.release();
+    await settle();
+    expect(repository.reads).toBe(2);
+    repository.release();
+    await settle();
+    expect(link.sent).toHaveLength(100);
+    expect(new Set(link.sent)).toEqual(
+      new Set([
+        '{"type":"contacts_response","payload":{"contacts":[{"name":"Ana López","phone":"+34 600 11 22 33"},{"name":"Luis","phone":""}]}}',
+      ]),
+    );
+    // The 99 requests that shared the second read also share its one payload.
+    expect(new Set(sentPayloads).size).toBe(2);
+    expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
+    expect(bloc.runningHandlers).toBe(0);
+  });
+
+  it('ends a failed read for every sync that shared it, and the next request reads afresh', async () => {
+    repository.gated = true;
+    repository.next = () => {
+      throw new TypeError('provider gone');
+    };
+    bloc.add(new SyncContacts());
+    await settle();
+    bloc.add(new SyncContacts());
+    bloc.add(new SyncContacts());
+    await settle();
+    repository.release();
+    await settle();
+    repository.release();
+    await settle();
+    expect(link.sent).toEqual([]);
+    expect(bloc.state).toEqual(new ContactsSyncFailure('TypeError: provider gone'));
+    repository.gated = false;
+    repository.next = anaAndLuis;
+    bloc.add(new SyncContacts());
+    await settle();
+    expect([repository.reads, link.sent.length]).toEqual([3, 1]);
+    expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
   });
 
   it('after close ignores requests and stops listening to the link', async () => {
@@ -262,11 +321,16 @@ describe('ContactsBloc', () => {
     repository.gated = true;
     bloc.add(new SyncContacts());
     await settle();
+    bloc.add(new SyncContacts());
+    await settle();
     await bloc.close();
     repository.release();
     await settle();
     expect(link.sent).toEqual([]);
     expect(bloc.state).toEqual(new ContactsSyncing());
+    // The sync that waited for the next read ends too, without reading or logging.
+    expect([repository.reads, bloc.runningHandlers]).toEqual([1, 0]);
+    expect(console.log).not.toHaveBeenCalled();
   });
 });
 

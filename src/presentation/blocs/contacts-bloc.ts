@@ -1,5 +1,6 @@
 import { Bloc, type Emitter } from '../../core/async/bloc';
 import type { Subscription } from '../../core/async/broadcast-stream';
+import { CHECKPOINT_EVERY, TimeSlice } from '../../core/async/time-slices';
 import { errorText } from '../../core/errors/error-text';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import {
@@ -19,20 +20,43 @@ import {
   type ContactsState,
 } from './contacts-states';
 
-export function contactsPayload(contacts: readonly ContactModel[]): ContactsPayload {
-  return { contacts: contacts.map((c) => ({ name: c.displayName, phone: c.phones[0] ?? '' })) };
+/**
+ * The payload for `contacts`, frozen all the way down (so that the link may send it twice without
+ * encrypting it twice), built a slice at a time: a large book is built between other work.
+ */
+export async function contactsPayload(contacts: readonly ContactModel[]): Promise<ContactsPayload> {
+  const slice = new TimeSlice();
+  const entries = new Array<ContactsPayload['contacts'][number]>(contacts.length);
+  for (let i = 0; i < contacts.length; i++) {
+    const contact = contacts[i] as ContactModel;
+    entries[i] = Object.freeze({ name: contact.displayName, phone: contact.phones[0] ?? '' });
+    if (i % CHECKPOINT_EVERY === 0) await slice.pauseIfDue();
+  }
+  return Object.freeze({ contacts: Object.freeze(entries) });
+}
+
+/** One read of the phone book and the payload built from it, shared by the syncs that wait for it. */
+interface BookRead {
+  readonly contacts: ContactModel[];
+  /** Built once and never changed, so that every response to this read is the same message. */
+  readonly payload: ContactsPayload;
 }
 
 /**
  * Sends the phone book to the desktop, when the desktop asks ("contacts_request") or the user
- * does (`SyncContacts`), and keeps the list last read for the contacts screen. Syncs are neither
- * queued nor merged: each runs at once and sends its own response, and the one that finishes
- * last decides the state.
+ * does (`SyncContacts`), and keeps the list last read for the contacts screen. Every sync starts
+ * at once, sends its own response and publishes its own outcome; the one that finishes last
+ * decides the state. What a burst of requests may cost is bounded: at most one read of the book
+ * runs at a time, and the syncs that start while it runs share the one read that follows it
+ * (a read that began before a request would miss changes the request may be asking about).
  */
 export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   private readonly _repository: Pick<ContactsRepository, 'getContacts'>;
   private readonly _datasource: DesktopLink;
   private readonly _messageSubscription: Subscription;
+  private _reading: Promise<BookRead> | undefined;
+  private _nextRead:
+    { readonly read: Promise<BookRead>; readonly start: (read: Promise<BookRead>) => void } | undefined;
 
   constructor(repository: Pick<ContactsRepository, 'getContacts'>, datasource: DesktopLink) {
     super(new ContactsInitial());
@@ -56,14 +80,46 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   private async _sync(emit: Emitter<ContactsState>): Promise<void> {
     emit(new ContactsSyncing());
     try {
-      const contacts = await this._repository.getContacts();
+      const { contacts, payload } = await this._read();
       // A machine closed while the book was being read speaks no more on the shared link.
       if (this.isClosed) return;
-      await this._datasource.send(phoneMessage.contactsResponse(contactsPayload(contacts)));
+      await this._datasource.send(phoneMessage.contactsResponse(payload));
       emit(new ContactsSyncSuccess(contacts));
     } catch (error) {
+      if (this.isClosed) return;
       // The failure state carries the error's text to the screen: no console line repeats it.
       emit(new ContactsSyncFailure(errorText(error)));
     }
+  }
+
+  /** A read that starts now, or the one shared read that follows the read already running. */
+  private _read(): Promise<BookRead> {
+    if (this._reading === undefined) return this._startRead();
+    if (this._nextRead === undefined) {
+      let start: (read: Promise<BookRead>) => void = () => undefined;
+      const read = new Promise<BookRead>((resolve) => (start = resolve));
+      this._nextRead = { read, start };
+    }
+    return this._nextRead.read;
+  }
+
+  private _startRead(): Promise<BookRead> {
+    const read = this._readBook();
+    this._reading = read;
+    const settled = () => {
+      this._reading = undefined;
+      const next = this._nextRead;
+      this._nextRead = undefined;
+      if (next === undefined) return;
+      // Syncs still waiting for a read after a close end quietly (they publish nothing).
+      next.start(this.isClosed ? Promise.reject(new Error('Contacts machine closed')) : this._startRead());
+    };
+    read.then(settled, settled);
+    return read;
+  }
+
+  private async _readBook(): Promise<BookRead> {
+    const contacts = await this._repository.getContacts();
+    return { contacts, payload: await contactsPayload(contacts) };
   }
 }
