@@ -34,6 +34,11 @@ export interface WebSocketCloseEvent {
 export interface WebSocketClient {
   /** Where the socket is in its life: CONNECTING, OPEN, CLOSING or CLOSED. */
   readonly readyState: WebSocketReadyState;
+  /**
+   * Bytes written with `send` that have not yet left for the network. A platform that cannot
+   * tell leaves it out, and is then taken to hold nothing back.
+   */
+  readonly bufferedAmount?: number;
   /** Writes one text frame; only valid while OPEN (a browser throws while CONNECTING). */
   send(text: string): void;
   /** Starts the closing handshake with no close code and no reason. */

@@ -30,6 +30,7 @@ export interface RequestFloodOptions {
   readonly peakLimitBytes?: number;
 }
 
+// STRESS_PHONE_FLAGS passes Node flags to the phone, such as "--cpu-prof --cpu-prof-dir=DIR".
 const mainScript = fileURLToPath(new URL('../../tools/headless-phone/main.ts', import.meta.url));
 const burstEveryMs = 100;
 const megabyte = 1024 * 1024;
@@ -102,7 +103,7 @@ export async function runContactsRequestFlood(options: RequestFloodOptions): Pro
   const child = spawn(
     process.execPath,
     [
-      ...(process.env['FLOOD_FLAGS']?.split(' ').filter(Boolean) ?? []),
+      ...(process.env['STRESS_PHONE_FLAGS']?.split(' ').filter(Boolean) ?? []),
       '--import',
       'tsx',
       mainScript,

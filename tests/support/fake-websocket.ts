@@ -17,6 +17,8 @@ export class FakeWebSocket implements WebSocketClient {
   readonly sent: string[] = [];
   /** How often the client asked to close. */
   closeCalls = 0;
+  /** What the socket reports as still unsent; the test sets it to play a slow reader. */
+  bufferedAmount = 0;
   onopen: WebSocketClient['onopen'] = null;
   onmessage: WebSocketClient['onmessage'] = null;
   onerror: WebSocketClient['onerror'] = null;

@@ -243,6 +243,33 @@ describe('sending "contacts_response"', () => {
     }
   });
 
+  it('waits to write an encrypted frame while the socket still holds a megabyte unsent', async () => {
+    const socket = await connectedSocket();
+    socket.bufferedAmount = 2 * 1024 * 1024;
+    let done = false;
+    const sending = link.send(contacts).then(() => (done = true));
+    await link.send({ type: 'call_active' });
+    await vi.advanceTimersByTimeAsync(100);
+    // Plain frames go straight through; the large one waits for the slow reader.
+    expect(socket.sent.slice(1)).toEqual(['{"type":"call_active"}']);
+    expect(done).toBe(false);
+    socket.bufferedAmount = 1000;
+    await vi.advanceTimersByTimeAsync(10);
+    await sending;
+    expect(socket.sent.filter((frame) => frame.includes('contacts_response'))).toHaveLength(1);
+  });
+
+  it('stops waiting for a slow reader, and writes nothing, when the connection ends', async () => {
+    const socket = await connectedSocket();
+    socket.bufferedAmount = 2 * 1024 * 1024;
+    const sending = link.send(contacts);
+    await vi.advanceTimersByTimeAsync(20);
+    socket.endFromServer();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(sending).rejects.toThrow('The connection closed before "contacts_response" could be sent');
+    expect(socket.sent.filter((frame) => frame.includes('contacts_response'))).toEqual([]);
+  });
+
   it('is written in the encrypted envelope while the socket stays', async () => {
     const socket = await connectedSocket();
     await link.send({ ...contacts, callId: 'c-1' });

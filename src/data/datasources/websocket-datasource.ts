@@ -1,5 +1,5 @@
 import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { delay, startTimer, type TimerHandle } from '../../core/async/timers';
 import { errorMessage } from '../../core/errors/error-text';
 import { printable, quoted } from '../../core/utils/console-text';
 import { CryptoService } from '../../core/security/crypto-service';
@@ -31,6 +31,13 @@ import {
 } from './wire-protocol';
 
 const reconnectDelayMs = 5000;
+/**
+ * An encrypted frame is written only once the socket holds less than this unsent: a desktop
+ * that reads slowly then keeps one large frame waiting in the phone, not every answer to a burst.
+ */
+const unsentBeforeEncryptedFrame = 1024 * 1024;
+/** How often a frame waiting for the socket to drain looks again. */
+const drainPollMs = 5;
 
 /** One socket and what belongs to it alone. */
 interface Connection {
@@ -137,7 +144,7 @@ export class WebSocketDatasource implements DesktopLink {
     connection.encryptedQueued++;
     try {
       await previous;
-      this.#checkStillOpen(connection, message);
+      await this.#drained(connection, message);
       const cipherText = await this.#seal(connection, message);
       this.#checkStillOpen(connection, message);
       this.#write(connection, encodeEncryptedEnvelope(message, cipherText));
@@ -158,6 +165,15 @@ export class WebSocketDatasource implements DesktopLink {
         ? { type, payload, cipherText }
         : undefined;
     return cipherText;
+  }
+
+  /** Waits until the socket has sent all but a little of what was written to it. */
+  async #drained(connection: Connection, message: PhoneMessage): Promise<void> {
+    this.#checkStillOpen(connection, message);
+    while ((connection.socket.bufferedAmount ?? 0) > unsentBeforeEncryptedFrame) {
+      await delay(drainPollMs);
+      this.#checkStillOpen(connection, message);
+    }
   }
 
   #checkStillOpen(connection: Connection, message: PhoneMessage): void {

@@ -28,6 +28,10 @@ class NodeWebSocketClient implements WebSocketClient {
     return this.#socket.readyState;
   }
 
+  get bufferedAmount(): number {
+    return this.#socket.bufferedAmount;
+  }
+
   send(text: string): void {
     this.#socket.send(text);
   }

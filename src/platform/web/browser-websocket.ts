@@ -25,6 +25,10 @@ class BrowserWebSocketClient implements WebSocketClient {
     return this.#socket.readyState as WebSocketReadyState;
   }
 
+  get bufferedAmount(): number {
+    return this.#socket.bufferedAmount;
+  }
+
   send(text: string): void {
     this.#socket.send(text);
   }
