@@ -27,7 +27,7 @@ export function ContactsSection({
   const book = hook.device.phoneBook;
   const [count, setCount] = useState('1000');
   const [seed, setSeed] = useState(1);
-  const visible = book.visibleContacts().length;
+  const visible = book.visibleCount;
   const permission = book.permission;
   return (
     <PanelSection
