@@ -25,6 +25,7 @@ describe('PairingManager', () => {
     const read = await manager.getPairing();
     expect(read).not.toBe(saved);
     expect([read?.host, read?.port, read?.token]).toEqual(['192.168.1.20', 9872, 'tok"en\u00e9']);
+    expect(read?.linkVersion).toBe(1);
   });
 
   it('replaces the pairing on a second save and gives none after clearing', async () => {
@@ -35,6 +36,34 @@ describe('PairingManager', () => {
     await manager.clearPairing();
     expect(await manager.getPairing()).toBeUndefined();
     expect(store.keys()).toEqual([]);
+  });
+
+  const pk = 'MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abj2I=';
+
+  it('stores a version 2 pairing with "pk" last, and reads it back as version 2', async () => {
+    const { store, manager } = managerWith();
+    await manager.savePairing(new PairingDetails('h', 9872, 't', pk));
+    expect(store.peek(key)).toBe(`{"host":"h","port":9872,"token":"t","pk":"${pk}"}`);
+    const read = await manager.getPairing();
+    expect([read?.host, read?.port, read?.token, read?.pk, read?.linkVersion]).toEqual([
+      'h',
+      9872,
+      't',
+      pk,
+      2,
+    ]);
+  });
+
+  it.each([
+    ['a null key', 'null'],
+    ['a key that is a number', '7'],
+    ['a key that is not Base64', '"not a key"'],
+    ['a key of 31 bytes', '"MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abjw=="'],
+    ['a low-order key', '"AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="'],
+  ])('discards a stored version 2 pairing with %s rather than read it as version 1', async (_, value) => {
+    const { store, manager } = managerWith(`{"host":"h","port":1,"token":"t","pk":${value}}`);
+    expect(await manager.getPairing()).toBeUndefined();
+    expect(store.peek(key)).toBeUndefined();
   });
 
   it('gives none for an empty store and deletes nothing', async () => {

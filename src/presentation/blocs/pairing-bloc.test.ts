@@ -169,6 +169,52 @@ describe('PairingBloc reading a scanned code', () => {
     expect(store.peek(key)).toBe(expectedStored);
   });
 
+  // The desktop's key of a version 2 code, and ways of writing something that is not one.
+  const pk = 'MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abj2I=';
+  const withPk = (value: string) => `{"host":"h","token":"s","pk":${value}}`;
+  it.each<[string, string, string, string | undefined]>([
+    [
+      'a desktop key',
+      withPk(`"${pk}"`),
+      'PairingNeedsBluetooth(h:9872/s, tu PC)',
+      `{"host":"h","port":9872,"token":"s","pk":"${pk}"}`,
+    ],
+    [
+      'a null key, a version 1 code',
+      withPk('null'),
+      'PairingNeedsBluetooth(h:9872/s, tu PC)',
+      stored('h', 9872, 's'),
+    ],
+    ['a key that is a number', withPk('5'), unreadable, undefined],
+    ['a key that is an array of bytes', withPk('[49,224]'), unreadable, undefined],
+    ['an empty key', withPk('""'), invalid, undefined],
+    ['a key without its padding', withPk(`"${pk.slice(0, -1)}"`), invalid, undefined],
+    ['a key with a line break', withPk(`"${pk.slice(0, 20)}\\n${pk.slice(20)}"`), invalid, undefined],
+    ['a key with a space after it', withPk(`"${pk} "`), invalid, undefined],
+    ['a key in the URL-safe alphabet', withPk(`"${pk.replaceAll('+', '-')}"`), invalid, undefined],
+    ['a key with bits set under the padding', withPk(`"${pk.slice(0, -2)}J="`), invalid, undefined],
+    ['a key of 31 bytes', withPk('"MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abjw=="'), invalid, undefined],
+    ['a key of 33 bytes', withPk('"MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abj2IA"'), invalid, undefined],
+    ['the point zero', withPk('"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="'), invalid, undefined],
+    ['a point of order 8', withPk('"4Ot6fDtBuK4WVuP68Z/EatoJjeucMrH9hmIFFl9JuAA="'), invalid, undefined],
+    [
+      'that point with the top bit set',
+      withPk('"4Ot6fDtBuK4WVuP68Z/EatoJjeucMrH9hmIFFl9JuIA="'),
+      invalid,
+      undefined,
+    ],
+    ['p, a non-canonical zero', withPk('"7f///////////////////////////////////////38="'), invalid, undefined],
+    ['a bad key beside a mistyped btName', `{"host":"h","token":"s","pk":"","btName":7}`, invalid, undefined],
+    ['a good key beside a mistyped host', `{"host":1,"token":"s","pk":"${pk}"}`, unreadable, undefined],
+  ])('a version 2 code: %s', async (_, qrData, outcome, expectedStored) => {
+    const { store, bloc, run } = tracked();
+    expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
+    expect(store.peek(key)).toBe(expectedStored);
+    if (bloc.state instanceof PairingNeedsBluetooth) {
+      expect(bloc.state.details.linkVersion).toBe(expectedStored?.includes('"pk"') === true ? 2 : 1);
+    }
+  });
+
   it('reports a failing save as an unreadable code and stores nothing', async () => {
     const { store, run } = tracked();
     store.failOn('write');

@@ -1,4 +1,5 @@
 import { Bloc, type Emitter } from '../../core/async/bloc';
+import { InvalidDesktopKeyError } from '../../core/security/desktop-key';
 import type { PairingManager } from '../../core/utils/pairing-manager';
 import {
   CheckExistingPairing,
@@ -56,10 +57,10 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
       await this.pairingManager.savePairing(details);
       emit(new PairingNeedsBluetooth(details, readBtName(payload)));
     } catch (error) {
-      // A readable code that names a desktop no connection could reach is an invalid code.
-      emit(
-        new PairingFailure(error instanceof UnreachableCodeError ? invalidQrMessage : unreadableQrMessage),
-      );
+      // A readable code that names a desktop no connection could reach, or a desktop key that
+      // cannot be one, is an invalid code; nothing has been stored then.
+      const invalid = error instanceof UnreachableCodeError || error instanceof InvalidDesktopKeyError;
+      emit(new PairingFailure(invalid ? invalidQrMessage : unreadableQrMessage));
     }
   }
 

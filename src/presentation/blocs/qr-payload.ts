@@ -1,3 +1,4 @@
+import { decodeDesktopKey } from '../../core/security/desktop-key';
 import { PairingDetails } from '../../core/utils/pairing-details';
 import { unreachableAddressReason } from '../../core/utils/pairing-address';
 
@@ -43,7 +44,21 @@ export function readPairingDetails(payload: Readonly<Record<string, unknown>>): 
   if (typeof token !== 'string') throw new TypeError('"token" is not a string');
   const unreachable = unreachableAddressReason(host, port);
   if (unreachable !== undefined) throw new UnreachableCodeError(unreachable);
-  return new PairingDetails(host, port, token);
+  const pk = readDesktopKey(payload);
+  return new PairingDetails(host, port, token, pk);
+}
+
+/**
+ * The desktop's key for a version 2 link, or undefined for a version 1 code ("pk" absent or
+ * null). Throws a `TypeError` for a "pk" that is not a string, and an `InvalidDesktopKeyError`
+ * for a string that is no usable key.
+ */
+export function readDesktopKey(payload: Readonly<Record<string, unknown>>): string | undefined {
+  const pk = payload['pk'] ?? undefined;
+  if (pk === undefined) return undefined;
+  if (typeof pk !== 'string') throw new TypeError('"pk" is not a string');
+  decodeDesktopKey(pk);
+  return pk;
 }
 
 /** The Bluetooth device name the code gives; throws when it is neither a string nor null. */
