@@ -1,47 +1,22 @@
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTimerCount } from '../src/core/async/timers';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
-import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
-import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
-import { captureConsole, type ConsoleCapture } from './support/console-capture';
-import { disconnectAndSettle, startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
+import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
+import { linkTestScope } from './support/link-test-scope';
 import { StreamRecorder } from './support/stream-recorder';
 
-let output: ConsoleCapture;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeEach(() => {
-  output = captureConsole();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.useRealTimers();
-  output.restore();
-});
+const scope = linkTestScope();
+const { newLink } = scope;
 
 async function connected(): Promise<PeerAndLink & { messages: StreamRecorder<DesktopMessage> }> {
   const pair = await startPeerAndLink();
-  cleanups.push(() => pair.dispose());
+  scope.defer(() => pair.dispose());
   const messages = new StreamRecorder(pair.link.messageStream);
-  cleanups.push(() => messages.cancel());
+  scope.defer(() => messages.cancel());
   return { ...pair, messages };
-}
-
-/** A link and a recorder of both its streams, disconnected after the test. */
-function newLink() {
-  const link = new WebSocketDatasource(nodeWebSocketFactory);
-  const messages = new StreamRecorder(link.messageStream);
-  const connection = new StreamRecorder(link.connectionStream);
-  cleanups.push(async () => {
-    await disconnectAndSettle(link);
-    messages.cancel();
-    connection.cancel();
-  });
-  return { link, messages, connection };
 }
 
 /** A peer that has listened once and is stopped: its port refuses connections until it starts again. */
@@ -49,7 +24,7 @@ async function stoppedPeer(): Promise<DesktopPeer> {
   const peer = new DesktopPeer({ port: 0 });
   await peer.start();
   await peer.stop();
-  cleanups.push(() => peer.stop());
+  scope.defer(() => peer.stop());
   return peer;
 }
 
@@ -60,7 +35,7 @@ describe('the connection', () => {
   it('writes "hello" with the token first, then what was sent during the handshake, as compact JSON', async () => {
     const peer = new DesktopPeer({ port: 0 });
     await peer.start();
-    cleanups.push(() => peer.stop());
+    scope.defer(() => peer.stop());
     const { link, connection } = newLink();
     await link.connect(peer.host, peer.port, peer.token);
     await link.send({ connected: true, type: 'bt_status' });
@@ -70,7 +45,7 @@ describe('the connection', () => {
       '{"type":"bt_status","connected":true}',
     ]);
     expect(connection.values).toEqual([true]);
-    expect(output.startingWith('[Orlumi/WS] ')).toEqual([
+    expect(scope.output.startingWith('[Orlumi/WS] ')).toEqual([
       `[Orlumi/WS] Connecting to ws://127.0.0.1:${String(peer.port)} ...`,
       '[Orlumi/WS] Connected — hello sent',
     ]);
@@ -88,7 +63,9 @@ describe('the connection', () => {
     await messages.waitFor(ofType('call_accepted'));
     expect((await peer.waitForMessage('pong')).text).toBe('{"type":"pong"}');
     expect(messages.values).toEqual([{ type: 'call_accepted' }]);
-    expect(output.lines.filter((l) => l.includes('ping') || l.startsWith('[WS Datasource]'))).toEqual([]);
+    expect(scope.output.lines.filter((l) => l.includes('ping') || l.startsWith('[WS Datasource]'))).toEqual(
+      [],
+    );
   });
 
   it('drops a message sent while down and never sends it after reconnecting', async () => {
@@ -169,16 +146,16 @@ describe('bad frames', () => {
     '%s: handled as it should be, and the next frame is handled normally',
     async (_name, frame, published, lines) => {
       const { peer, messages } = await connected();
-      const before = output.lines.length;
+      const before = scope.output.lines.length;
       peer.sendRaw(frame);
       peer.send({ type: 'end_call' });
       await messages.waitFor(ofType('end_call'));
       // A frame marked encrypted finishes after the plain one behind it: wait for its last line.
-      await output.waitForLine(lines.at(-1) ?? '');
+      await scope.output.waitForLine(lines.at(-1) ?? '');
       expect(messages.values).toEqual([...(published === null ? [] : [published]), { type: 'end_call' }]);
-      const written = output.lines.slice(before).filter((line) => line !== '[Orlumi/WS] ← end_call');
+      const written = scope.output.lines.slice(before).filter((line) => line !== '[Orlumi/WS] ← end_call');
       expect(written.map((line) => lines.find((prefix) => line.startsWith(prefix)) ?? line)).toEqual(lines);
-      expect(output.lines).toContain('[Orlumi/WS] ← end_call');
+      expect(scope.output.lines).toContain('[Orlumi/WS] ← end_call');
       expect(peer.openConnectionCount).toBe(1);
     },
   );
@@ -201,9 +178,9 @@ describe('reconnecting', () => {
     expect(link.isConnected).toBe(false);
 
     await vi.advanceTimersByTimeAsync(4999);
-    expect(output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toHaveLength(0);
+    expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toHaveLength(1);
+    expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toHaveLength(1);
     await connection.waitFor(isFalse, { count: 4 });
 
     await peer.start();
@@ -211,7 +188,7 @@ describe('reconnecting', () => {
     expect((await peer.waitForMessage('hello')).message).toEqual({ type: 'hello', token: peer.token });
     expect(connection.values).toEqual([true, false, false, true, false, false, true]);
     expect(
-      output.startingWith('[Orlumi/WS] ').filter((l) => !l.startsWith('[Orlumi/WS] Connecting')),
+      scope.output.startingWith('[Orlumi/WS] ').filter((l) => !l.startsWith('[Orlumi/WS] Connecting')),
     ).toEqual([
       expect.stringMatching(/^\[Orlumi\/WS\] Connected — hello sent$/),
       expect.stringMatching(/^\[Orlumi\/WS\] Connection error: .*ECONNREFUSED/),
@@ -235,14 +212,14 @@ describe('reconnecting', () => {
     await peer.start();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(peer.connectionCount).toBe(0);
-    expect(output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
+    expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
     await messages.waitFor(ofType('disconnected'), { count: 3 });
   });
 
   it('after disconnect while connected, gives "disconnected" twice and false once, and never reconnects', async () => {
     const { peer, link, messages } = await connected();
     const connection = new StreamRecorder(link.connectionStream);
-    cleanups.push(() => connection.cancel());
+    scope.defer(() => connection.cancel());
     link.disconnect();
     expect(link.isConnected).toBe(false);
     await connection.waitFor(isFalse);
@@ -251,13 +228,13 @@ describe('reconnecting', () => {
     expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
     expect(connection.values).toEqual([false]);
     expect(peer.connectionCount).toBe(1);
-    expect(output.startingWith('[Orlumi/WS] Connection closed (onDone)')).toHaveLength(1);
+    expect(scope.output.startingWith('[Orlumi/WS] Connection closed (onDone)')).toHaveLength(1);
   });
 
   it('after disconnect during the handshake, gives "disconnected" twice and false once, and never reconnects', async () => {
     const peer = new DesktopPeer({ port: 0 });
     await peer.start();
-    cleanups.push(() => peer.stop());
+    scope.defer(() => peer.stop());
     const { link, messages, connection } = newLink();
     await link.connect(peer.host, peer.port, peer.token);
     link.disconnect();
@@ -267,7 +244,7 @@ describe('reconnecting', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
     expect(connection.values).toEqual([true, false]);
-    expect(output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
+    expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
   });
 
   it('connects again with the new values after a disconnect', async () => {
@@ -275,7 +252,7 @@ describe('reconnecting', () => {
     link.disconnect();
     const other = new DesktopPeer({ port: 0 });
     await other.start();
-    cleanups.push(() => other.stop());
+    scope.defer(() => other.stop());
     await link.connect(other.host, other.port, other.token);
     expect((await other.waitForMessage('hello')).message?.['token']).toBe(other.token);
     await peer.waitForOpenConnections(0);
@@ -297,11 +274,11 @@ describe('an IPv6 desktop', () => {
   it.skipIf(!ipv6Loopback)('is reached at its bracketed address', async () => {
     const peer = new DesktopPeer({ host: '::1', port: 0 });
     await peer.start();
-    cleanups.push(() => peer.stop());
+    scope.defer(() => peer.stop());
     const { link, messages } = newLink();
     await link.connect('::1', peer.port, peer.token);
     await peer.waitForMessage('hello');
-    expect(output.lines).toContain(`[Orlumi/WS] Connecting to ws://[::1]:${String(peer.port)} ...`);
+    expect(scope.output.lines).toContain(`[Orlumi/WS] Connecting to ws://[::1]:${String(peer.port)} ...`);
     peer.send({ type: 'request_bt_status' });
     await messages.waitFor(ofType('request_bt_status'));
   });

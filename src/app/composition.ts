@@ -166,8 +166,8 @@ export class AppComposition implements AppScope {
   #onPairingState(state: PairingState): void {
     if (state instanceof PairingSuccess) {
       if (this.datasource.isConnected) return;
-      const { host, port, token } = state.details;
-      this.datasource.connect(host, port, token).catch((error: unknown) => {
+      const { host, port, token, pk } = state.details;
+      this.datasource.connect(host, port, token, pk).catch((error: unknown) => {
         console.log(`[Orlumi/App] Connect failed: ${errorMessage(error)}`);
       });
     } else if (state instanceof PairingNotStarted) {

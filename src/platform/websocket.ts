@@ -39,8 +39,8 @@ export interface WebSocketClient {
    * tell leaves it out, and is then taken to hold nothing back.
    */
   readonly bufferedAmount?: number;
-  /** Writes one text frame; only valid while OPEN (a browser throws while CONNECTING). */
-  send(text: string): void;
+  /** Writes one text frame (a string) or one binary frame (bytes); only valid while OPEN (a browser throws while CONNECTING). */
+  send(data: string | Uint8Array): void;
   /** Starts the closing handshake with no close code and no reason. */
   close(): void;
   /** The opening handshake completed. */

@@ -6,7 +6,7 @@ import { DesktopPeer, type DesktopPeerOptions } from '../../tools/desktop-peer/d
 
 /**
  * A desktop peer on a free loopback port and a `WebSocketDatasource` connected to it over a
- * real socket, "hello" already received. `dispose` disconnects the link and stops the peer.
+ * real socket, "hello" already received (after the handshake, for `linkVersion: 2`). `dispose` disconnects the link and stops the peer.
  */
 export interface PeerAndLink {
   readonly peer: DesktopPeer;
@@ -18,7 +18,8 @@ export async function startPeerAndLink(options: Omit<DesktopPeerOptions, 'port'>
   const peer = new DesktopPeer({ ...options, port: 0 });
   await peer.start();
   const link = new WebSocketDatasource(nodeWebSocketFactory);
-  await link.connect(peer.host, peer.port, peer.token);
+  // A version 2 peer has a key, and the link then speaks version 2 only.
+  await link.connect(peer.host, peer.port, peer.token, peer.publicKey);
   await peer.waitForMessage('hello');
   return {
     peer,

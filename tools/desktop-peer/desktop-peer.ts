@@ -9,11 +9,18 @@ import {
   type WireMembers,
 } from '../../src/data/datasources/wire-messages';
 import { PeerCipher } from './peer-cipher';
+import { generatePeerKeyPair, peerKeyPairFromPrivate, type PeerKeyPair } from './peer-noise';
+import { HANDSHAKE_TIMEOUT_MS, PeerSealedLink } from './peer-sealed-link';
+import { loadOrCreateKeyFile } from './key-file';
 
 /**
  * A desktop as the wire protocol describes it: it listens, lets the phone connect, checks the
  * "hello" token, answers nothing on its own, and sends whatever its user (the CLI or a test)
  * asks. Everything the phone sends is recorded in order, "contacts_response" decrypted.
+ *
+ * With `linkVersion: 2` it speaks the sealed link instead: its code carries its static key as
+ * "pk", each connection must begin with the handshake, and every message travels sealed in
+ * binary frames; any breach ends the connection with close code 4002.
  */
 
 // Taken when this module loads, before a test can install fake timers: a wait for a real socket
@@ -43,6 +50,14 @@ export interface DesktopPeerOptions {
   readonly helloTimeoutMs?: number;
   /** How much of what the phone sent stays in `received` (default: everything). */
   readonly keptFrames?: FrameBound;
+  /** 1 (the default): the token in "hello" over text frames. 2: the sealed link. */
+  readonly linkVersion?: 1 | 2;
+  /** The static X25519 private key (32 bytes) of version 2; a fresh one unless given. */
+  readonly staticPrivateKey?: Uint8Array;
+  /** Version 2: keep the static key in this file (0600), made with a fresh key when missing. */
+  readonly keyFile?: string;
+  /** Keep every frame in and out, as it travelled, in `wire` (default false: tests only). */
+  readonly captureWire?: boolean;
 }
 
 /** The newest frames kept: at most `frames` of them, and only as many as fit in `characters` of text. */
@@ -57,6 +72,16 @@ export interface QrPayload {
   readonly port: number;
   readonly token: string;
   readonly btName: string;
+  /** The desktop's static public key, Base64: only a version 2 desktop has one. */
+  readonly pk?: string;
+}
+
+/** One frame as it crossed the wire, in either direction: what a listener on the network sees. */
+export interface WireFrame {
+  readonly connection: number;
+  readonly direction: 'in' | 'out';
+  readonly binary: boolean;
+  readonly bytes: Buffer;
 }
 
 /** One frame the phone sent. */
@@ -89,8 +114,10 @@ interface PhoneConnection {
   readonly socket: WebSocket;
   /** Undefined until its "hello" arrives. */
   tokenAccepted?: boolean;
-  /** Closes it unless a valid "hello" came in time. */
+  /** Closes it unless a valid "hello" came in time (on version 2: the handshake and then the hello). */
   helloDeadline?: ReturnType<typeof setTimeout>;
+  /** The sealed link of a version 2 connection. */
+  readonly sealed?: PeerSealedLink;
 }
 
 const defaultHelloTimeoutMs = 5000;
@@ -102,6 +129,8 @@ export class DesktopPeer {
   readonly host: string;
   readonly token: string;
   readonly btName: string;
+  readonly linkVersion: 1 | 2;
+  readonly #staticKey: PeerKeyPair | undefined;
   readonly #requestedPort: number;
   readonly #log: (line: string) => void;
   readonly #closeOnWrongToken: boolean;
@@ -117,6 +146,7 @@ export class DesktopPeer {
   readonly #received: PeerFrame[] = [];
   #receivedTotal = 0;
   #keptCharacters = 0;
+  readonly #wire: WireFrame[] | undefined;
   readonly #handedOut = new Set<number>();
   readonly #waiters = new Set<() => void>();
 
@@ -131,6 +161,28 @@ export class DesktopPeer {
     this.#helloTimeoutMs = options.helloTimeoutMs ?? defaultHelloTimeoutMs;
     this.#keptFrames = options.keptFrames;
     this.#cipher = new PeerCipher(this.token);
+    this.#wire = options.captureWire === true ? [] : undefined;
+    this.linkVersion = options.linkVersion ?? 1;
+    if (this.linkVersion !== 1 && this.linkVersion !== 2) throw new RangeError('linkVersion is 1 or 2');
+    if (this.linkVersion === 1 && (options.staticPrivateKey ?? options.keyFile) !== undefined) {
+      throw new RangeError('a static key belongs to link version 2');
+    }
+    if (options.staticPrivateKey !== undefined && options.keyFile !== undefined) {
+      throw new RangeError('give the static key or its file, not both');
+    }
+    this.#staticKey =
+      this.linkVersion === 1
+        ? undefined
+        : options.staticPrivateKey !== undefined
+          ? peerKeyPairFromPrivate(options.staticPrivateKey)
+          : options.keyFile !== undefined
+            ? loadOrCreateKeyFile(options.keyFile)
+            : generatePeerKeyPair();
+  }
+
+  /** The static public key in the code's Base64 form (version 2 only). */
+  get publicKey(): string | undefined {
+    return this.#staticKey?.publicKey.toString('base64');
   }
 
   /** The port listened on; after a stop, the one a new `start` listens on again. */
@@ -144,7 +196,15 @@ export class DesktopPeer {
   }
 
   get qrPayload(): QrPayload {
-    return { host: this.host, port: this.port, token: this.token, btName: this.btName };
+    const payload = { host: this.host, port: this.port, token: this.token, btName: this.btName };
+    const pk = this.publicKey;
+    return pk === undefined ? payload : { ...payload, pk };
+  }
+
+  /** Every frame in and out since the peer was made, exactly as it travelled. */
+  get wire(): readonly WireFrame[] {
+    if (this.#wire === undefined) throw new Error('Make the peer with captureWire: true to read its wire');
+    return this.#wire;
   }
 
   /** Connections accepted since the peer was made. */
@@ -241,14 +301,54 @@ export class DesktopPeer {
     this.sendRaw(JSON.stringify(envelope));
   }
 
-  /** Sends text as a text frame, or bytes as a binary frame, exactly as given. */
+  /**
+   * Sends text as one message (a text frame on version 1, sealed frames on version 2), or bytes
+   * as one binary frame exactly as given.
+   */
   sendRaw(data: string | Uint8Array): void {
     const connection = this.#current();
+    if (typeof data === 'string' && connection.sealed !== undefined) {
+      for (const frame of this.#sealed(connection).seal(data)) this.#write(connection, frame, true);
+      this.#log(`[desktop] → (sealed) ${this.#hideToken(data)}`);
+      return;
+    }
     const binary = typeof data !== 'string';
-    connection.socket.send(data, { binary });
+    this.#write(connection, binary ? Buffer.from(data) : data, binary);
     this.#log(
       `[desktop] → ${binary ? `binary frame of ${String(data.length)} bytes` : this.#hideToken(data)}`,
     );
+  }
+
+  /** Sends one text frame exactly as given, also on a sealed link, which must then end. */
+  sendTextFrame(text: string): void {
+    this.#write(this.#current(), text, false);
+    this.#log(`[desktop] → text frame ${this.#hideToken(text)}`);
+  }
+
+  /**
+   * Seals `text` for the newest connection in chunks of at most `chunkBytes` without sending
+   * them (version 2): a test sends the frames itself, in any order or altered.
+   */
+  seal(text: string, chunkBytes?: number): Buffer[] {
+    return this.#sealed(this.#current()).seal(text, chunkBytes);
+  }
+
+  /** Seals any plain text, flag byte included, as one transport message, without sending it. */
+  sealPlain(plain: Uint8Array): Buffer {
+    return this.#sealed(this.#current()).sealPlain(plain);
+  }
+
+  #sealed(connection: PhoneConnection): PeerSealedLink {
+    const sealed = connection.sealed;
+    if (sealed === undefined) throw new Error('This desktop speaks link version 1');
+    if (!sealed.isEstablished) throw new Error('The sealed link is not established yet');
+    return sealed;
+  }
+
+  #write(connection: PhoneConnection, data: string | Buffer, binary: boolean): void {
+    connection.socket.send(data, { binary });
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    this.#wire?.push({ connection: connection.id, direction: 'out', binary, bytes });
   }
 
   /** Closes the phone's socket with a normal closing handshake; resolves once it has ended. */
@@ -333,7 +433,11 @@ export class DesktopPeer {
   }
 
   #accept(socket: WebSocket, tcp: Socket, path: string): void {
-    const connection: PhoneConnection = { id: ++this.#connectionTotal, socket };
+    const connection: PhoneConnection = {
+      id: ++this.#connectionTotal,
+      socket,
+      ...(this.#staticKey === undefined ? {} : { sealed: new PeerSealedLink(this.#staticKey, this.token) }),
+    };
     this.#open.push(connection);
     const from = formatHostPort(tcp.remoteAddress ?? '?', tcp.remotePort ?? 0);
     this.#log(
@@ -343,11 +447,19 @@ export class DesktopPeer {
     socket.on('error', (error) =>
       this.#log(`[desktop] connection #${String(connection.id)} error: ${printable(error.message)}`),
     );
-    connection.helloDeadline = realSetTimeout(() => {
-      if (connection.tokenAccepted === true) return;
-      this.#log(`[desktop] connection #${String(connection.id)} sent no valid "hello" in time: closing it`);
-      socket.close(unauthenticatedClose, 'no hello');
-    }, this.#helloTimeoutMs);
+    // A sealed connection has 10 s for its handshake and its first message, the hello.
+    connection.helloDeadline = realSetTimeout(
+      () => {
+        if (connection.tokenAccepted === true) return;
+        if (connection.sealed?.isEstablished === false) {
+          this.#sealedFailure(connection, 'handshake not finished within 10 seconds');
+          return;
+        }
+        this.#log(`[desktop] connection #${String(connection.id)} sent no valid "hello" in time: closing it`);
+        socket.close(unauthenticatedClose, 'no hello');
+      },
+      connection.sealed === undefined ? this.#helloTimeoutMs : HANDSHAKE_TIMEOUT_MS,
+    );
     socket.on('close', (code) => {
       realClearTimeout(connection.helloDeadline);
       this.#open.splice(this.#open.indexOf(connection), 1);
@@ -359,20 +471,75 @@ export class DesktopPeer {
 
   #receive(connection: PhoneConnection, data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (connection.tokenAccepted !== true && !this.#isHello(bytes, isBinary)) {
+    this.#wire?.push({ connection: connection.id, direction: 'in', binary: isBinary, bytes });
+    if (connection.sealed !== undefined) {
+      this.#receiveSealed(connection, connection.sealed, bytes, isBinary);
+      return;
+    }
+    if (connection.tokenAccepted !== true && (isBinary || !isHello(bytes.toString('utf8')))) {
       // The phone says "hello" first; whoever does not is not the phone: neither obeyed nor
       // recorded, nor given room in the log.
       this.#log(`[desktop] ← a frame before a valid "hello" on #${String(connection.id)}: closing it`);
       connection.socket.close(unauthenticatedClose, 'no hello');
       return;
     }
-    const base = { index: this.#receivedTotal++, connection: connection.id };
     if (isBinary) {
-      this.#record({ ...base, binary: true, error: 'binary frame' });
+      this.#record({
+        index: this.#receivedTotal++,
+        connection: connection.id,
+        binary: true,
+        error: 'binary frame',
+      });
       this.#log(`[desktop] ← binary frame of ${String(bytes.length)} bytes (the phone sends text only)`);
       return;
     }
-    const text = bytes.toString('utf8');
+    this.#receiveText(connection, bytes.toString('utf8'));
+  }
+
+  #receiveSealed(
+    connection: PhoneConnection,
+    sealed: PeerSealedLink,
+    bytes: Buffer,
+    isBinary: boolean,
+  ): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    if (!isBinary) {
+      this.#sealedFailure(connection, 'text frame on a sealed link');
+      return;
+    }
+    let taken;
+    try {
+      taken = sealed.take(bytes);
+    } catch (error) {
+      this.#sealedFailure(connection, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (taken.reply !== undefined) {
+      this.#write(connection, taken.reply, true);
+      this.#log(`[desktop] sealed link up on #${String(connection.id)}`);
+      this.#notify();
+    }
+    if (taken.text === undefined) return;
+    if (connection.tokenAccepted !== true && !isHello(taken.text)) {
+      this.#log(`[desktop] ← a message before the "hello" on #${String(connection.id)}: closing it`);
+      connection.socket.close(unauthenticatedClose, 'no hello');
+      return;
+    }
+    this.#receiveText(connection, taken.text);
+  }
+
+  /** Ends a version 2 connection that broke the sealed link's rules. */
+  #sealedFailure(connection: PhoneConnection, reason: string): void {
+    realClearTimeout(connection.helloDeadline);
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    const base = { index: this.#receivedTotal++, connection: connection.id };
+    this.#record({ ...base, binary: true, error: `sealed link: ${reason}` });
+    this.#log(`[desktop] sealed link failed on #${String(connection.id)}: ${printable(reason)}`);
+    connection.socket.close(4002, 'sealed link failure');
+  }
+
+  #receiveText(connection: PhoneConnection, text: string): void {
+    const base = { index: this.#receivedTotal++, connection: connection.id };
     let message: Record<string, unknown>;
     try {
       message = this.#read(text);
@@ -384,15 +551,6 @@ export class DesktopPeer {
     }
     this.#record({ ...base, binary: false, text, message });
     this.#logMessage(connection, message);
-  }
-
-  #isHello(bytes: Buffer, isBinary: boolean): boolean {
-    if (isBinary) return false;
-    try {
-      return (JSON.parse(bytes.toString('utf8')) as { type?: unknown } | null)?.type === MessageType.hello;
-    } catch {
-      return false;
-    }
   }
 
   #read(text: string): Record<string, unknown> {
@@ -408,6 +566,12 @@ export class DesktopPeer {
 
   #logMessage(connection: PhoneConnection, message: Record<string, unknown>): void {
     const type = message['type'];
+    if (type === MessageType.hello && connection.sealed !== undefined) {
+      // The handshake has proved the token already; a sealed hello carries none.
+      connection.tokenAccepted = true;
+      this.#log('[desktop] ← hello (sealed link)');
+      return;
+    }
     if (type === MessageType.hello) {
       connection.tokenAccepted = message['token'] === this.token;
       this.#log(`[desktop] ← hello (token ${connection.tokenAccepted ? 'accepted' : 'WRONG'})`);
@@ -445,6 +609,14 @@ export class DesktopPeer {
 
   #notify(): void {
     for (const waiter of [...this.#waiters]) waiter();
+  }
+}
+
+function isHello(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { type?: unknown } | null)?.type === MessageType.hello;
+  } catch {
+    return false;
   }
 }
 

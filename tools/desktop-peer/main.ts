@@ -8,6 +8,7 @@ import { DesktopPeer } from './desktop-peer';
 import { commandHelp, runCommand } from './peer-commands';
 
 const usage = `usage: npm run desktop -- [--port N] [--host ADDRESS [--allow-lan]] [--token-file PATH] [--bt-name NAME]
+                           [--v2 [--key-file PATH]]
   --port N       port to listen on (default 9872; 0 picks a free one)
   --host ADDRESS loopback address to listen on and to put in the code (default 127.0.0.1)
   --allow-lan    accept a --host that is not a loopback address (a real phone on the network)
@@ -16,6 +17,9 @@ const usage = `usage: npm run desktop -- [--port N] [--host ADDRESS [--allow-lan
                  a fresh random token)
   --token TOKEN  the same token given in the arguments, where every local user can see it
   --bt-name NAME the desktop's Bluetooth name in the code (default Orlumi-Desktop)
+  --v2           speak link version 2, the sealed link: the code carries the desktop's key as "pk"
+  --key-file PATH with --v2: keep the desktop's key in PATH between runs (made, mode 0600, when
+                 missing); without it each run has a fresh key and needs a new pairing
 
 commands:
 ${commandHelp}`;
@@ -33,6 +37,8 @@ async function main(): Promise<number> {
       token: { type: 'string' },
       'token-file': { type: 'string' },
       'bt-name': { type: 'string' },
+      v2: { type: 'boolean' },
+      'key-file': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -66,18 +72,25 @@ async function main(): Promise<number> {
       return 2;
     }
   }
+  if (values['key-file'] !== undefined && values.v2 !== true) {
+    console.error(`--key-file belongs to --v2\n\n${usage}`);
+    return 2;
+  }
 
   const peer = new DesktopPeer({
     host,
     port,
     ...(token === undefined ? {} : { token }),
     ...(values['bt-name'] === undefined ? {} : { btName: values['bt-name'] }),
+    ...(values.v2 === true ? { linkVersion: 2 as const } : {}),
+    ...(values['key-file'] === undefined ? {} : { keyFile: values['key-file'] }),
     log: (line) => console.log(line),
   });
   await peer.start();
   const payload = JSON.stringify(peer.qrPayload);
   console.log(await QRCode.toString(payload, { type: 'terminal', small: true }));
   console.log(`QR payload: ${payload}`);
+  if (peer.linkVersion === 2) console.log('Link version 2: the sealed link; the phone must hold this code.');
   console.log('Type help for the commands.');
 
   const input = createInterface({ input: process.stdin, terminal: false });

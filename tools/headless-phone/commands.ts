@@ -132,7 +132,7 @@ const commands: Readonly<Record<string, Command>> = {
   reconnect: (t) => {
     const { details } = paired(t, 'reconnect');
     if (t.lastLink) throw new CommandError('reconnect: the link is up ("Reconectar" is disabled)');
-    void t.composition.datasource.connect(details.host, details.port, details.token);
+    void t.composition.datasource.connect(details.host, details.port, details.token, details.pk);
   },
   disconnect: (t) => {
     paired(t, 'disconnect');

@@ -5,6 +5,7 @@
  * published vector of the family checks it.
  */
 import { generateX25519KeyPair, x25519, X25519_KEY_BYTES, type X25519KeyPair } from './x25519';
+import { concatBytes } from './bytes';
 import { source, subtle } from './webcrypto';
 
 export const HASH_BYTES = 32;
@@ -17,15 +18,7 @@ export class NoiseError extends Error {
   override readonly name = 'NoiseError';
 }
 
-function concat(...parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+const concat = (...parts: readonly Uint8Array[]): Uint8Array => concatBytes(parts);
 
 async function sha256(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle().digest('SHA-256', source(data)));

@@ -21,6 +21,11 @@ export class ZeroSharedSecretError extends Error {
   }
 }
 
+/** This runtime's WebCrypto has no X25519: the sealed link cannot run here at all. */
+export class X25519UnsupportedError extends Error {
+  override readonly name = 'X25519UnsupportedError';
+}
+
 const algorithm = { name: 'X25519' } as const;
 
 // PKCS #8 wrapping of a raw X25519 private key (RFC 8410): WebCrypto imports private keys of this
@@ -47,7 +52,7 @@ export function requireX25519(): Promise<void> {
       (error: unknown) => {
         support = undefined;
         const why = error instanceof Error ? error.message : String(error);
-        throw new Error(
+        throw new X25519UnsupportedError(
           `X25519 is not supported by this runtime's WebCrypto (${why}); link version 2 needs it`,
         );
       },

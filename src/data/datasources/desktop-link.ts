@@ -12,8 +12,11 @@ export interface DesktopLink {
   readonly messageStream: BroadcastStream<DesktopMessage>;
   /** True when an attempt opens a socket, false when a connection drops. */
   readonly connectionStream: BroadcastStream<boolean>;
-  /** Stores the target and starts an attempt; completes once the attempt has been started. */
-  connect(host: string, port: number, token: string): Promise<void>;
+  /**
+   * Stores the target and starts an attempt; completes once the attempt has been started. With
+   * `pk` (the desktop's static key of a version 2 pairing) the link is sealed, never version 1.
+   */
+  connect(host: string, port: number, token: string, pk?: string): Promise<void>;
   /** Stops the link until the next `connect`. */
   disconnect(): void;
   /** Sends one message (encrypting the sensitive ones); dropped silently while not connected. */

@@ -3,6 +3,7 @@ import { delay, startTimer, type TimerHandle } from '../../core/async/timers';
 import { errorMessage } from '../../core/errors/error-text';
 import { printable, quoted } from '../../core/utils/console-text';
 import { CryptoService } from '../../core/security/crypto-service';
+import { decodeDesktopKey } from '../../core/security/desktop-key';
 import {
   webSocketSlot,
   WebSocketReadyState,
@@ -27,8 +28,10 @@ import {
   openEnvelope,
   parseFrame,
   pongFrame,
+  sealedHelloFrame,
   sensitivePlainText,
 } from './wire-protocol';
+import { SealedChannel } from './sealed-channel';
 
 const reconnectDelayMs = 5000;
 /**
@@ -38,6 +41,8 @@ const reconnectDelayMs = 5000;
 const unsentBeforeEncryptedFrame = 1024 * 1024;
 /** How often a frame waiting for the socket to drain looks again. */
 const drainPollMs = 5;
+/** The longest reason a "Secure link failed" line gives. */
+const maxReasonLength = 200;
 
 /** One socket and what belongs to it alone. */
 interface Connection {
@@ -47,8 +52,10 @@ interface Connection {
   readonly crypto: CryptoService;
   /** Kept only to keep it out of the console; never logged itself. */
   readonly token: string;
-  /** Frames written while the handshake was still running, sent in order once it completes. */
-  readonly pending: string[];
+  /** The sealed link of a version 2 pairing; version 1 has none and writes text frames itself. */
+  readonly sealed: SealedChannel | undefined;
+  /** Frames written while the socket's opening handshake was still running, sent in order once it completes. */
+  readonly pending: (string | Uint8Array)[];
   /** Set by `disconnect`: only the end of this socket still counts, not an error it reports. */
   closedByUser: boolean;
   /** Settles when the latest encrypted frame has had its turn to be written. */
@@ -77,6 +84,8 @@ export class WebSocketDatasource implements DesktopLink {
   #host: string | undefined;
   #port: number | undefined;
   #token: string | undefined;
+  /** The desktop's static key of a version 2 pairing; none for version 1. */
+  #desktopKey: Uint8Array | undefined;
   #reconnectTimer: TimerHandle | undefined;
   #manualDisconnect = false;
   #generation = 0;
@@ -99,7 +108,13 @@ export class WebSocketDatasource implements DesktopLink {
     return this.#connectionController.stream;
   }
 
-  async connect(host: string, port: number, token: string): Promise<void> {
+  /**
+   * With `pk`, the desktop's static key from the pairing, the link is a sealed one (version 2)
+   * and never anything else; a `pk` that is no usable key is refused before anything is changed.
+   */
+  async connect(host: string, port: number, token: string, pk?: string): Promise<void> {
+    const desktopKey = pk === undefined ? undefined : decodeDesktopKey(pk);
+    this.#desktopKey = desktopKey;
     this.#host = host;
     this.#port = port;
     this.#token = token;
@@ -118,6 +133,7 @@ export class WebSocketDatasource implements DesktopLink {
       // Its end still comes through #handleDisconnect, as long as no new attempt replaces it.
       // A socket closed during its handshake also reports an error, which is not a drop.
       connection.closedByUser = true;
+      connection.sealed?.close();
       connection.socket.close();
     }
     this.#isConnected = false;
@@ -125,6 +141,7 @@ export class WebSocketDatasource implements DesktopLink {
     this.#host = undefined;
     this.#port = undefined;
     this.#token = undefined;
+    this.#desktopKey = undefined;
     this.#messageController.add(desktopMessage.disconnected());
   }
 
@@ -190,6 +207,7 @@ export class WebSocketDatasource implements DesktopLink {
     const host = this.#host;
     const port = this.#port;
     const token = this.#token;
+    const desktopKey = this.#desktopKey;
     if (host === undefined || port === undefined || token === undefined) return;
     const address = buildAddress(host, port);
     console.log(`[Orlumi/WS] Connecting to ${quoted(address, token)} ...`);
@@ -199,11 +217,12 @@ export class WebSocketDatasource implements DesktopLink {
     let connection: Connection | undefined;
     try {
       const socket = this.#createWebSocket(address);
-      connection = {
+      const opened: Connection = {
         socket,
         generation,
         crypto: new CryptoService(token),
         token,
+        sealed: desktopKey === undefined ? undefined : this.#sealedChannel(() => opened, token, desktopKey),
         pending: [],
         closedByUser: false,
         encryptedTurn: Promise.resolve(),
@@ -211,17 +230,48 @@ export class WebSocketDatasource implements DesktopLink {
         lastSealed: undefined,
         decryptedTurn: Promise.resolve(),
       };
+      connection = opened;
       this.#channel = connection;
       this.#isConnected = true;
       this.#subscribe(connection);
-      this.#write(connection, helloFrame(token));
+      // A sealed link says hello once its handshake is done (see #sealedChannel).
+      if (connection.sealed === undefined) this.#write(connection, helloFrame(token));
       this.#connectionController.add(true);
-      console.log('[Orlumi/WS] Connected — hello sent');
+      if (connection.sealed === undefined) console.log('[Orlumi/WS] Connected — hello sent');
     } catch (error) {
       if (connection !== undefined) this.#retire(connection);
       console.log(`[Orlumi/WS] Connect failed: ${quoted(errorMessage(error), token)}`);
       this.#handleDisconnect();
     }
+  }
+
+  /**
+   * The sealed channel of a version 2 connection: its frames go through the socket like any
+   * other, its messages to the same handling as version 1's text frames, and any failure of it
+   * ends the connection at once as a drop.
+   */
+  #sealedChannel(connection: () => Connection, token: string, desktopKey: Uint8Array): SealedChannel {
+    return new SealedChannel(token, desktopKey, {
+      writeFrame: (bytes) => this.#writeFrame(connection(), bytes),
+      onEstablished: () => {
+        const current = connection();
+        if (this.#channel !== current) return;
+        this.#write(current, sealedHelloFrame);
+        console.log('[Orlumi/WS] Connected — hello sent');
+      },
+      onMessage: (text) => {
+        const current = connection();
+        if (this.#channel === current) void this.#handleIncomingMessage(current, text);
+      },
+      onFailure: (reason) => this.#secureLinkFailed(connection(), reason),
+    });
+  }
+
+  #secureLinkFailed(connection: Connection, reason: string): void {
+    if (this.#channel !== connection) return;
+    console.log(`[Orlumi/WS] Secure link failed: ${printable(reason).slice(0, maxReasonLength)}`);
+    this.#retire(connection);
+    this.#handleDisconnect();
   }
 
   #subscribe(connection: Connection): void {
@@ -232,7 +282,9 @@ export class WebSocketDatasource implements DesktopLink {
       for (const frame of connection.pending.splice(0)) socket.send(frame);
     };
     socket.onmessage = (event) => {
-      if (this.#channel === connection) void this.#handleIncomingMessage(connection, event.data);
+      if (this.#channel !== connection) return;
+      if (connection.sealed !== undefined) connection.sealed.receive(event.data);
+      else void this.#handleIncomingMessage(connection, event.data);
     };
     socket.onerror = (event) => {
       if (!isCurrentAttempt() || connection.closedByUser) return;
@@ -250,13 +302,20 @@ export class WebSocketDatasource implements DesktopLink {
   #retire(connection: Connection): void {
     const { socket } = connection;
     connection.pending.length = 0;
+    connection.sealed?.close();
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
     if (socket.readyState < WebSocketReadyState.CLOSING) socket.close();
     if (this.#channel === connection) this.#channel = undefined;
   }
 
-  /** Queues while the handshake runs, sends while open, and writes nothing once the socket has gone. */
-  #write(connection: Connection, frame: string): void {
+  /** One message's text: a text frame of its own on version 1, sealed chunks on version 2. */
+  #write(connection: Connection, text: string): void {
+    if (connection.sealed !== undefined) connection.sealed.send(text);
+    else this.#writeFrame(connection, text);
+  }
+
+  /** Queues while the opening handshake runs, sends while open, and writes nothing once the socket has gone. */
+  #writeFrame(connection: Connection, frame: string | Uint8Array): void {
     const state = connection.socket.readyState;
     if (state === WebSocketReadyState.CONNECTING) connection.pending.push(frame);
     else if (state === WebSocketReadyState.OPEN) connection.socket.send(frame);
@@ -293,7 +352,10 @@ export class WebSocketDatasource implements DesktopLink {
 
   #handleDisconnect(): void {
     this.#isConnected = false;
-    if (this.#channel !== undefined) this.#channel.pending.length = 0;
+    if (this.#channel !== undefined) {
+      this.#channel.pending.length = 0;
+      this.#channel.sealed?.close();
+    }
     this.#channel = undefined;
     this.#messageController.add(desktopMessage.disconnected());
     this.#connectionController.add(false);

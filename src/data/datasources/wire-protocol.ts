@@ -99,6 +99,9 @@ export function helloFrame(token: string): string {
   return JSON.stringify(phoneMessage.hello(token));
 }
 
+/** The first message of a sealed link (version 2): the hello without the token, which the handshake proved. */
+export const sealedHelloFrame = '{"type":"hello"}';
+
 /** Parses one received frame; throws unless it is a text frame holding a JSON object. */
 export function parseFrame(data: unknown): Record<string, unknown> {
   if (typeof data !== 'string') throw new TypeError('Binary frame: only text frames are accepted');

@@ -32,8 +32,8 @@ class NodeWebSocketClient implements WebSocketClient {
     return this.#socket.bufferedAmount;
   }
 
-  send(text: string): void {
-    this.#socket.send(text);
+  send(data: string | Uint8Array): void {
+    this.#socket.send(data);
   }
 
   close(): void {

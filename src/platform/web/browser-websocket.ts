@@ -29,8 +29,9 @@ class BrowserWebSocketClient implements WebSocketClient {
     return this.#socket.bufferedAmount;
   }
 
-  send(text: string): void {
-    this.#socket.send(text);
+  send(data: string | Uint8Array): void {
+    // Our byte arrays never sit on shared memory, which is all the browser's typing rules out.
+    this.#socket.send(data as string | Uint8Array<ArrayBuffer>);
   }
 
   close(): void {

@@ -39,8 +39,8 @@ export function ContactsPage({ datasource, pairing }: ContactsPageProps) {
   const sync = () => contactsBloc.add(new SyncContacts());
   // The link's own failure handling and reconnect timer cover an unreachable desktop.
   const reconnect = () => {
-    const { host, port, token } = pairing.details;
-    void datasource.connect(host, port, token);
+    const { host, port, token, pk } = pairing.details;
+    void datasource.connect(host, port, token, pk);
   };
   const disconnect = () => datasource.disconnect();
   const confirmUnpair = () => setUnpairOpen(true);

@@ -1,0 +1,308 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { DesktopMessage } from '../src/data/datasources/wire-messages';
+import { DesktopPeer, type DesktopPeerOptions } from '../tools/desktop-peer/desktop-peer';
+import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
+import { linkTestScope } from './support/link-test-scope';
+import { StreamRecorder } from './support/stream-recorder';
+
+// The sealed link (version 2) between the phone's real datasource and the desktop peer, whose
+// Noise is its own on node:crypto, over real loopback sockets.
+
+const scope = linkTestScope();
+const { newLink } = scope;
+
+const ofType = (type: string) => (message: DesktopMessage) => message['type'] === type;
+const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+async function sealed(): Promise<
+  PeerAndLink & { messages: StreamRecorder<DesktopMessage>; connection: StreamRecorder<boolean> }
+> {
+  const pair = await startPeerAndLink({ linkVersion: 2, captureWire: true });
+  const messages = new StreamRecorder(pair.link.messageStream);
+  const connection = new StreamRecorder(pair.link.connectionStream);
+  scope.defer(() => pair.dispose());
+  scope.defer(() => messages.cancel());
+  scope.defer(() => connection.cancel());
+  return { ...pair, messages, connection };
+}
+
+async function peerOf(options: Omit<DesktopPeerOptions, 'port'>): Promise<DesktopPeer> {
+  const peer = new DesktopPeer({ ...options, port: 0, captureWire: true });
+  await peer.start();
+  scope.defer(() => peer.stop());
+  return peer;
+}
+
+/** A bare WebSocket server on loopback that answers the phone's first frame with `answer`. */
+async function rawDesktop(answer: (socket: WebSocket) => void) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  scope.defer(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  let first: () => void = () => undefined;
+  let ended: () => void = () => undefined;
+  const firstFrame = new Promise<void>((resolve) => (first = resolve));
+  const closed = new Promise<void>((resolve) => (ended = resolve));
+  server.on('connection', (socket) => {
+    socket.once('message', () => {
+      first();
+      answer(socket);
+    });
+    socket.on('close', () => ended());
+  });
+  return { port: (server.address() as AddressInfo).port, firstFrame, closed };
+}
+
+const failureLines = () => scope.output.startingWith('[Orlumi/WS] Secure link failed: ');
+
+describe('a version 2 session', () => {
+  it('begins with the two 48-byte handshake messages, then the hello without its token, all in binary frames', async () => {
+    const { peer, link } = await sealed();
+    await link.send({ type: 'bt_status', connected: true });
+    await peer.waitForMessage('bt_status');
+    expect(peer.received.map((f) => f.text)).toEqual([
+      '{"type":"hello"}',
+      '{"type":"bt_status","connected":true}',
+    ]);
+    expect(
+      peer.wire.map((f) => `${f.direction} ${f.binary ? 'binary' : 'text'} ${String(f.bytes.length)}`),
+    ).toEqual([
+      'in binary 48',
+      'out binary 48',
+      // flag byte, text, tag
+      `in binary ${String(1 + 16 + 16)}`,
+      `in binary ${String(1 + 37 + 16)}`,
+    ]);
+    expect(scope.output.startingWith('[Orlumi/WS] ')).toEqual([
+      `[Orlumi/WS] Connecting to ws://127.0.0.1:${String(peer.port)} ...`,
+      '[Orlumi/WS] Connected — hello sent',
+    ]);
+  });
+
+  it('carries the version 1 messages unchanged: ping and pong, requests, and the encrypted phone book', async () => {
+    const { peer, link, messages } = await sealed();
+    peer.send({ type: 'ping' });
+    peer.send({ type: 'dial', payload: { number: '600 11 22 33' } });
+    peer.sendEncrypted({ type: 'contacts_request', payload: { all: true } });
+    await messages.waitFor(ofType('contacts_request'));
+    expect(messages.values).toEqual([
+      { type: 'dial', payload: { number: '600 11 22 33' } },
+      { type: 'contacts_request', payload: { all: true }, encrypted: true },
+    ]);
+    expect((await peer.waitForMessage('pong')).text).toBe('{"type":"pong"}');
+    const contacts = [{ name: 'José Ñúñez', phone: '+34 600 11 22 33' }];
+    await link.send({ type: 'contacts_response', payload: { contacts } });
+    const response = await peer.waitForMessage('contacts_response');
+    expect(response.message).toEqual({ type: 'contacts_response', payload: { contacts }, encrypted: true });
+    expect(response.text).toMatch(
+      /^\{"type":"contacts_response","payload":"[^"]+:[^"]+:[^"]+","encrypted":true\}$/,
+    );
+  });
+
+  it("cuts a long message into chunks of at most 65,518 bytes and joins the desktop's chunks, however they cut the text", async () => {
+    const { peer, link, messages } = await sealed();
+    const contacts = Array.from({ length: 3000 }, (_, i) => ({
+      name: `Contacto ñ ${String(i)}`,
+      phone: `+34 600 ${String(i)}`,
+    }));
+    const from = peer.wire.length;
+    await link.send({ type: 'contacts_response', payload: { contacts } });
+    expect((await peer.waitForMessage('contacts_response')).message?.['payload']).toEqual({ contacts });
+    const frames = peer.wire.slice(from).filter((f) => f.direction === 'in');
+    expect(frames.length).toBeGreaterThan(2);
+    expect(frames.every((f) => f.binary && f.bytes.length <= 65_535)).toBe(true);
+    expect(frames.slice(0, -1).every((f) => f.bytes.length === 65_535)).toBe(true);
+
+    // Three bytes a chunk cuts "ñ" (two bytes) and "€" (three) apart; an empty chunk changes nothing.
+    const text = '{"type":"dial","payload":{"number":"600 ñ €"}}';
+    peer.sendRaw(peer.sealPlain(Uint8Array.of(0x00)));
+    for (const frame of peer.seal(text, 3)) peer.sendRaw(frame);
+    expect(await messages.waitFor(ofType('dial'))).toEqual({ type: 'dial', payload: { number: '600 ñ €' } });
+  });
+
+  it('goes through the handshake again on every reconnection, with fresh keys', async () => {
+    fakeTimers();
+    const { peer, messages } = await sealed();
+    await peer.drop();
+    await messages.waitFor(ofType('disconnected'));
+    await vi.advanceTimersByTimeAsync(5000);
+    await peer.waitForMessage('hello');
+    const firstMessages = peer.wire.filter((f) => f.direction === 'in' && f.bytes.length === 48);
+    expect(firstMessages).toHaveLength(2);
+    expect(firstMessages[0]?.bytes.equals(firstMessages[1]?.bytes as Buffer)).toBe(false);
+    peer.send({ type: 'call_accepted' });
+    await messages.waitFor(ofType('call_accepted'));
+  });
+});
+
+describe('a version 2 link ends the connection on', () => {
+  // Each breach: the phone logs why, drops the connection at once and tries again 5 s later.
+  it.each<[string, (peer: DesktopPeer) => void, string]>([
+    [
+      'a tampered frame',
+      (peer) => {
+        const [frame] = peer.seal('{"type":"call_accepted"}');
+        frame![5] ^= 0x40;
+        peer.sendRaw(frame!);
+      },
+      'a message failed to decrypt',
+    ],
+    [
+      'a replayed frame',
+      (peer) => {
+        const [frame] = peer.seal('{"type":"call_accepted"}');
+        peer.sendRaw(frame!);
+        peer.sendRaw(frame!);
+      },
+      'a message failed to decrypt',
+    ],
+    [
+      'frames out of order',
+      (peer) => {
+        const [first] = peer.seal('{"type":"call_accepted"}');
+        const [second] = peer.seal('{"type":"call_rejected"}');
+        peer.sendRaw(second!);
+        peer.sendRaw(first!);
+      },
+      'a message failed to decrypt',
+    ],
+    [
+      'a text frame',
+      (peer) => peer.sendTextFrame('{"type":"call_accepted"}'),
+      'a text frame on a sealed link',
+    ],
+    [
+      'a flag byte other than 0 and 1',
+      (peer) => peer.sendRaw(peer.sealPlain(Uint8Array.of(0x02, 0x7b, 0x7d))),
+      'a chunk flag of 2, not 0 or 1',
+    ],
+    [
+      'a transport message without a flag byte',
+      (peer) => peer.sendRaw(peer.sealPlain(new Uint8Array(0))),
+      'a transport message without its flag byte',
+    ],
+    [
+      'a message that is not UTF-8',
+      (peer) => peer.sendRaw(peer.sealPlain(Uint8Array.of(0x01, 0x7b, 0xff, 0x7d))),
+      'a message that is not UTF-8',
+    ],
+    [
+      'a frame shorter than a tag',
+      (peer) => peer.sendRaw(new Uint8Array(15)),
+      'a message shorter than its tag',
+    ],
+  ])('%s', async (_, misbehave, reason) => {
+    fakeTimers();
+    const { peer, link, messages, connection } = await sealed();
+    misbehave(peer);
+    await messages.waitFor(ofType('disconnected'));
+    expect(failureLines()).toEqual([`[Orlumi/WS] Secure link failed: ${reason}`]);
+    // Nothing of what came after the breach, nor the breaching message, reached a listener.
+    expect(messages.values.filter((m) => m['type'] !== 'call_accepted')).toEqual([{ type: 'disconnected' }]);
+    expect(connection.values).toEqual([false]);
+    expect(link.isConnected).toBe(false);
+    await peer.waitForOpenConnections(0);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(peer.connectionCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await peer.waitForMessage('hello');
+    expect(peer.connectionCount).toBe(2);
+    expect(scope.output.lines).toContain('[Orlumi/WS] Auto-reconnecting...');
+  });
+
+  it('a message joined past 64 MiB', async () => {
+    const { peer, messages } = await sealed();
+    const chunk = new Uint8Array(65_518 + 1); // flag 0x00, then 65,518 bytes of "{"
+    chunk.fill(0x7b, 1);
+    for (let i = 0; i <= (64 * 1024 * 1024) / 65_518; i++) peer.sendRaw(peer.sealPlain(chunk));
+    await messages.waitFor(ofType('disconnected'), { timeoutMs: 20_000 });
+    expect(failureLines()).toEqual(['[Orlumi/WS] Secure link failed: a message over 64 MiB']);
+  }, 30_000);
+});
+
+describe('a version 2 pairing and the wrong desktop', () => {
+  it.each<[string, (peer: DesktopPeer) => { token: string; pk: string }]>([
+    [
+      'a desktop with another key',
+      (peer) => ({ token: peer.token, pk: new DesktopPeer({ linkVersion: 2 }).publicKey! }),
+    ],
+    ['a desktop with another token', (peer) => ({ token: `${peer.token}x`, pk: peer.publicKey! })],
+  ])(
+    '%s ends the handshake with 4002, hears no token and no hello, and the phone tries again',
+    async (_, pairing) => {
+      fakeTimers();
+      const peer = await peerOf({ linkVersion: 2 });
+      const { token, pk } = pairing(peer);
+      const { link, messages, connection } = newLink();
+      await link.connect(peer.host, peer.port, token, pk);
+      await messages.waitFor(ofType('disconnected'));
+      expect(peer.received.map((f) => f.error)).toEqual([
+        expect.stringMatching(/^sealed link: handshake failed/),
+      ]);
+      expect(peer.messages).toEqual([]);
+      expect(peer.wire.map((f) => `${f.direction} ${String(f.bytes.length)}`)).toEqual(['in 48']);
+      expect(scope.output.lines).toContain('[Orlumi/WS] Connection closed (onDone)');
+      expect(connection.values).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(5000);
+      await peer.waitForConnectionCount(2);
+    },
+  );
+
+  it('a version 1 desktop: it gets one binary frame, never the token, and closes; the phone tries again', async () => {
+    fakeTimers();
+    const v1 = await peerOf({});
+    const { link, messages } = newLink();
+    await link.connect(v1.host, v1.port, v1.token, new DesktopPeer({ linkVersion: 2 }).publicKey);
+    await messages.waitFor(ofType('disconnected'));
+    expect(
+      v1.wire.map((f) => `${f.direction} ${f.binary ? 'binary' : 'text'} ${String(f.bytes.length)}`),
+    ).toEqual(['in binary 48']);
+    expect(v1.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await v1.waitForConnectionCount(2);
+    expect(v1.wire.every((f) => !f.bytes.includes(Buffer.from(v1.token)))).toBe(true);
+  });
+
+  it.each<[string, Uint8Array | string | undefined, string]>([
+    ['silence', undefined, 'the handshake did not finish within 10 seconds'],
+    ['a ping in a text frame', '{"type":"ping"}', 'a text frame on a sealed link'],
+    ['a reply of 47 bytes', new Uint8Array(47), 'a handshake message of 47 bytes, not 48'],
+    [
+      'a reply with a low-order key',
+      new Uint8Array(48),
+      'the ee key agreement failed: the X25519 result is all zeros',
+    ],
+    [
+      'a reply that does not authenticate',
+      Uint8Array.from({ length: 48 }, (_, i) => i + 1),
+      'a message failed to decrypt',
+    ],
+  ])('a desktop that answers the handshake with %s', async (_, reply, reason) => {
+    fakeTimers();
+    const desktop = await rawDesktop((socket) => {
+      if (reply !== undefined) socket.send(reply, { binary: typeof reply !== 'string' });
+    });
+    const { link, messages } = newLink();
+    await link.connect('127.0.0.1', desktop.port, 'token', new DesktopPeer({ linkVersion: 2 }).publicKey);
+    await desktop.firstFrame;
+    if (reply === undefined) {
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(messages.values).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await messages.waitFor(ofType('disconnected'));
+    expect(failureLines()).toEqual([`[Orlumi/WS] Secure link failed: ${reason}`]);
+    expect(scope.output.lines.some((l) => l.includes('Connected — hello sent'))).toBe(false);
+    await desktop.closed;
+  });
+
+  it('refuses a key that is none before connecting, rather than speak version 1', async () => {
+    const v1 = await peerOf({});
+    const { link } = newLink();
+    await expect(link.connect(v1.host, v1.port, v1.token, 'AAAA')).rejects.toThrow(/"pk"/);
+    expect(link.isConnected).toBe(false);
+    expect(v1.connectionCount).toBe(0);
+  });
+});
