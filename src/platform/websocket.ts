@@ -53,7 +53,15 @@ export interface WebSocketClient {
   onclose: ((event: WebSocketCloseEvent) => void) | null;
 }
 
+export interface WebSocketOptions {
+  /**
+   * A received frame longer than this fails the socket (error, then the end) where the platform
+   * can tell before the frame is whole; the browser cannot, and delivers it.
+   */
+  readonly maxFrameBytes?: number;
+}
+
 /** Opens a client socket to `url` ("ws://host:port"); throws at once on an address it cannot parse. */
-export type WebSocketFactory = (url: string) => WebSocketClient;
+export type WebSocketFactory = (url: string, options?: WebSocketOptions) => WebSocketClient;
 
 export const webSocketSlot = new PortSlot<WebSocketFactory>('WebSocket client');

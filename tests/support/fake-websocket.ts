@@ -3,6 +3,7 @@ import {
   type WebSocketClient,
   type WebSocketFactory,
   type WebSocketMessageEvent,
+  type WebSocketOptions,
 } from '../../src/platform/websocket';
 
 /**
@@ -17,14 +18,22 @@ export class FakeWebSocket implements WebSocketClient {
   readonly sent: string[] = [];
   /** How often the client asked to close. */
   closeCalls = 0;
-  /** What the socket reports as still unsent; the test sets it to play a slow reader. */
+  /**
+   * What the socket reports as still unsent; the test sets it to play a slow reader, and `send`
+   * adds to it while `holding`.
+   */
   bufferedAmount = 0;
+  /** While true, sent frames stay in `bufferedAmount`, as with a desktop that does not read. */
+  holding = false;
   onopen: WebSocketClient['onopen'] = null;
   onmessage: WebSocketClient['onmessage'] = null;
   onerror: WebSocketClient['onerror'] = null;
   onclose: WebSocketClient['onclose'] = null;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly options: WebSocketOptions = {},
+  ) {
     const parsed = new URL(url);
     if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new SyntaxError(`Invalid URL: ${url}`);
   }
@@ -32,7 +41,16 @@ export class FakeWebSocket implements WebSocketClient {
   send(text: string): void {
     if (this.readyState === WebSocketReadyState.CONNECTING)
       throw new Error('InvalidStateError: still CONNECTING');
-    if (this.readyState === WebSocketReadyState.OPEN) this.sent.push(text);
+    if (this.readyState === WebSocketReadyState.OPEN) {
+      this.sent.push(text);
+      if (this.holding) this.bufferedAmount += text.length;
+    }
+  }
+
+  /** The desktop reads again: everything buffered reaches it. */
+  drain(): void {
+    this.holding = false;
+    this.bufferedAmount = 0;
   }
 
   close(): void {
@@ -90,8 +108,8 @@ export class FakeWebSocket implements WebSocketClient {
 /** Makes `FakeWebSocket`s and keeps them, newest last. */
 export class FakeWebSocketFactory {
   readonly sockets: FakeWebSocket[] = [];
-  readonly create: WebSocketFactory = (url) => {
-    const socket = new FakeWebSocket(url);
+  readonly create: WebSocketFactory = (url, options) => {
+    const socket = new FakeWebSocket(url, options);
     this.sockets.push(socket);
     return socket;
   };

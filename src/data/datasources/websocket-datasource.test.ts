@@ -4,8 +4,9 @@ import { CryptoService } from '../../core/security/crypto-service';
 import { captureConsole, type ConsoleCapture } from '../../../tests/support/console-capture';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../tests/support/fake-websocket';
 import { StreamRecorder } from '../../../tests/support/stream-recorder';
-import { phoneMessage, type DesktopMessage } from './wire-messages';
-import { WebSocketDatasource } from './websocket-datasource';
+import { defaultLinkWriterLimits } from './link-writer';
+import { phoneMessage, type DesktopMessage, type PhoneMessage } from './wire-messages';
+import { maxReceivedFrameBytes, WebSocketDatasource } from './websocket-datasource';
 
 const token = 'tok-3f9a1c7e55d2';
 
@@ -250,13 +251,15 @@ describe('sending "contacts_response"', () => {
     const sending = link.send(contacts).then(() => (done = true));
     await link.send({ type: 'call_active' });
     await vi.advanceTimersByTimeAsync(100);
-    // Plain frames go straight through; the large one waits for the slow reader.
-    expect(socket.sent.slice(1)).toEqual(['{"type":"call_active"}']);
     expect(done).toBe(false);
     socket.bufferedAmount = 1000;
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(60);
     await sending;
-    expect(socket.sent.filter((frame) => frame.includes('contacts_response'))).toHaveLength(1);
+    // The plain frame is not held back behind the large one: it leaves first, once the socket takes more.
+    expect(socket.sent.slice(1).map((frame) => (JSON.parse(frame) as { type: string }).type)).toEqual([
+      'call_active',
+      'contacts_response',
+    ]);
   });
 
   it('stops waiting for a slow reader, and writes nothing, when the connection ends', async () => {
@@ -406,5 +409,141 @@ describe('text from outside in console lines', () => {
     expect(output.lines[0]).toBe(
       '[Orlumi/WS] Connecting to ws://10.0.0.5\\n[Orlumi/WS] Connected — hello sent:9872 ...',
     );
+  });
+});
+
+const highWater = defaultLinkWriterLimits.socketHighWaterBytes;
+const ping = '{"type":"ping"}';
+const pong = '{"type":"pong"}';
+
+/** A desktop that has stopped reading with the socket's buffer already at its high-water mark. */
+async function stuckSocket(): Promise<FakeWebSocket> {
+  const socket = await connectedSocket();
+  socket.holding = true;
+  socket.bufferedAmount = highWater;
+  return socket;
+}
+
+const dropLines = () => output.startingWith('[Orlumi/WS] Dropping the connection: ');
+
+describe('a desktop that stops reading', () => {
+  it('gets no more than the high-water mark handed to its socket; the rest waits and leaves in order once it reads', async () => {
+    const socket = await connectedSocket();
+    socket.holding = true;
+    const message = phoneMessage.outgoingCall('c1', '600', 'x'.repeat(50_000));
+    const frame = JSON.stringify(message);
+    for (let i = 0; i < 20; i++) await link.send(message);
+    // hello, then frames until the socket holds at least the mark.
+    const handed = socket.sent.length - 1;
+    expect(handed).toBe(Math.ceil(highWater / frame.length));
+    const timers = openTimerCount();
+    socket.drain();
+    await vi.advanceTimersByTimeAsync(defaultLinkWriterLimits.pollMs);
+    expect(socket.sent.slice(1)).toEqual(Array.from({ length: 20 }, () => frame));
+    expect(link.isConnected).toBe(true);
+    expect(dropLines()).toEqual([]);
+    // Nothing waits any more: the socket is no longer watched.
+    expect(openTimerCount()).toBe(timers - 1);
+  });
+
+  it('is treated as gone once it has taken nothing for 15 s while frames wait: the normal drop, then a reconnect 5 s later', async () => {
+    const socket = await stuckSocket();
+    socket.receive(ping);
+    expect(socket.sent.at(-1)).not.toBe(pong);
+    await vi.advanceTimersByTimeAsync(defaultLinkWriterLimits.stallMs - defaultLinkWriterLimits.pollMs);
+    expect(link.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(defaultLinkWriterLimits.pollMs);
+    expect(dropLines()).toEqual([
+      '[Orlumi/WS] Dropping the connection: the desktop is not reading (nothing taken for 15 s)',
+    ]);
+    expect(link.isConnected).toBe(false);
+    expect(socket.closeCalls).toBe(1);
+    expect(connection.values).toEqual([true, false]);
+    expect(messages.values.filter((m) => m['type'] === 'disconnected')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(factory.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(factory.sockets).toHaveLength(2);
+    factory.latest.accept();
+    expect(factory.latest.sent).toEqual([`{"type":"hello","token":"${token}"}`]);
+  });
+
+  it('is not dropped while it takes something, however slowly', async () => {
+    const socket = await stuckSocket();
+    socket.receive(ping);
+    for (let second = 0; second < 60; second += 5) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      // A few bytes every 5 s: slow, but reading.
+      socket.bufferedAmount -= 10;
+    }
+    expect(link.isConnected).toBe(true);
+    expect(dropLines()).toEqual([]);
+  });
+
+  it.each([
+    ['a ping flood: more than 10,000 answers waiting', () => Array.from({ length: 10_001 }, () => ping)],
+    [
+      'more than 32 MB waiting',
+      () =>
+        Array.from({ length: 3 }, () =>
+          JSON.stringify(phoneMessage.outgoingCall('c1', '600', 'y'.repeat(12 * 1024 * 1024))),
+        ),
+    ],
+  ])('is treated as gone at once on %s, and what waited is let go', async (_, frames) => {
+    const socket = await stuckSocket();
+    const sent = socket.sent.length;
+    // Frames of an unknown type are only logged; pings are answered: both go through the receive path.
+    const incoming = frames();
+    if (incoming[0] === ping) {
+      for (const frame of incoming) socket.receive(frame);
+    } else {
+      for (const frame of incoming) await link.send(JSON.parse(frame) as PhoneMessage);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dropLines()).toHaveLength(1);
+    expect(dropLines()[0]).toMatch(/^\[Orlumi\/WS\] Dropping the connection: the desktop is not reading \(/);
+    expect(link.isConnected).toBe(false);
+    expect(socket.sent.length).toBe(sent);
+    expect(connection.values).toEqual([true, false]);
+  });
+
+  it('lets one frame larger than the waiting bound wait alone: a big phone book still leaves', async () => {
+    const socket = await stuckSocket();
+    const big = phoneMessage.outgoingCall(
+      'c1',
+      '600',
+      'y'.repeat(defaultLinkWriterLimits.maxWaitingBytes + 1),
+    );
+    await link.send(big);
+    expect(link.isConnected).toBe(true);
+    socket.drain();
+    await vi.advanceTimersByTimeAsync(defaultLinkWriterLimits.pollMs);
+    expect(socket.sent.at(-1)).toBe(JSON.stringify(big));
+  });
+});
+
+describe('frames far beyond any real phone book', () => {
+  it('asks the socket to refuse them from their header on', async () => {
+    await link.connect('10.0.0.5', 9872, token);
+    expect(factory.latest.options).toEqual({ maxFrameBytes: maxReceivedFrameBytes });
+  });
+
+  it('drops the connection on a longer frame the socket delivers anyway, and reconnects 5 s later', async () => {
+    const socket = await connectedSocket();
+    const fits = `{"type":"big","pad":"${'z'.repeat(maxReceivedFrameBytes - 23)}"}`;
+    expect(fits.length).toBe(maxReceivedFrameBytes);
+    socket.receive(fits);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages.values.map((m) => m['type'])).toEqual(['big']);
+    socket.receive(`${fits} `);
+    expect(dropLines()).toEqual([
+      '[Orlumi/WS] Dropping the connection: a frame of 16.0 MB is over the limit of 16.0 MB',
+    ]);
+    expect(link.isConnected).toBe(false);
+    expect(socket.closeCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages.values.map((m) => m['type'])).toEqual(['big', 'disconnected']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(factory.sockets).toHaveLength(2);
   });
 });

@@ -11,6 +11,7 @@ import {
   type WebSocketFactory,
 } from '../../platform/websocket';
 import type { DesktopLink } from './desktop-link';
+import { LinkWriter, megabytes } from './link-writer';
 import {
   desktopMessage,
   isSensitiveType,
@@ -43,6 +44,13 @@ const unsentBeforeEncryptedFrame = 1024 * 1024;
 const drainPollMs = 5;
 /** The longest reason a "Secure link failed" line gives. */
 const maxReasonLength = 200;
+/**
+ * The longest frame taken from the desktop: about five times the encrypted phone book of 50,000
+ * contacts, while nothing the desktop sends comes near a phone book. A longer frame ends the
+ * connection (the normal drop and reconnect) before it costs the phone its memory, or its event
+ * loop for the seconds a hostile nonce length takes to decipher.
+ */
+export const maxReceivedFrameBytes = 16 * 1024 * 1024;
 
 /** One socket and what belongs to it alone. */
 interface Connection {
@@ -54,8 +62,8 @@ interface Connection {
   readonly token: string;
   /** The sealed link of a version 2 pairing; version 1 has none and writes text frames itself. */
   readonly sealed: SealedChannel | undefined;
-  /** Frames written while the socket's opening handshake was still running, sent in order once it completes. */
-  readonly pending: (string | Uint8Array)[];
+  /** Holds frames while the socket's handshake runs or the desktop does not read, within bounds. */
+  readonly writer: LinkWriter;
   /** Set by `disconnect`: only the end of this socket still counts, not an error it reports. */
   closedByUser: boolean;
   /** Settles when the latest encrypted frame has had its turn to be written. */
@@ -129,7 +137,7 @@ export class WebSocketDatasource implements DesktopLink {
     this.#cancelReconnect();
     const connection = this.#channel;
     if (connection !== undefined) {
-      connection.pending.length = 0;
+      connection.writer.clear();
       // Its end still comes through #handleDisconnect, as long as no new attempt replaces it.
       // A socket closed during its handshake also reports an error, which is not a drop.
       connection.closedByUser = true;
@@ -184,10 +192,10 @@ export class WebSocketDatasource implements DesktopLink {
     return cipherText;
   }
 
-  /** Waits until the socket has sent all but a little of what was written to it. */
+  /** Waits until the link has sent all but a little of what was written to it. */
   async #drained(connection: Connection, message: PhoneMessage): Promise<void> {
     this.#checkStillOpen(connection, message);
-    while ((connection.socket.bufferedAmount ?? 0) > unsentBeforeEncryptedFrame) {
+    while (connection.writer.unsentBytes > unsentBeforeEncryptedFrame) {
       await delay(drainPollMs);
       this.#checkStillOpen(connection, message);
     }
@@ -216,14 +224,18 @@ export class WebSocketDatasource implements DesktopLink {
     const generation = ++this.#generation;
     let connection: Connection | undefined;
     try {
-      const socket = this.#createWebSocket(address);
+      const socket = this.#createWebSocket(address, { maxFrameBytes: maxReceivedFrameBytes });
+      const writer = new LinkWriter(socket, (reason) => {
+        if (connection !== undefined)
+          this.#dropConnection(connection, `the desktop is not reading (${reason})`);
+      });
       const opened: Connection = {
         socket,
         generation,
         crypto: new CryptoService(token),
         token,
         sealed: desktopKey === undefined ? undefined : this.#sealedChannel(() => opened, token, desktopKey),
-        pending: [],
+        writer,
         closedByUser: false,
         encryptedTurn: Promise.resolve(),
         encryptedQueued: 0,
@@ -278,11 +290,18 @@ export class WebSocketDatasource implements DesktopLink {
     const { socket } = connection;
     const isCurrentAttempt = () => connection.generation === this.#generation;
     socket.onopen = () => {
-      if (this.#channel !== connection) return;
-      for (const frame of connection.pending.splice(0)) socket.send(frame);
+      if (this.#channel === connection) connection.writer.opened();
     };
     socket.onmessage = (event) => {
       if (this.#channel !== connection) return;
+      const size = typeof event.data === 'string' ? event.data.length : event.data.byteLength;
+      if (size > maxReceivedFrameBytes) {
+        this.#dropConnection(
+          connection,
+          `a frame of ${megabytes(size)} is over the limit of ${megabytes(maxReceivedFrameBytes)}`,
+        );
+        return;
+      }
       if (connection.sealed !== undefined) connection.sealed.receive(event.data);
       else void this.#handleIncomingMessage(connection, event.data);
     };
@@ -298,10 +317,18 @@ export class WebSocketDatasource implements DesktopLink {
     };
   }
 
+  /** Ends a connection the desktop misuses, as any drop: "disconnected", false, and a reconnect. */
+  #dropConnection(connection: Connection, why: string): void {
+    if (this.#channel !== connection) return;
+    console.log(`[Orlumi/WS] Dropping the connection: ${why}`);
+    this.#retire(connection);
+    this.#handleDisconnect();
+  }
+
   /** Silences a socket that is no longer the link's and closes it. */
   #retire(connection: Connection): void {
     const { socket } = connection;
-    connection.pending.length = 0;
+    connection.writer.clear();
     connection.sealed?.close();
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
     if (socket.readyState < WebSocketReadyState.CLOSING) socket.close();
@@ -314,11 +341,9 @@ export class WebSocketDatasource implements DesktopLink {
     else this.#writeFrame(connection, text);
   }
 
-  /** Queues while the opening handshake runs, sends while open, and writes nothing once the socket has gone. */
+  /** Queues while the handshake runs or the desktop does not read; writes nothing once the socket has gone. */
   #writeFrame(connection: Connection, frame: string | Uint8Array): void {
-    const state = connection.socket.readyState;
-    if (state === WebSocketReadyState.CONNECTING) connection.pending.push(frame);
-    else if (state === WebSocketReadyState.OPEN) connection.socket.send(frame);
+    connection.writer.write(frame);
   }
 
   async #handleIncomingMessage(connection: Connection, data: unknown): Promise<void> {
@@ -353,7 +378,7 @@ export class WebSocketDatasource implements DesktopLink {
   #handleDisconnect(): void {
     this.#isConnected = false;
     if (this.#channel !== undefined) {
-      this.#channel.pending.length = 0;
+      this.#channel.writer.clear();
       this.#channel.sealed?.close();
     }
     this.#channel = undefined;

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { WebSocketClient, WebSocketFactory, WebSocketReadyState } from '../websocket';
+import type { WebSocketClient, WebSocketFactory, WebSocketOptions, WebSocketReadyState } from '../websocket';
 
 /** Node's WebSocket client: the `ws` package, adapted to the port. */
 class NodeWebSocketClient implements WebSocketClient {
@@ -9,10 +9,14 @@ class NodeWebSocketClient implements WebSocketClient {
   onerror: WebSocketClient['onerror'] = null;
   onclose: WebSocketClient['onclose'] = null;
 
-  constructor(url: string) {
+  constructor(url: string, options: WebSocketOptions) {
     // `ws` throws a SyntaxError here for an address it cannot parse, as the browser does. The
     // handshake carries nothing beyond the bare upgrade: `ws` would otherwise offer compression.
-    this.#socket = new WebSocket(url, { perMessageDeflate: false });
+    // A frame over `maxPayload` is refused from its header on, before its bytes are gathered.
+    this.#socket = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(options.maxFrameBytes !== undefined ? { maxPayload: options.maxFrameBytes } : {}),
+    });
     this.#socket.binaryType = 'arraybuffer';
     this.#socket.onopen = () => this.onopen?.();
     this.#socket.onmessage = (event) => {
@@ -47,4 +51,5 @@ function toArrayBuffer(data: WebSocket.Data): ArrayBuffer {
   return buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer;
 }
 
-export const nodeWebSocketFactory: WebSocketFactory = (url) => new NodeWebSocketClient(url);
+export const nodeWebSocketFactory: WebSocketFactory = (url, options = {}) =>
+  new NodeWebSocketClient(url, options);

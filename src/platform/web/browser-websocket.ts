@@ -39,4 +39,6 @@ class BrowserWebSocketClient implements WebSocketClient {
   }
 }
 
+// The browser gathers every frame whole before it is delivered: a frame size limit cannot be
+// applied here, and the link checks the size of what it is given.
 export const browserWebSocketFactory: WebSocketFactory = (url) => new BrowserWebSocketClient(url);
