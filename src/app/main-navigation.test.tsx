@@ -6,12 +6,14 @@ import { PairingManager } from '../core/utils/pairing-manager';
 import { PairingDetails } from '../core/utils/pairing-details';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import { channelRegistry } from '../platform/channels';
+import { CallHistoryRepository } from '../data/repositories/call-history-repository';
 import { PHONE_CHANNEL } from '../platform/phone-channel';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../platform/testing/memory-secure-store';
 import { AppScopeProvider } from '../presentation/app-scope-context';
 import { CallBloc } from '../presentation/blocs/call-bloc';
+import { CallHistoryBloc } from '../presentation/blocs/call-history-bloc';
 import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
 import { PairingBloc } from '../presentation/blocs/pairing-bloc';
 import { PairingSuccess } from '../presentation/blocs/pairing-states';
@@ -69,6 +71,7 @@ beforeEach(() => {
     callBloc: () => new CallBloc(link),
     contactsBloc: () => new ContactsBloc(new ContactsRepository(book), link),
     pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
+    callHistoryBloc: () => new CallHistoryBloc(new CallHistoryRepository(phone.callLog)),
   });
 });
 
@@ -151,7 +154,7 @@ describe('MainNavigation: the Bluetooth banner', () => {
     await report(false);
     await click('Historial');
     expect(banner()).not.toBeNull();
-    expect(screen.getByTestId('history-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('history-page')).toBeTruthy();
     await click('Contactos');
     expect(banner()).not.toBeNull();
   });
@@ -162,7 +165,7 @@ describe('MainNavigation: tabs and lifetime', () => {
     renderMain();
     await settle();
     expect(screen.getByTestId('contacts-page')).toBeTruthy();
-    expect(screen.queryByTestId('history-placeholder')).toBeNull();
+    expect(screen.queryByTestId('history-page')).toBeNull();
     const tabIcon = (tab: string) =>
       within(screen.getByRole('button', { name: tab })).getByTestId(/Icon$/).dataset['testid'];
     expect([tabIcon('Contactos'), tabIcon('Historial')]).toEqual(['ContactsIcon', 'HistoryOutlinedIcon']);
@@ -174,14 +177,19 @@ describe('MainNavigation: tabs and lifetime', () => {
     expect(current()).toEqual(['Contactos']);
 
     await click('Historial');
+    await settle();
     expect(screen.queryByTestId('contacts-page')).toBeNull();
-    expect(screen.getByText('Próximamente')).toBeTruthy();
+    expect(screen.getByText('Sin llamadas')).toBeTruthy();
     expect([tabIcon('Contactos'), tabIcon('Historial')]).toEqual(['ContactsOutlinedIcon', 'HistoryIcon']);
     expect(current()).toEqual(['Historial']);
-    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Historial']);
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Historial', 'Sin llamadas']);
 
+    const reads = phone.callLog.readCount;
     await click('Historial');
-    expect(screen.getByTestId('history-placeholder')).toBeTruthy();
+    await settle();
+    expect(screen.getByTestId('history-page')).toBeTruthy();
+    // Choosing the selected tab again changes nothing: the page is not shown anew.
+    expect(phone.callLog.readCount).toBe(reads);
   });
 
   it('under StrictMode one monitor reports, and unmounting stops watching the link', async () => {

@@ -14,9 +14,9 @@ import type { BroadcastStream } from '../core/async/broadcast-stream';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import type { PairingSuccess } from '../presentation/blocs/pairing-states';
 import { ContactsPage } from '../presentation/pages/contacts-page';
+import { CallHistoryPage } from '../presentation/pages/history/call-history-page';
 import { palette } from '../presentation/palette';
 import { _BluetoothBanner } from './bluetooth-banner';
-import { _HistoryPlaceholder } from './history-placeholder';
 
 /** What the main screen needs of the hands-free monitor it owns. */
 export interface HandsFreeMonitor {
@@ -91,7 +91,7 @@ export function MainNavigation({ datasource, pairing, createMonitor = defaultMon
         {currentIndex === 0 ? (
           <ContactsPage datasource={datasource} pairing={pairing} />
         ) : (
-          <_HistoryPlaceholder />
+          <CallHistoryPage />
         )}
       </Box>
       <Divider />

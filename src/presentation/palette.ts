@@ -26,6 +26,12 @@ export const palette = {
   /** Warnings: the Bluetooth banner, the default-phone-app request. */
   amber: '#F59E0B',
   paleAmber: '#FFFBEB',
+  /** The history's rejected calls: a darker amber that reads on its tint. */
+  darkAmber: '#B45309',
+  amberTint: '#FEF3C7',
+  /** The history's outgoing calls. */
+  blue: '#2563EB',
+  paleBlue: '#DBEAFE',
   white: '#FFFFFF',
 } as const;
 

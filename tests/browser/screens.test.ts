@@ -311,7 +311,7 @@ describe('call overlay', () => {
 });
 
 describe('main navigation', () => {
-  it('Bluetooth banner over both tabs, and the history placeholder', async () => {
+  it('Bluetooth banner over both tabs, the history tab among them', async () => {
     const page = await open('connected=1&sync=1&hfp=1');
     await page.getByTestId('contact-card').first().waitFor();
     await page.evaluate(() => window.screens.reportBt(false));
@@ -326,7 +326,7 @@ describe('main navigation', () => {
     await screenshot(page, 'main-bluetooth-banner-contacts');
 
     await page.getByRole('button', { name: 'Historial' }).click();
-    await page.getByText('Próximamente').waitFor();
+    await page.getByText('Sin llamadas').waitFor();
     await banner.waitFor();
     const selected = page.locator('.MuiBottomNavigationAction-root.Mui-selected');
     expect(await selected.textContent()).toBe('Historial');
@@ -338,7 +338,7 @@ describe('main navigation', () => {
 
     await page.getByRole('button', { name: 'Cerrar' }).click();
     await banner.waitFor({ state: 'detached' });
-    await screenshot(page, 'history-placeholder');
+    await screenshot(page, 'main-history-tab');
     await page.getByRole('button', { name: 'Contactos' }).click();
     await page.getByTestId('contact-card').first().waitFor();
   });
@@ -395,5 +395,127 @@ describe('theme', () => {
       color: cssColor(0xffffffff),
     });
     await screenshot(page, 'theme-components');
+  });
+});
+
+// Sunday 20 December 2026, 10:30 on this machine's clock: the day headings are the same on every run.
+const NOW = new Date(2026, 11, 20, 10, 30);
+
+/** The main screen on the history tab, the page's clock fixed at NOW (its timers still run). */
+async function openHistory(query: string): Promise<Page> {
+  const { context, page } = await phonePage(browser, phoneScreen);
+  contexts.push(context);
+  await page.clock.setFixedTime(NOW);
+  await openFixture(page, `${server.url}?connected=1&sync=1&${query}`);
+  await page.getByRole('button', { name: 'Historial' }).click();
+  await page.getByTestId('history-page').waitFor();
+  return page;
+}
+
+const rowTexts = (page: Page) =>
+  page
+    .getByTestId('call-row')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        ['call-row-title', 'call-row-kind', 'call-row-time', 'call-row-duration'].map(
+          (id) => row.querySelector(`[data-testid="${id}"]`)?.textContent ?? null,
+        ),
+      ),
+    );
+
+describe('history screen', () => {
+  it('calls of every kind over three days, grouped by day, each kind in its colour', async () => {
+    const page = await openHistory('history=mixed');
+    await page.getByTestId('history-list').waitFor();
+    expect(await page.getByTestId('day-heading').allTextContents()).toEqual([
+      'Hoy',
+      'Ayer',
+      'Viernes, 18 de diciembre',
+    ]);
+    expect(await rowTexts(page)).toEqual([
+      ['Ana López', 'Entrante', '09:41', '3 min 12 s'],
+      ['699887766', 'Perdida', '08:05', null],
+      ['Íñigo Etxeberria', 'Saliente', '07:58', null],
+      ['+Taller', 'Saliente', '18:20', '45 s'],
+      ['Número oculto', 'Rechazada', '17:02', null],
+      ['José Ramón Núñez', 'Entrante', '12:30', '1 h 05 min'],
+      ['Begoña Ibáñez', 'Perdida', '21:12', null],
+      ['612 000 999', 'Rechazada', '16:47', null],
+      ['María Jesús Peña', 'Saliente', '10:03', '10 min 11 s'],
+    ]);
+    const iconColour = async (kind: string) =>
+      (
+        await computedStyle(page.locator(`[data-testid="call-kind-icon"][data-kind="${kind}"]`).first(), [
+          'color',
+        ])
+      ).color;
+    expect({
+      incoming: await iconColour('incoming'),
+      outgoing: await iconColour('outgoing'),
+      missed: await iconColour('missed'),
+      rejected: await iconColour('rejected'),
+    }).toEqual({
+      incoming: cssColor(0xff16a34a),
+      outgoing: cssColor(0xff2563eb),
+      missed: cssColor(0xffef4444),
+      rejected: cssColor(0xffb45309),
+    });
+    const missedTitle = page.locator(
+      '[data-testid="call-row"][data-kind="missed"] [data-testid="call-row-title"]',
+    );
+    expect(await computedStyle(missedTitle.first(), ['color', 'font-weight'])).toEqual({
+      color: cssColor(0xffef4444),
+      'font-weight': '700',
+    });
+    await screenshot(page, 'history-mixed');
+
+    await page.getByText('+Taller').click();
+    const dialog = page.getByRole('dialog', { name: 'Llamar via escritorio' });
+    await dialog.getByText('(91) 234 56 78').waitFor();
+    await screenshot(page, 'history-call-dialog');
+    await dialog.getByRole('button', { name: 'Llamar' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.screens.link.sentOf('outgoing_call')))
+      .toEqual([expect.objectContaining({ phone: '(91) 234 56 78', name: '+Taller' })]);
+  });
+
+  it('an empty history', async () => {
+    const page = await openHistory('');
+    await page.getByTestId('history-empty').waitFor();
+    await page.getByText('Las llamadas que hagas o recibas con este teléfono aparecerán aquí.').waitFor();
+    await screenshot(page, 'history-empty');
+  });
+
+  it('a refused permission, and "Reintentar" once it is granted', async () => {
+    const page = await openHistory('history=mixed&historyPermission=refused');
+    await page.getByTestId('history-refused').waitFor();
+    await page.getByText('Sin acceso al historial').waitFor();
+    await screenshot(page, 'history-refused');
+    await page.evaluate(() => window.screens.callLog.setPermission('granted'));
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByTestId('call-row').first().waitFor();
+    expect(await page.getByTestId('call-row').count()).toBe(9);
+  });
+
+  // How long the frames take is the benchmark's to measure, on a production build; this dev-served
+  // page shows what the user sees on the way and at the end.
+  it('10,000 calls scroll to the end with at most 60 rows in the page', async () => {
+    const page = await openHistory('history=10000');
+    const list = page.getByTestId('history-list');
+    await list.waitFor();
+    expect(await list.getAttribute('data-count')).toBe('10000');
+    const height = await list.evaluate((element) => element.clientHeight);
+    const run = await page.evaluate((step) => window.screens.scrollHistoryToEnd(step), height * 8);
+    expect(run.frames).toBeGreaterThan(50);
+    expect(run.maxRows).toBeLessThanOrEqual(60);
+    // The last row on screen is the oldest call of the log.
+    const oldest = await page.evaluate(() => {
+      const call = window.screens.callLog.calls.at(-1)!;
+      const date = new Date(call.startedAt);
+      return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+    });
+    const times = await page.getByTestId('call-row-time').allTextContents();
+    expect(times.at(-1)).toBe(oldest);
+    await screenshot(page, 'history-10000-end');
   });
 });

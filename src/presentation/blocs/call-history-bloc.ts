@@ -73,7 +73,7 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
     let next: CallHistoryState;
     try {
       const calls: readonly CallRecord[] = await this.#repository.getCalls();
-      next = new CallHistoryLoaded(calls);
+      next = new CallHistoryLoaded(calls, Date.now());
     } catch (error) {
       if (error instanceof CallLogPermissionDenied) {
         next = new CallHistoryPermissionDenied();

@@ -20,14 +20,20 @@ export class CallHistoryLoading extends CallHistoryStateBase {
   readonly kind = 'CallHistoryLoading';
 }
 
-/** The log as last read, newest first (the list compares by identity). */
+/**
+ * The log as last read, newest first (the list compares by identity), and when it was read, in
+ * milliseconds since 1970: the day headings ("Hoy", "Ayer") count from then.
+ */
 export class CallHistoryLoaded extends CallHistoryStateBase {
   readonly kind = 'CallHistoryLoaded';
-  constructor(readonly calls: readonly CallRecord[]) {
+  constructor(
+    readonly calls: readonly CallRecord[],
+    readonly readAt: number,
+  ) {
     super();
   }
   protected override get props() {
-    return [this.calls];
+    return [this.calls, this.readAt];
   }
 }
 

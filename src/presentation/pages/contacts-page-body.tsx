@@ -18,15 +18,16 @@ export const contactRowHeight = 82;
 /** Rows built beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const contactListOverscan = 6;
 
-export function _Spinner() {
+export function _Spinner({ label = 'Sincronizando' }: { label?: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Sincronizando" sx={{ color: palette.brandGreen }} />
+      <CircularProgress aria-label={label} sx={{ color: palette.brandGreen }} />
     </Box>
   );
 }
 
-function CentredMessage({
+/** A screen's centred message: an icon in a circle, a title, a line of text and an action. */
+export function CentredMessage({
   icon,
   iconBackground,
   title,
@@ -124,6 +125,14 @@ export function _ErrorView({ message, onRetry }: { message: string; onRetry: () 
   );
 }
 
+/** The scroll box of a screen's list, which scrolls alone and does not pull the page along. */
+export const listScrollerSx = {
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  WebkitOverflowScrolling: 'touch',
+} as const;
+
 export interface ContactListProps {
   readonly contacts: readonly ContactModel[];
   /** True while any call is in progress: every call button is grey and inert. */
@@ -149,17 +158,7 @@ export function ContactList({ contacts, busy, onCall }: ContactListProps) {
     paddingEnd: 12,
   });
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="contact-list"
-      data-count={contacts.length}
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        WebkitOverflowScrolling: 'touch',
-      }}
-    >
+    <Box ref={scrollRef} data-testid="contact-list" data-count={contacts.length} sx={listScrollerSx}>
       <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const contact = contacts[item.index]!;

@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
+import type { ReactNode } from 'react';
 import type { ContactModel } from '../../data/models/contact-model';
 import { brandGradient, palette } from '../palette';
 import { initialOf } from '../widgets/initial-of';
@@ -144,25 +145,49 @@ export function _ContactCard({ contact, phone, busy, onCall }: ContactCardProps)
     </Box>
   );
   return (
+    <_RowCard testId="contact-card" onTap={onCall}>
+      {row}
+    </_RowCard>
+  );
+}
+
+/**
+ * The card of one list row, filling the row but its margins. With `onTap` the whole card takes a
+ * tap, but it is no second control around the row's call button: for the keyboard and screen
+ * readers that button is the one way to ask for the call.
+ */
+export function _RowCard({
+  testId,
+  onTap,
+  data,
+  children,
+}: {
+  testId: string;
+  onTap: (() => void) | undefined;
+  /** More `data-` attributes for tests, by name without the prefix. */
+  data?: Readonly<Record<string, string>>;
+  children: ReactNode;
+}) {
+  const attributes = Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [`data-${k}`, v]));
+  return (
     <Card
-      data-testid="contact-card"
-      data-inert={onCall ? 'false' : 'true'}
+      data-testid={testId}
+      data-inert={onTap ? 'false' : 'true'}
+      {...attributes}
       sx={{ height: 'calc(100% - 10px)', display: 'flex', overflow: 'hidden' }}
     >
-      {onCall ? (
-        // The whole card takes a tap, but it is no second control around the call button: for
-        // the keyboard and screen readers that button is the one way to ask for the call.
+      {onTap ? (
         <ButtonBase
           component="div"
           role={undefined}
           tabIndex={-1}
-          onClick={onCall}
+          onClick={onTap}
           sx={{ width: '100%', '&:hover': { backgroundColor: 'rgba(34, 197, 94, 0.04)' } }}
         >
-          {row}
+          {children}
         </ButtonBase>
       ) : (
-        row
+        children
       )}
     </Card>
   );

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PairingDetails } from '../../core/utils/pairing-details';
 import { PairingManager } from '../../core/utils/pairing-manager';
@@ -18,32 +18,11 @@ import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
 import { TestAppScope } from '../testing/test-app-scope';
 import { ContactsPage } from './contacts-page';
 import { contactListOverscan, contactRowHeight } from './contacts-page-body';
+import { giveListAViewport } from '../testing/list-viewport';
 import { settle } from '../testing/settle';
 
-// jsdom lays nothing out; the list's scroll box gets a phone's height so the virtualiser has a
-// window to fill, and everything else keeps jsdom's zero.
 const viewportHeight = 700;
-const realClientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
-const realClientWidth = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
-const isList = (element: Element) => element.getAttribute('data-testid') === 'contact-list';
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: Element) {
-      return isList(this) ? viewportHeight : 0;
-    },
-  });
-  Object.defineProperty(Element.prototype, 'clientWidth', {
-    configurable: true,
-    get(this: Element) {
-      return isList(this) ? 400 : 0;
-    },
-  });
-});
-afterAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', realClientHeight);
-  Object.defineProperty(Element.prototype, 'clientWidth', realClientWidth);
-});
+giveListAViewport('contact-list', viewportHeight);
 
 const records: PhoneBookRecord[] = [
   { id: '1', displayName: 'Ana López', phones: ['+34 600 11 22 33', '912 34 56 78'] },

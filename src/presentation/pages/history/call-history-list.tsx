@@ -1,0 +1,81 @@
+import { useMemo, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import type { CallRecord } from '../../../data/models/call-record';
+import { listScrollerSx } from '../contacts-page-body';
+import type { CallTarget } from '../contacts-page-dialogs';
+import { historyItems } from './call-history-items';
+import { _CallRow, _DayHeading, WITHHELD_NUMBER } from './call-history-parts';
+
+/** Height of a call's row: a card of 66 plus its 5 above and 5 below. */
+export const callRowHeight = 76;
+/** Height of a day's heading. */
+export const dayHeadingHeight = 34;
+/** Rows built beyond each edge of the visible area, so a quick scroll never shows a gap. */
+export const historyListOverscan = 6;
+
+export interface CallHistoryListProps {
+  readonly calls: readonly CallRecord[];
+  /** When "today" is, for the headings (milliseconds since 1970). */
+  readonly now: number;
+  /** True while any call is in progress: every call button is grey and inert. */
+  readonly busy: boolean;
+  readonly onCall: (target: CallTarget) => void;
+}
+
+/**
+ * The calls grouped by day, built lazily: only the rows in view and a few beyond exist, so a log of
+ * ten thousand calls opens and scrolls at the cost of a screenful.
+ */
+export function CallHistoryList({ calls, now, busy, onCall }: CallHistoryListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const items = useMemo(() => historyItems(calls, now), [calls, now]);
+  // As in the contacts list: the virtualiser's functions are read in place and passed nowhere.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (items[index]?.type === 'day' ? dayHeadingHeight : callRowHeight),
+    getItemKey: (index) => items[index]?.key ?? index,
+    overscan: historyListOverscan,
+    paddingStart: 2,
+    paddingEnd: 12,
+  });
+  return (
+    <Box ref={scrollRef} data-testid="history-list" data-count={calls.length} sx={listScrollerSx}>
+      <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((virtual) => {
+          const item = items[virtual.index]!;
+          const place = {
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: virtual.size,
+            transform: `translateY(${virtual.start}px)`,
+          } as const;
+          if (item.type === 'day') {
+            return (
+              <Box key={virtual.key} data-index={virtual.index} sx={place}>
+                <_DayHeading label={item.label} />
+              </Box>
+            );
+          }
+          const call = item.call;
+          const name = call.name === '' ? call.number || WITHHELD_NUMBER : call.name;
+          const tap = call.number !== '' && !busy ? () => onCall({ name, number: call.number }) : undefined;
+          return (
+            <Box
+              key={virtual.key}
+              role="listitem"
+              data-index={virtual.index}
+              sx={{ ...place, display: 'flex', flexDirection: 'column' }}
+            >
+              <_CallRow call={call} busy={busy} onCall={tap} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,139 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useAppScope } from '../../app-scope-context';
+import { InitiateCall } from '../../blocs/call-events';
+import { LoadCallHistory } from '../../blocs/call-history-events';
+import {
+  CallHistoryFailure,
+  CallHistoryLoaded,
+  CallHistoryPermissionDenied,
+  type CallHistoryState,
+} from '../../blocs/call-history-states';
+import { CallIdle } from '../../blocs/call-states';
+import { useBlocState } from '../../hooks/use-bloc-state';
+import { palette } from '../../palette';
+import { CentredMessage, _Spinner } from '../contacts-page-body';
+import { CallConfirmDialog, type CallTarget } from '../contacts-page-dialogs';
+import { CallHistoryList } from './call-history-list';
+
+/**
+ * The second tab: the phone's call history, newest first and grouped by day. It is read afresh
+ * each time the tab is shown (and, by the history machine, after every call that ends); a tap on
+ * a call asks the desktop to call the number back, as a tap on a contact does.
+ */
+export function CallHistoryPage() {
+  const { callHistoryBloc, callBloc } = useAppScope();
+  const state = useBlocState(callHistoryBloc);
+  const callState = useBlocState(callBloc);
+  const [callTarget, setCallTarget] = useState<CallTarget | undefined>(undefined);
+
+  useEffect(() => {
+    callHistoryBloc.add(new LoadCallHistory());
+  }, [callHistoryBloc]);
+
+  const retry = () => callHistoryBloc.add(new LoadCallHistory());
+
+  return (
+    <Box
+      data-testid="history-page"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.pageBackground,
+      }}
+    >
+      <AppBar sx={{ borderBottom: `1px solid ${palette.lightGrey}` }}>
+        <Toolbar sx={{ pl: 2 }}>
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, color: palette.ink }}>
+            Historial
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <HistoryBody
+          state={state}
+          busy={!(callState instanceof CallIdle)}
+          retry={retry}
+          call={setCallTarget}
+        />
+      </Box>
+      <CallConfirmDialog
+        target={callTarget}
+        onCancel={() => setCallTarget(undefined)}
+        onCall={(target) => {
+          setCallTarget(undefined);
+          callBloc.add(new InitiateCall(target.number, target.name));
+        }}
+      />
+    </Box>
+  );
+}
+
+function HistoryBody({
+  state,
+  busy,
+  retry,
+  call,
+}: {
+  state: CallHistoryState;
+  busy: boolean;
+  retry: () => void;
+  call: (target: CallTarget) => void;
+}) {
+  if (state instanceof CallHistoryPermissionDenied) {
+    return (
+      <CentredMessage
+        testId="history-refused"
+        icon={<PhoneLockedIcon sx={{ fontSize: 36, color: palette.danger }} />}
+        iconBackground={palette.paleRed}
+        title="Sin acceso al historial"
+        text="Permite a Orlumi leer el registro de llamadas del teléfono para ver aquí tus llamadas."
+        action={<RetryButton onRetry={retry} />}
+      />
+    );
+  }
+  if (state instanceof CallHistoryFailure) {
+    return (
+      <CentredMessage
+        testId="history-error"
+        icon={<ErrorIcon sx={{ fontSize: 38, color: palette.danger }} />}
+        iconBackground={palette.paleRed}
+        title="No se pudo cargar el historial"
+        text={state.message}
+        action={<RetryButton onRetry={retry} />}
+      />
+    );
+  }
+  if (!(state instanceof CallHistoryLoaded)) return <_Spinner label="Cargando historial" />;
+  if (state.calls.length === 0) {
+    return (
+      <CentredMessage
+        testId="history-empty"
+        icon={<HistoryIcon sx={{ fontSize: 36, color: palette.darkGreen }} />}
+        iconBackground={palette.paleGreen}
+        title="Sin llamadas"
+        text="Las llamadas que hagas o recibas con este teléfono aparecerán aquí."
+        action={null}
+      />
+    );
+  }
+  // The headings count from when the log was read, which is each time the tab is shown.
+  return <CallHistoryList calls={state.calls} now={state.readAt} busy={busy} onCall={call} />;
+}
+
+function RetryButton({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+      Reintentar
+    </Button>
+  );
+}
