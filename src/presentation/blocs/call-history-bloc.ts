@@ -4,6 +4,7 @@ import { startTimer, type TimerHandle } from '../../core/async/timers';
 import { errorText } from '../../core/errors/error-text';
 import { PhoneService } from '../../core/utils/phone-service';
 import type { CallRecord } from '../../data/models/call-record';
+import { parsePhoneState } from '../../platform/phone-channel';
 import {
   CallLogPermissionDenied,
   type CallHistoryRepository,
@@ -56,7 +57,7 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
 
   #onPhoneState(text: string): void {
     // Every call ends with "idle", whichever side ended it and whether the app followed it.
-    if (text !== 'idle' || this.isClosed) return;
+    if (this.isClosed || parsePhoneState(text).kind !== 'idle') return;
     this.add(new LoadCallHistory());
     this.#settleTimer?.cancel();
     this.#settleTimer = startTimer(HISTORY_SETTLE_MS, () => {
