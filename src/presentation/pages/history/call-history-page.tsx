@@ -11,13 +11,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { useAppScope } from '../../app-scope-context';
 import { InitiateCall } from '../../blocs/call-events';
 import { LoadCallHistory } from '../../blocs/call-history-events';
-import {
-  CallHistoryFailure,
-  CallHistoryLoaded,
-  CallHistoryPermissionDenied,
-  type CallHistoryState,
-} from '../../blocs/call-history-states';
-import { CallIdle } from '../../blocs/call-states';
+import type { CallHistoryState } from '../../blocs/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { palette } from '../../palette';
 import { CentredMessage, _Spinner } from '../contacts-page-body';
@@ -59,12 +53,7 @@ export function CallHistoryPage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <HistoryBody
-          state={state}
-          busy={!(callState instanceof CallIdle)}
-          retry={retry}
-          call={setCallTarget}
-        />
+        <HistoryBody state={state} busy={callState.kind !== 'CallIdle'} retry={retry} call={setCallTarget} />
       </Box>
       <CallConfirmDialog
         target={callTarget}
@@ -89,45 +78,48 @@ function HistoryBody({
   retry: () => void;
   call: (target: CallTarget) => void;
 }) {
-  if (state instanceof CallHistoryPermissionDenied) {
-    return (
-      <CentredMessage
-        testId="history-refused"
-        icon={<PhoneLockedIcon sx={{ fontSize: 36, color: palette.danger }} />}
-        iconBackground={palette.paleRed}
-        title="Sin acceso al historial"
-        text="Permite a Orlumi leer el registro de llamadas del teléfono para ver aquí tus llamadas."
-        action={<RetryButton onRetry={retry} />}
-      />
-    );
+  switch (state.kind) {
+    case 'CallHistoryInitial':
+    case 'CallHistoryLoading':
+      return <_Spinner label="Cargando historial" />;
+    case 'CallHistoryPermissionDenied':
+      return (
+        <CentredMessage
+          testId="history-refused"
+          icon={<PhoneLockedIcon sx={{ fontSize: 36, color: palette.danger }} />}
+          iconBackground={palette.paleRed}
+          title="Sin acceso al historial"
+          text="Permite a Orlumi leer el registro de llamadas del teléfono para ver aquí tus llamadas."
+          action={<RetryButton onRetry={retry} />}
+        />
+      );
+    case 'CallHistoryFailure':
+      return (
+        <CentredMessage
+          testId="history-error"
+          icon={<ErrorIcon sx={{ fontSize: 38, color: palette.danger }} />}
+          iconBackground={palette.paleRed}
+          title="No se pudo cargar el historial"
+          text={state.message}
+          action={<RetryButton onRetry={retry} />}
+        />
+      );
+    case 'CallHistoryLoaded':
+      if (state.calls.length === 0) {
+        return (
+          <CentredMessage
+            testId="history-empty"
+            icon={<HistoryIcon sx={{ fontSize: 36, color: palette.darkGreen }} />}
+            iconBackground={palette.paleGreen}
+            title="Sin llamadas"
+            text="Las llamadas que hagas o recibas con este teléfono aparecerán aquí."
+            action={null}
+          />
+        );
+      }
+      // The headings count from when the log was read, which is each time the tab is shown.
+      return <CallHistoryList calls={state.calls} now={state.readAt} busy={busy} onCall={call} />;
   }
-  if (state instanceof CallHistoryFailure) {
-    return (
-      <CentredMessage
-        testId="history-error"
-        icon={<ErrorIcon sx={{ fontSize: 38, color: palette.danger }} />}
-        iconBackground={palette.paleRed}
-        title="No se pudo cargar el historial"
-        text={state.message}
-        action={<RetryButton onRetry={retry} />}
-      />
-    );
-  }
-  if (!(state instanceof CallHistoryLoaded)) return <_Spinner label="Cargando historial" />;
-  if (state.calls.length === 0) {
-    return (
-      <CentredMessage
-        testId="history-empty"
-        icon={<HistoryIcon sx={{ fontSize: 36, color: palette.darkGreen }} />}
-        iconBackground={palette.paleGreen}
-        title="Sin llamadas"
-        text="Las llamadas que hagas o recibas con este teléfono aparecerán aquí."
-        action={null}
-      />
-    );
-  }
-  // The headings count from when the log was read, which is each time the tab is shown.
-  return <CallHistoryList calls={state.calls} now={state.readAt} busy={busy} onCall={call} />;
 }
 
 function RetryButton({ onRetry }: { onRetry: () => void }) {
