@@ -1,8 +1,11 @@
+import { Capacitor } from '@capacitor/core';
+import { nativePlatformHalves } from '../platform/native/register-native-platform';
 import { webPlatformHalves } from '../platform/web/register-web-platform';
 import { showRootInPage } from './show-root';
 import { startUp } from './start-up';
 
-// The app alone, as the phone's WebView runs it. The telephony, phone-book and service halves are
-// the phone's own native plugins, which register themselves before this runs; a plain browser has
-// none of them, so calls to them fail loudly and the rest of the app carries on.
-startUp({ platformHalves: webPlatformHalves(), showRoot: showRootInPage });
+// The app alone: in the Android app's WebView with the native plugins behind the ports, or in a
+// plain browser, which has no telephony, phone book or service, so calls to them fail loudly and
+// the rest of the app carries on.
+const platformHalves = Capacitor.isNativePlatform() ? nativePlatformHalves() : webPlatformHalves();
+startUp({ platformHalves, showRoot: showRootInPage });

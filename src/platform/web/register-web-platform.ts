@@ -16,6 +16,8 @@ export interface WebPlatformOptions {
   readonly openCamera?: OpenCameraStream;
   /** Screen Wake Lock in a real browser; a simulator records the switches on its device instead. */
   readonly screenAwakeLock?: boolean;
+  /** The IndexedDB store; the Android app keeps its secrets on the Keystore instead. */
+  readonly secureStore?: boolean;
 }
 
 /**
@@ -25,7 +27,6 @@ export interface WebPlatformOptions {
 export function webPlatformHalves(options: WebPlatformOptions = {}): PlatformHalf[] {
   const halves: PlatformHalf[] = [
     { name: 'the WebSocket client', register: () => webSocketSlot.set(browserWebSocketFactory) },
-    { name: 'the secure store', register: () => secureStoreSlot.set(new IndexedDbSecureStore()) },
     {
       name: 'the camera code scanner',
       register: () => cameraScannerSlot.set(new LazyCameraScanner(options.openCamera)),
@@ -38,6 +39,12 @@ export function webPlatformHalves(options: WebPlatformOptions = {}): PlatformHal
       },
     },
   ];
+  if (options.secureStore ?? true) {
+    halves.push({
+      name: 'the secure store',
+      register: () => secureStoreSlot.set(new IndexedDbSecureStore()),
+    });
+  }
   if (options.screenAwakeLock ?? true) {
     halves.push({
       name: 'the screen-awake lock',

@@ -1,0 +1,113 @@
+package com.orlumi.phone.telephony;
+
+import android.bluetooth.BluetoothAdapter;
+import android.bluetooth.BluetoothDevice;
+import android.bluetooth.BluetoothHeadset;
+import android.bluetooth.BluetoothManager;
+import android.bluetooth.BluetoothProfile;
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
+import android.util.Log;
+import androidx.core.content.ContextCompat;
+import com.orlumi.phone.core.HandsFreeState;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * Follows the Bluetooth headset profile, the phone's side of a hands-free (HFP) link: the PC
+ * paired as a hands-free device shows up there as a connected device. The state itself is the
+ * core's {@link HandsFreeState}; this class only feeds it. Needs BLUETOOTH_CONNECT from Android 12.
+ */
+final class HandsFreeMonitor {
+    private static final String TAG = "Orlumi/HandsFree";
+
+    private final Context context;
+    private final HandsFreeState state = new HandsFreeState();
+    private BluetoothHeadset headset;
+    private boolean started;
+
+    private final BluetoothProfile.ServiceListener profileListener = new BluetoothProfile.ServiceListener() {
+        @Override
+        public void onServiceConnected(int profile, BluetoothProfile proxy) {
+            if (profile != BluetoothProfile.HEADSET) return;
+            headset = (BluetoothHeadset) proxy;
+            List<String> devices = new ArrayList<>();
+            try {
+                for (BluetoothDevice device : proxy.getConnectedDevices()) devices.add(device.getAddress());
+            } catch (SecurityException e) {
+                Log.w(TAG, "No Bluetooth permission: " + e.getMessage());
+            }
+            synchronized (state) {
+                state.profileConnected(devices);
+            }
+        }
+
+        @Override
+        public void onServiceDisconnected(int profile) {
+            if (profile != BluetoothProfile.HEADSET) return;
+            headset = null;
+            synchronized (state) {
+                state.profileDisconnected();
+            }
+        }
+    };
+
+    private final BroadcastReceiver receiver = new BroadcastReceiver() {
+        @Override
+        public void onReceive(Context c, Intent intent) {
+            String action = intent.getAction();
+            synchronized (state) {
+                if (BluetoothHeadset.ACTION_CONNECTION_STATE_CHANGED.equals(action)) {
+                    BluetoothDevice device = intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE);
+                    int to = intent.getIntExtra(BluetoothProfile.EXTRA_STATE, BluetoothProfile.STATE_DISCONNECTED);
+                    if (device != null) state.connectionStateChanged(device.getAddress(), to);
+                } else if (BluetoothAdapter.ACTION_STATE_CHANGED.equals(action)) {
+                    int to = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.STATE_OFF);
+                    state.adapterEnabled(to == BluetoothAdapter.STATE_ON);
+                }
+            }
+        }
+    };
+
+    HandsFreeMonitor(Context context) {
+        this.context = context.getApplicationContext();
+    }
+
+    /** Asks for the profile proxy and listens for changes; harmless to call again. */
+    void start() {
+        if (started) return;
+        BluetoothManager manager = context.getSystemService(BluetoothManager.class);
+        BluetoothAdapter adapter = manager == null ? null : manager.getAdapter();
+        if (adapter == null) return;
+        IntentFilter filter = new IntentFilter(BluetoothHeadset.ACTION_CONNECTION_STATE_CHANGED);
+        filter.addAction(BluetoothAdapter.ACTION_STATE_CHANGED);
+        ContextCompat.registerReceiver(context, receiver, filter, ContextCompat.RECEIVER_NOT_EXPORTED);
+        try {
+            started = adapter.getProfileProxy(context, profileListener, BluetoothProfile.HEADSET);
+        } catch (SecurityException e) {
+            Log.w(TAG, "No Bluetooth permission: " + e.getMessage());
+        }
+        if (!started) context.unregisterReceiver(receiver);
+    }
+
+    void stop() {
+        if (!started) return;
+        started = false;
+        context.unregisterReceiver(receiver);
+        BluetoothManager manager = context.getSystemService(BluetoothManager.class);
+        BluetoothAdapter adapter = manager == null ? null : manager.getAdapter();
+        if (adapter != null && headset != null) adapter.closeProfileProxy(BluetoothProfile.HEADSET, headset);
+        headset = null;
+        synchronized (state) {
+            state.profileDisconnected();
+        }
+    }
+
+    boolean isConnected() {
+        synchronized (state) {
+            return state.isConnected();
+        }
+    }
+}

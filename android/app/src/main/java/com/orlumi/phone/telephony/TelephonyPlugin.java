@@ -1,0 +1,160 @@
+package com.orlumi.phone.telephony;
+
+import android.Manifest;
+import android.app.role.RoleManager;
+import android.content.Intent;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Bundle;
+import android.telecom.TelecomManager;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import com.orlumi.phone.core.DialNumber;
+
+/**
+ * The phone channel's native half: places, answers and ends calls through the telecom framework,
+ * holds the default-phone-app role, reports the hands-free link and pushes each phone-state text
+ * as a "phoneState" event.
+ */
+@CapacitorPlugin(
+        name = "OrlumiTelephony",
+        permissions = {
+            @Permission(alias = "bluetooth", strings = {Manifest.permission.BLUETOOTH_CONNECT}),
+        })
+public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
+    private static final int ROLE_REQUEST = 4217;
+
+    private HandsFreeMonitor handsFree;
+    private boolean roleDialogOpen;
+
+    @Override
+    public void load() {
+        handsFree = new HandsFreeMonitor(getContext());
+        if (bluetoothAllowed()) handsFree.start();
+        ActiveCalls.get().addListener(this);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        ActiveCalls.get().removeListener(this);
+        handsFree.stop();
+    }
+
+    @Override
+    protected void handleOnResume() {
+        // Back in front: the role dialog, if it was open, has been answered.
+        roleDialogOpen = false;
+    }
+
+    @Override
+    public void onPhoneState(String text) {
+        JSObject event = new JSObject();
+        event.put("text", text);
+        notifyListeners("phoneState", event);
+    }
+
+    @PluginMethod
+    public void makeCall(PluginCall call) {
+        String address = DialNumber.telUri(call.getString("number"));
+        if (address == null) {
+            call.reject("makeCall needs a non-empty \"number\" text", "INVALID_NUMBER");
+            return;
+        }
+        ActiveCalls.get().onMain(() -> {
+            if (!holdsDialerRole() || ActiveCalls.get().hasCalls()) {
+                resolveFlag(call, false);
+                return;
+            }
+            TelecomManager telecom = getContext().getSystemService(TelecomManager.class);
+            try {
+                telecom.placeCall(Uri.parse(address), new Bundle());
+                resolveFlag(call, true);
+            } catch (SecurityException e) {
+                call.reject("Not allowed to place calls: " + e.getMessage(), "PERMISSION_DENIED");
+            }
+        });
+    }
+
+    @PluginMethod
+    public void endCall(PluginCall call) {
+        ActiveCalls.get().onMain(() -> resolveFlag(call, ActiveCalls.get().endCurrent(getContext())));
+    }
+
+    @PluginMethod
+    public void answerCall(PluginCall call) {
+        ActiveCalls.get().onMain(() -> resolveFlag(call, ActiveCalls.get().answerRinging(getContext())));
+    }
+
+    @PluginMethod
+    public void isDefaultDialer(PluginCall call) {
+        resolveFlag(call, holdsDialerRole());
+    }
+
+    /** Answers at once; the user's choice is read later through isDefaultDialer. */
+    @PluginMethod
+    public void requestDefaultDialer(PluginCall call) {
+        if (holdsDialerRole() || roleDialogOpen || getActivity() == null) {
+            call.resolve();
+            return;
+        }
+        Intent intent;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            RoleManager roles = getContext().getSystemService(RoleManager.class);
+            intent = roles.createRequestRoleIntent(RoleManager.ROLE_DIALER);
+        } else {
+            intent = new Intent(TelecomManager.ACTION_CHANGE_DEFAULT_DIALER)
+                    .putExtra(TelecomManager.EXTRA_CHANGE_DEFAULT_DIALER_PACKAGE_NAME, getContext().getPackageName());
+        }
+        roleDialogOpen = true;
+        // The role dialog needs a calling package, so it is started for a result nobody waits for.
+        getActivity().runOnUiThread(() -> getActivity().startActivityForResult(intent, ROLE_REQUEST));
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void isBluetoothHfpConnected(PluginCall call) {
+        if (bluetoothAllowed()) {
+            handsFree.start();
+            resolveFlag(call, handsFree.isConnected());
+        } else if (getPermissionState("bluetooth") == PermissionState.PROMPT) {
+            requestPermissionForAlias("bluetooth", call, "bluetoothAnswered");
+        } else {
+            resolveFlag(call, false);
+        }
+    }
+
+    @PermissionCallback
+    private void bluetoothAnswered(PluginCall call) {
+        if (!bluetoothAllowed()) {
+            resolveFlag(call, false);
+            return;
+        }
+        handsFree.start();
+        resolveFlag(call, handsFree.isConnected());
+    }
+
+    private boolean bluetoothAllowed() {
+        return Build.VERSION.SDK_INT < Build.VERSION_CODES.S || getPermissionState("bluetooth") == PermissionState.GRANTED;
+    }
+
+    private boolean holdsDialerRole() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            RoleManager roles = getContext().getSystemService(RoleManager.class);
+            return roles != null && roles.isRoleHeld(RoleManager.ROLE_DIALER);
+        }
+        TelecomManager telecom = getContext().getSystemService(TelecomManager.class);
+        return telecom != null && getContext().getPackageName().equals(telecom.getDefaultDialerPackage());
+    }
+
+    private static void resolveFlag(PluginCall call, boolean value) {
+        JSObject result = new JSObject();
+        result.put("value", value);
+        call.resolve(result);
+    }
+}

@@ -1,0 +1,43 @@
+import { registerPlugin } from '@capacitor/core';
+import { memoisedWeb } from './memoised-web';
+
+export interface ShowIncomingCallOptions {
+  readonly callId: string;
+  /** The name shown large; the number is shown under it. */
+  readonly callerName: string;
+  readonly handle: string;
+  readonly appName: string;
+  readonly avatarUrl: string;
+  /** 0: an audio call. */
+  readonly callType: number;
+  /** After this long unanswered the screen goes and the missed-call notification is left. */
+  readonly ringTimeoutMs: number;
+  readonly acceptLabel: string;
+  readonly declineLabel: string;
+  readonly missedCallShow: boolean;
+  readonly missedCallSubtitle: string;
+  readonly missedCallShowCallback: boolean;
+  readonly missedCallCallbackLabel: string;
+  readonly customNotification: boolean;
+  readonly showLogo: boolean;
+  /** "system_ringtone_default", or a ringtone's content address. */
+  readonly ringtone: string;
+  /** "#rrggbb". */
+  readonly backgroundColor: string;
+  readonly actionColor: string;
+}
+
+/**
+ * The app's own incoming-call screen: a full-screen activity over the lock screen, launched by a
+ * high-importance notification, and the missed-call notification a ring left unanswered becomes.
+ */
+export interface IncomingCallPlugin {
+  /** Shows the screen and its notification; resolves once the notification is posted. */
+  show(options: ShowIncomingCallOptions): Promise<void>;
+  /** Dismisses every incoming-call screen and ringing notification the app has shown. */
+  endAllCalls(): Promise<void>;
+}
+
+export const IncomingCall = registerPlugin<IncomingCallPlugin>('OrlumiIncomingCall', {
+  web: memoisedWeb(() => import('./web/native-only-web').then((m) => new m.IncomingCallWeb())),
+});

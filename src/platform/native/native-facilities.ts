@@ -1,0 +1,183 @@
+import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type {
+  ForegroundServiceConfiguration,
+  ForegroundServiceMachinery,
+  NotificationChannelSettings,
+  NotificationChannels,
+  NotificationImportance,
+} from '../foreground-service';
+import type { IncomingCallFacility, IncomingCallRequest } from '../incoming-call';
+import type { ProximityLock, ScreenAwakeLock } from '../locks';
+import type { PhoneBook, PhoneBookContact } from '../phone-book';
+import { assertStorableText, type SecureStore } from '../secure-store';
+import {
+  ForegroundService,
+  type ChannelOptions,
+  type ForegroundServicePlugin,
+} from './foreground-service-plugin';
+import { IncomingCall, type IncomingCallPlugin } from './incoming-call-plugin';
+import { PhoneBook as PhoneBookPluginProxy, type PhoneBookPlugin } from './phone-book-plugin';
+import { ProximityLock as ProximityLockPluginProxy, type ProximityLockPlugin } from './proximity-lock-plugin';
+
+/** The system incoming-call screen, served by the app's own plugin with every setting of the request. */
+export class NativeIncomingCallScreen implements IncomingCallFacility {
+  constructor(private readonly plugin: IncomingCallPlugin = IncomingCall) {}
+
+  async show(request: IncomingCallRequest): Promise<void> {
+    const missed = request.missedCallNotification;
+    await this.plugin.show({
+      callId: request.callId,
+      callerName: request.callerName,
+      handle: request.handle,
+      appName: request.appName,
+      avatarUrl: request.avatarUrl,
+      callType: request.callType,
+      ringTimeoutMs: request.ringTimeoutMs,
+      acceptLabel: request.acceptLabel,
+      declineLabel: request.declineLabel,
+      missedCallShow: missed.show,
+      missedCallSubtitle: missed.subtitle,
+      missedCallShowCallback: missed.showCallback,
+      missedCallCallbackLabel: missed.callbackLabel,
+      customNotification: request.android.customNotification,
+      showLogo: request.android.showLogo,
+      ringtone: request.android.ringtone,
+      backgroundColor: request.android.backgroundColor,
+      actionColor: request.android.actionColor,
+    });
+  }
+
+  async endAllCalls(): Promise<void> {
+    await this.plugin.endAllCalls();
+  }
+}
+
+/** The proximity screen lock of the app's own plugin. */
+export class NativeProximityLock implements ProximityLock {
+  constructor(private readonly plugin: ProximityLockPlugin = ProximityLockPluginProxy) {}
+
+  async setEnabled(on: boolean): Promise<void> {
+    await this.plugin.setEnabled({ on });
+  }
+}
+
+/** The screen-awake lock: the window's keep-screen-on flag, through the community keep-awake plugin. */
+export class KeepAwakeScreenLock implements ScreenAwakeLock {
+  constructor(private readonly plugin: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'> = KeepAwake) {}
+
+  async setEnabled(on: boolean): Promise<void> {
+    await (on ? this.plugin.keepAwake() : this.plugin.allowSleep());
+  }
+}
+
+/** The phone book of the app's own plugin; its listing is already merged, cleaned and sorted natively. */
+export class NativePhoneBook implements PhoneBook {
+  constructor(private readonly plugin: PhoneBookPlugin = PhoneBookPluginProxy) {}
+
+  async requestReadPermission(): Promise<boolean> {
+    return (await this.plugin.requestReadPermission()).granted === true;
+  }
+
+  async listContacts(): Promise<readonly PhoneBookContact[]> {
+    const { contacts } = await this.plugin.listContacts();
+    return Object.freeze(
+      contacts.map((contact) =>
+        Object.freeze({
+          id: contact.id,
+          displayName: contact.displayName,
+          phones: Object.freeze(
+            contact.phones.map((phone) => Object.freeze({ raw: phone.raw, normalized: phone.normalized })),
+          ),
+        }),
+      ),
+    );
+  }
+}
+
+/** Android's notification channels, through the app's foreground-service plugin. */
+export class NativeNotificationChannels implements NotificationChannels {
+  readonly isAndroid = true;
+
+  constructor(private readonly plugin: ForegroundServicePlugin = ForegroundService) {}
+
+  async createChannel(settings: NotificationChannelSettings): Promise<void> {
+    const options: ChannelOptions = {
+      ...settings,
+      vibrationPattern: settings.vibrationPattern ? [...settings.vibrationPattern] : null,
+    };
+    await this.plugin.createChannel(options);
+  }
+
+  async listChannels(): Promise<readonly NotificationChannelSettings[]> {
+    const { channels } = await this.plugin.listChannels();
+    return channels.map((channel) => ({
+      ...channel,
+      importance: channel.importance as NotificationImportance,
+    }));
+  }
+}
+
+/**
+ * The app's own foreground service. Its entry point is native and does what the app's entry point
+ * does, obeying "setAsForeground" and "stopService"; the function in the configuration cannot
+ * cross into the service's process, so only the settings do.
+ */
+export class NativeForegroundService implements ForegroundServiceMachinery {
+  constructor(private readonly plugin: ForegroundServicePlugin = ForegroundService) {}
+
+  async configure(configuration: ForegroundServiceConfiguration): Promise<void> {
+    await this.plugin.configure({
+      autoStart: configuration.autoStart,
+      autoStartOnBoot: configuration.autoStartOnBoot,
+      isForegroundMode: configuration.isForegroundMode,
+      notificationChannelId: configuration.notificationChannelId,
+      notificationId: configuration.notificationId,
+      initialNotificationTitle: configuration.initialNotificationTitle,
+      initialNotificationContent: configuration.initialNotificationContent,
+      foregroundServiceTypes: [...configuration.foregroundServiceTypes],
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.plugin.start();
+  }
+}
+
+/**
+ * The secure store on the Android Keystore, through the community secure-storage plugin (values
+ * encrypted under a Keystore key, in the app's private storage). Operations are chained so they
+ * take effect in the order they were called; a failure names the operation and never a value.
+ */
+export class KeystoreSecureStore implements SecureStore {
+  #last: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly plugin: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'> = SecureStorage,
+  ) {}
+
+  read(key: string): Promise<string | undefined> {
+    return this.#queue('read', async () => (await this.plugin.getItem(key)) ?? undefined);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    assertStorableText(value);
+    return this.#queue('write', () => this.plugin.setItem(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#queue('delete', () => this.plugin.removeItem(key));
+  }
+
+  #queue<T>(operation: string, run: () => Promise<T>): Promise<T> {
+    const next = this.#last.then(run, run).catch((error: unknown) => {
+      const code =
+        typeof (error as { code?: unknown })?.code === 'string'
+          ? ` (${(error as { code: string }).code})`
+          : '';
+      throw new Error(`Secure store ${operation} failed${code}`);
+    });
+    this.#last = next.catch(() => {});
+    return next;
+  }
+}

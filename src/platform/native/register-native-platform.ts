@@ -1,0 +1,49 @@
+import { foregroundServiceSlot, notificationChannelsSlot } from '../foreground-service';
+import { incomingCallSlot } from '../incoming-call';
+import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
+import { phoneBookSlot } from '../phone-book';
+import { secureStoreSlot } from '../secure-store';
+import type { PlatformHalf } from '../platform-half';
+import { webPlatformHalves } from '../web/register-web-platform';
+import {
+  KeepAwakeScreenLock,
+  KeystoreSecureStore,
+  NativeForegroundService,
+  NativeIncomingCallScreen,
+  NativeNotificationChannels,
+  NativePhoneBook,
+  NativeProximityLock,
+} from './native-facilities';
+import { installNativePhoneChannel } from './native-phone-channel';
+
+/**
+ * The halves of the Android app: the WebView's own WebSocket, camera and Base64, as in a browser,
+ * and the Capacitor plugins for everything a browser lacks. Chosen at start-up when the app runs
+ * inside the native shell.
+ */
+export function nativePlatformHalves(): PlatformHalf[] {
+  return [
+    ...webPlatformHalves({ secureStore: false, screenAwakeLock: false }),
+    { name: 'the Keystore secure store', register: () => secureStoreSlot.set(new KeystoreSecureStore()) },
+    { name: 'the telephony plugin', register: () => void installNativePhoneChannel() },
+    {
+      name: 'the incoming-call screen',
+      register: () => incomingCallSlot.set(new NativeIncomingCallScreen()),
+    },
+    { name: 'the phone book', register: () => phoneBookSlot.set(new NativePhoneBook()) },
+    {
+      name: 'the screen locks',
+      register: () => {
+        screenAwakeLockSlot.set(new KeepAwakeScreenLock());
+        proximityLockSlot.set(new NativeProximityLock());
+      },
+    },
+    {
+      name: 'the foreground service',
+      register: () => {
+        notificationChannelsSlot.set(new NativeNotificationChannels());
+        foregroundServiceSlot.set(new NativeForegroundService());
+      },
+    },
+  ];
+}
