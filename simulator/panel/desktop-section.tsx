@@ -11,6 +11,7 @@ import {
   stalePairingHint,
   type DemoDesktopInfo,
 } from '../demo-desktop-info';
+import { LogLine } from './log-line';
 import { ButtonRow, Hint, logBoxStyle, messageOf, PanelSection, StatusChip } from './panel-parts';
 
 const shownLines = 120;
@@ -24,7 +25,7 @@ export function DesktopSection({
   report: (m: string) => void;
 }) {
   const [qr, setQr] = useState('');
-  const [lines, setLines] = useState<readonly string[]>([]);
+  const [lines, setLines] = useState<readonly { readonly id: number; readonly text: string }[]>([]);
   const [number, setNumber] = useState('600 123 123');
   const [command, setCommand] = useState('');
   const log = useRef<HTMLDivElement>(null);
@@ -37,8 +38,10 @@ export function DesktopSection({
   useEffect(() => {
     if (!desktop?.commands) return;
     const source = new EventSource(demoDesktopEventsPath);
+    let next = 0;
     source.onmessage = (event: MessageEvent<string>) => {
-      const line = JSON.parse(event.data) as string;
+      // Each line keeps its own key, so a line opened by a click stays open as older ones go.
+      const line = { id: next++, text: JSON.parse(event.data) as string };
       setLines((current) => [...current.slice(-(shownLines - 1)), line]);
     };
     return () => source.close();
@@ -50,7 +53,8 @@ export function DesktopSection({
 
   // The desktop's advice about an old pairing sits in a log the user may never scroll to; it is
   // raised where it is seen, once each time it becomes true.
-  const stale = holdsStalePairing(lines);
+  const texts = lines.map((line) => line.text);
+  const stale = holdsStalePairing(texts);
   useEffect(() => {
     if (stale) report(stalePairingHint.replace(/^\[desktop\] t/, 'T'));
   }, [stale, report]);
@@ -74,7 +78,7 @@ export function DesktopSection({
     sendDesktopCommand(line).catch((error: unknown) => report(messageOf(error)));
   };
   const online = lines.length > 0;
-  const connected = lastConnectionState(lines);
+  const connected = lastConnectionState(texts);
 
   return (
     <PanelSection
@@ -146,18 +150,15 @@ export function DesktopSection({
               onChange={(event) => setCommand(event.target.value)}
             />
           </Box>
-          <Box
-            ref={log}
-            data-testid="desktop-log"
-            sx={{
-              ...logBoxStyle,
-              height: 150,
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-all',
-            }}
-          >
-            {lines.length === 0 ? 'The desktop has said nothing yet.' : lines.join('\n')}
+          <Box ref={log} data-testid="desktop-log" sx={{ ...logBoxStyle, height: 200 }}>
+            {lines.length === 0
+              ? 'The desktop has said nothing yet.'
+              : lines.map((line) => <LogLine key={line.id} line={line.text} />)}
           </Box>
+          <Hint>
+            Newest line last. A long frame shows its type and size: click it to read it whole. The terminal
+            that runs npm start prints every line whole.
+          </Hint>
         </>
       )}
     </PanelSection>

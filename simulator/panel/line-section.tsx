@@ -119,15 +119,25 @@ export function LineSection({ hook, report }: { hook: SimulatorHook; report: (me
             borderRadius: 1.5,
             px: 1,
             py: 0.5,
-            minHeight: 24,
+            lineHeight: '18px',
+            // Two lines, whatever comes: the newest stay in view at the bottom, and the controls below
+            // never move when a call rings or ends.
+            height: 36,
+            boxSizing: 'content-box',
+            overflow: 'hidden',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
           }}
         >
-          {phoneStates.length === 0
-            ? '—'
-            : phoneStates
-                .slice(-6)
-                .map((s) => JSON.stringify(s))
-                .join('  →  ')}
+          <Box component="span">
+            {phoneStates.length === 0
+              ? '—'
+              : phoneStates
+                  .slice(-6)
+                  .map((s) => JSON.stringify(s))
+                  .join('  →  ')}
+          </Box>
         </Box>
       </Box>
     </PanelSection>

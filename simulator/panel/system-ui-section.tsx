@@ -25,7 +25,7 @@ export function SystemUiSection({
   const phone = hook.device.phone;
   const { incomingCalls, missedCalls, defaultDialerDialogOpen } = phone.snapshot;
   const service = hook.device.foregroundService.snapshot;
-  const nothing = incomingCalls.length === 0 && missedCalls.length === 0 && !defaultDialerDialogOpen;
+  const latestMissed = missedCalls.at(-1);
   return (
     <PanelSection
       title="System screens and notifications"
@@ -45,80 +45,90 @@ export function SystemUiSection({
         />
       }
     >
-      {defaultDialerDialogOpen && (
-        <Box
-          role="dialog"
-          aria-label="Default phone app"
-          sx={{ bgcolor: '#F8FAFC', border: '1px solid #CBD5E1', borderRadius: 3, p: 1.5, boxShadow: 2 }}
-        >
-          <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
-            Set Orlumi as your default phone app?
-          </Typography>
-          <Hint>The app asked for the default-phone-app role; the system shows this dialog.</Hint>
-          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
-            <Button size="small" onClick={guarded(() => phone.refuseDefaultDialer(), report)}>
-              Refuse
-            </Button>
-            <Button
-              size="small"
-              variant="contained"
-              onClick={guarded(() => phone.grantDefaultDialer(), report)}
-            >
-              Set as default
-            </Button>
-          </Stack>
-        </Box>
-      )}
-      {incomingCalls.map((request) => (
-        <IncomingCallCard key={request.callId} request={request} />
-      ))}
-      {missedCalls.length > 0 && (
-        <Stack spacing={0.75} data-testid="missed-calls">
-          {missedCalls.map((missed) => (
-            <Stack
-              key={missed.callId}
-              direction="row"
-              spacing={1.25}
-
+      {/* Every row keeps its height whatever it shows, so nothing below moves when the phone rings,
+          a dialog opens or a call is missed: the panel's controls stay where the hand is. */}
+      <Box data-testid="system-screen-slot" sx={{ height: slotHeight, overflowY: 'auto', flexShrink: 0 }}>
+        <Stack spacing={1}>
+          {defaultDialerDialogOpen && <DefaultDialerDialog phone={phone} report={report} />}
+          {incomingCalls.map((request) => (
+            <IncomingCallCard key={request.callId} request={request} />
+          ))}
+          {!defaultDialerDialogOpen && incomingCalls.length === 0 && (
+            <Box
               sx={{
-                alignItems: 'center',
-                bgcolor: '#fff',
-                border: '1px solid #E5E7EB',
+                height: slotHeight,
+                boxSizing: 'border-box',
+                border: '1px dashed #D1D5DB',
                 borderRadius: 2.5,
-                p: 1,
-                boxShadow: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: 2,
               }}
             >
-              <PhoneMissedIcon sx={{ color: '#DC2626' }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
-                  {missed.callerName || missed.handle || 'Desconocido'}
-                </Typography>
-                <Hint>
-                  {missed.subtitle}
-                  {missed.handle && missed.callerName !== missed.handle ? ` · ${missed.handle}` : ''}
-                </Hint>
-              </Box>
-              {missed.callbackLabel !== null && (
-                <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#16A34A' }}>
-                  {missed.callbackLabel}
+              <Hint>No incoming-call screen or dialog: the system shows them here.</Hint>
+            </Box>
+          )}
+        </Stack>
+      </Box>
+      <Box
+        data-testid="missed-calls"
+        sx={{
+          height: missedHeight,
+          boxSizing: 'border-box',
+          bgcolor: '#fff',
+          border: '1px solid #E5E7EB',
+          borderRadius: 2.5,
+          px: 1,
+          py: 0.5,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 30 }}>
+          <PhoneMissedIcon sx={{ color: latestMissed ? '#DC2626' : '#D1D5DB', fontSize: 20 }} />
+          {latestMissed ? (
+            <>
+              <Typography sx={{ fontSize: 13, fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
+                {latestMissed.callerName || latestMissed.handle || 'Desconocido'}
+                <Box component="span" sx={{ fontWeight: 400, color: '#6B7280' }}>
+                  {' '}
+                  · {latestMissed.subtitle}
+                  {latestMissed.handle && latestMissed.callerName !== latestMissed.handle
+                    ? ` · ${latestMissed.handle}`
+                    : ''}
+                  {missedCalls.length > 1 ? ` · ${String(missedCalls.length)} missed` : ''}
+                </Box>
+              </Typography>
+              {latestMissed.callbackLabel !== null && (
+                <Typography sx={{ fontSize: 12, fontWeight: 600, color: '#16A34A', flexShrink: 0 }}>
+                  {latestMissed.callbackLabel}
                 </Typography>
               )}
-            </Stack>
-          ))}
-          <Button
-            size="small"
-            sx={{ alignSelf: 'flex-start' }}
-            onClick={() => phone.incomingCallScreen.clearMissedCalls()}
-          >
-            Clear missed calls
-          </Button>
+              <Button
+                size="small"
+                sx={{ flexShrink: 0, py: 0 }}
+                onClick={() => phone.incomingCallScreen.clearMissedCalls()}
+              >
+                Clear missed calls
+              </Button>
+            </>
+          ) : (
+            <Hint>No missed-call notification.</Hint>
+          )}
         </Stack>
-      )}
+        {latestMissed && (
+          <Hint>
+            The simulated caller gives up when the system screen times out, so the line ended too. On a phone
+            only that screen times out; the app rings on while the caller holds on.
+          </Hint>
+        )}
+      </Box>
       <Stack
         direction="row"
         spacing={1.25}
-
         data-testid="foreground-notification"
         sx={{ alignItems: 'center', bgcolor: '#fff', border: '1px dashed #D1D5DB', borderRadius: 2.5, p: 1 }}
       >
@@ -128,7 +138,9 @@ export function SystemUiSection({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {service.notification ? (
             <>
-              <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{service.notification.title}</Typography>
+              <Typography sx={{ fontSize: 13, fontWeight: 600 }} noWrap>
+                {service.notification.title}
+              </Typography>
               <Hint>
                 {service.notification.text} · channel “{service.notification.channelId}”
               </Hint>
@@ -138,8 +150,46 @@ export function SystemUiSection({
           )}
         </Box>
       </Stack>
-      {nothing && <Hint>No incoming-call screen, no missed call, no pending dialog.</Hint>}
     </PanelSection>
+  );
+}
+
+/** The height of the row for the incoming-call screen and the role dialog: one compact card. */
+const slotHeight = 112;
+/** The height of the missed-call row: the latest notification and what its time-out did. */
+const missedHeight = 76;
+
+function DefaultDialerDialog({
+  phone,
+  report,
+}: {
+  phone: SimulatorHook['device']['phone'];
+  report: (message: string) => void;
+}) {
+  return (
+    <Box
+      role="dialog"
+      aria-label="Default phone app"
+      sx={{
+        height: slotHeight,
+        boxSizing: 'border-box',
+        bgcolor: '#F8FAFC',
+        border: '1px solid #CBD5E1',
+        borderRadius: 3,
+        p: 1.5,
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Set Orlumi as your default phone app?</Typography>
+      <Hint>The app asked for the default-phone-app role; the system shows this dialog.</Hint>
+      <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 0.5 }}>
+        <Button size="small" onClick={guarded(() => phone.refuseDefaultDialer(), report)}>
+          Refuse
+        </Button>
+        <Button size="small" variant="contained" onClick={guarded(() => phone.grantDefaultDialer(), report)}>
+          Set as default
+        </Button>
+      </Stack>
+    </Box>
   );
 }
 
@@ -154,35 +204,39 @@ function IncomingCallCard({ request }: { request: IncomingCallRequest }) {
     <Box
       data-testid="incoming-call-card"
       sx={{
+        height: slotHeight,
+        boxSizing: 'border-box',
         bgcolor: request.android.backgroundColor,
         color: '#fff',
         borderRadius: 4,
-        p: 1.75,
-        boxShadow: 4,
+        px: 1.75,
+        py: 1.25,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
       }}
     >
       <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1.5}>
-        <Avatar sx={{ bgcolor: 'rgba(255,255,255,0.15)', width: 44, height: 44, fontWeight: 700 }}>
+        <Avatar sx={{ bgcolor: 'rgba(255,255,255,0.15)', width: 40, height: 40, fontWeight: 700 }}>
           {initial}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, opacity: 0.7, letterSpacing: 0.4 }}>
+          <Typography sx={{ fontSize: 11, opacity: 0.7, letterSpacing: 0.4 }} noWrap>
             {request.appName} · Llamada entrante
           </Typography>
-          <Typography sx={{ fontSize: 16, fontWeight: 700 }} noWrap>
+          <Typography sx={{ fontSize: 15, fontWeight: 700 }} noWrap>
             {request.callerName || 'Desconocido'}
           </Typography>
           <Typography sx={{ fontSize: 12, opacity: 0.75 }} noWrap>
             {request.handle}
           </Typography>
         </Box>
-      </Stack>
-      <Stack direction="row" sx={{ justifyContent: 'space-around', mt: 1.5 }}>
         <SystemButton color="#EF4444" icon={<CallEndIcon />} label={request.declineLabel} />
         <SystemButton color={request.android.actionColor} icon={<CallIcon />} label={request.acceptLabel} />
       </Stack>
-      <Typography sx={{ fontSize: 10.5, opacity: 0.55, mt: 1, textAlign: 'center' }}>
-        Rings for {Math.round(request.ringTimeoutMs / 1000)} s · the app handles no action of this screen
+      <Typography sx={{ fontSize: 10.5, opacity: 0.6, mt: 0.75 }} noWrap>
+        Rings for {Math.round(request.ringTimeoutMs / 1000)} s, then becomes a missed call (the app's own call
+        screen has no time-out) · the app handles no action of this screen
       </Typography>
     </Box>
   );
@@ -190,17 +244,17 @@ function IncomingCallCard({ request }: { request: IncomingCallRequest }) {
 
 function SystemButton({ color, icon, label }: { color: string; icon: ReactNode; label: string }) {
   return (
-    <Stack sx={{ alignItems: 'center' }} spacing={0.5} aria-label={`System screen: ${label}`}>
+    <Stack sx={{ alignItems: 'center', flexShrink: 0 }} spacing={0.25} aria-label={`System screen: ${label}`}>
       <Box
         sx={{
-          width: 44,
-          height: 44,
+          width: 36,
+          height: 36,
           borderRadius: '50%',
           bgcolor: color,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          '& svg': { fontSize: 22 },
+          '& svg': { fontSize: 20 },
         }}
       >
         {icon}

@@ -130,13 +130,14 @@ export function SimulatorShell() {
                 alignItems: 'start',
               }}
             >
-              {/* What happens on the phone's line and screens first; the phone's settings beside. */}
+              {/* The line's and the desktop's controls first, where nothing above them grows; the
+                  system's screens and the phone's settings beside them. */}
               <Box>
-                <SystemUiSection hook={hook} report={setNotice} />
                 <LineSection hook={hook} report={setNotice} />
                 <DesktopSection desktop={hook.demoDesktop} report={setNotice} />
               </Box>
               <Box>
+                <SystemUiSection hook={hook} report={setNotice} />
                 <DeviceSection hook={hook} />
                 <CameraSection hook={hook} report={setNotice} />
                 <ContactsSection hook={hook} report={setNotice} />

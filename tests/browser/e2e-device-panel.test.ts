@@ -87,13 +87,29 @@ describe("the device panel drives the phone's own facilities", () => {
     await shot('16-contacts-generated');
   });
 
-  it('the system incoming-call screen rings for 30 seconds and leaves a missed-call notification', async () => {
-    const { page, shot } = await open('?camera=device', { fakeClock: true });
+  it('the system incoming-call screen rings for 30 seconds and leaves a missed-call notification, the controls staying put', async () => {
+    const { page, phone, shot } = await open('?camera=device', { fakeClock: true });
+    // Where the hand reaches for the line's, the desktop's and the phone's controls.
+    const controls = async () =>
+      Promise.all(
+        [
+          page.getByRole('button', { name: 'Ring', exact: true }),
+          page.getByRole('button', { name: 'Far end hangs up' }),
+          page.getByTestId('desktop-section').getByRole('button', { name: 'Dial', exact: true }),
+          page.getByTestId('desktop-log'),
+          page.getByText('Hands-free (HFP) link to the PC'),
+        ].map(async (control) => {
+          const box = (await control.boundingBox())!;
+          return [Math.round(box.x), Math.round(box.y)];
+        }),
+      );
+    const before = await controls();
     await page.getByTestId('ring-number').fill('+34 611 222 333');
     await page.getByRole('button', { name: 'Ring', exact: true }).click();
     const card = page.getByTestId('incoming-call-card');
     await card.waitFor();
     expect(await card.textContent()).toContain('Rings for 30 s');
+    expect(await controls()).toEqual(before);
 
     await page.clock.fastForward(29_000);
     await page.waitForTimeout(100);
@@ -104,9 +120,14 @@ describe("the device panel drives the phone's own facilities", () => {
     await missed.getByText('Llamar de vuelta').waitFor();
     await card.waitFor({ state: 'detached' });
     await page.getByTestId('status-bar').getByRole('img', { name: 'Missed call' }).waitFor();
+    // The simulated caller gives up with the system screen: the panel says so, and the app shows it.
+    await phone.getByText('Llamada finalizada').first().waitFor();
+    await missed.getByText(/gives up when the system screen times out, so the line ended too/).waitFor();
+    expect(await controls()).toEqual(before);
     await shot('17-missed-call');
     await missed.getByRole('button', { name: 'Clear missed calls' }).click();
-    await missed.waitFor({ state: 'detached' });
+    await missed.getByText('No missed-call notification.').waitFor();
+    expect(await controls()).toEqual(before);
   });
 
   it('"Forget pairing" deletes the stored pairing and starts the phone afresh on the welcome view', async () => {
@@ -130,11 +151,57 @@ describe("the device panel drives the phone's own facilities", () => {
     await desktopPanel.getByRole('button', { name: 'Dial', exact: true }).click();
     await phone.getByText('Marcando...').waitFor();
     const log = desktopPanel.getByTestId('desktop-log');
-    await log.getByText(/← \{"type":"outgoing_call".*"phone":"612 000 111"/).waitFor();
+    await log
+      .getByText(/← \{"type":"outgoing_call".*"phone":"612 000 111"/)
+      .last()
+      .waitFor();
     await shot('18-desktop-panel-dial');
 
     await desktopPanel.getByRole('button', { name: 'end', exact: true }).click();
     await phone.getByText('Llamada finalizada').first().waitFor();
-    await log.getByText(/← \{"type":"end_call"/).waitFor();
+    await log
+      .getByText(/← \{"type":"end_call"/)
+      .last()
+      .waitFor();
+  });
+
+  it("the desktop's log is in view at 1440×900, newest line showing, the phone book folded, no number broken", async () => {
+    const current = await open();
+    const { page } = current;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await pairAndSkipBluetooth(current);
+    const desktopPanel = page.getByTestId('desktop-section');
+    await desktopPanel.getByRole('button', { name: 'contacts', exact: true }).click();
+    const log = desktopPanel.getByTestId('desktop-log');
+    const book = log.locator('details', { hasText: 'contacts_response' }).last();
+    await book.getByText(/\(40 contacts, [\d,]+ characters\)/).waitFor();
+    // A later line still comes into view below the folded book.
+    await desktopPanel.getByRole('button', { name: 'ping', exact: true }).click();
+    await log
+      .getByText(/← \{"type":"pong"\}/)
+      .last()
+      .waitFor();
+    const box = (await log.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(900);
+    const view = () =>
+      log.evaluate((element) => ({
+        atEnd: element.scrollTop + element.clientHeight >= element.scrollHeight - 2,
+        lastLine: element.lastElementChild?.textContent ?? '',
+      }));
+    await expect.poll(view).toMatchObject({ atEnd: true, lastLine: expect.stringContaining('pong') });
+    expect(await book.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(false);
+
+    await book.locator('summary').click();
+    expect(await book.evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
+    await book
+      .getByText(/"name":"Ana/)
+      .first()
+      .waitFor();
+    const broken = await log.evaluate((element) =>
+      [...element.querySelectorAll('[data-number]')]
+        .filter((number) => number.getClientRects().length > 1)
+        .map((number) => number.textContent),
+    );
+    expect(broken).toEqual([]);
   });
 });
