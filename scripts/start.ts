@@ -13,7 +13,8 @@ import { commandHelp } from '../tools/desktop-peer/peer-commands';
 const usage = `usage: npm start -- [--port N] [--desktop-port N] [--out-dir DIR] [--no-build]
   --port N          the simulator's port (default 5173, or the next free one; 0 picks any)
   --desktop-port N  the demo desktop's port (default 9872, or the next free one; 0 picks any)
-  --out-dir DIR     where the simulator is built (default dist/simulator)
+  --out-dir DIR     where the simulator is built (default dist/simulator): a new or empty
+                    folder, or an earlier build; any other folder is refused, not emptied
   --no-build        serve the simulator built last time`;
 
 function portOption(text: string | undefined, fallback: number, name: string): number {

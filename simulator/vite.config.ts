@@ -19,7 +19,8 @@ export default defineConfig({
   server: { host: '127.0.0.1', fs: { allow: [resolve(simulatorDir, '..')] } },
   build: {
     outDir: simulatorOutDir,
-    emptyOutDir: true,
+    // `npm start` empties the folder itself, and only when it is a build of ours.
+    emptyOutDir: false,
     chunkSizeWarningLimit: 4096,
     // A developer tool: readable in the browser's tools, and the state names the panel shows survive.
     minify: false,
