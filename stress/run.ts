@@ -12,6 +12,7 @@ import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
 import { runHeadlessPhoneRestarts } from './cases/headless-phone-restarts';
 import { runHostileFrames } from './cases/hostile-frames';
 import { runPairingStoreFaults } from './cases/pairing-store-faults';
+import { runStdoutLines, runTokenInArguments, runTokenlessClients } from './cases/outside-text-and-intruders';
 import { CaseReport, type CaseRow, type Printer } from './support/case-report';
 import { tapConsole } from './support/console-tap';
 import { watchEscapes } from './support/escapes';
@@ -73,6 +74,19 @@ const cases: readonly StressCase[] = [
         print,
         secrets,
       }),
+  },
+  {
+    name: 'stdout lines',
+    run: (size, print, secrets) => runStdoutLines({ frames: size === 'full' ? 5000 : 300, print, secrets }),
+  },
+  {
+    name: 'token-less clients',
+    run: (size, print, secrets) =>
+      runTokenlessClients({ intruders: size === 'full' ? 200 : 20, print, secrets }),
+  },
+  {
+    name: 'token in arguments',
+    run: (size, print, secrets) => runTokenInArguments({ looks: size === 'full' ? 40 : 5, print, secrets }),
   },
   {
     name: 'call soak',
