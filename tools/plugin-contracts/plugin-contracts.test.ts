@@ -28,6 +28,7 @@ describe('the Android half against the plugin contracts', () => {
 
   it('has a Java plugin class for every contract and a contract for every plugin class, member by member', () => {
     expect(contracts.map((c) => c.name).sort()).toEqual([
+      'OrlumiCallLog',
       'OrlumiForegroundService',
       'OrlumiIncomingCall',
       'OrlumiPhoneBook',

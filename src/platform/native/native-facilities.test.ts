@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import callLogTable from '../../../test-tables/call-log.json';
+import { CallHistoryRepository } from '../../data/repositories/call-history-repository';
 import {
   BackgroundService,
   foregroundChannel,
@@ -12,9 +14,11 @@ import type {
   ForegroundServicePlugin,
   ServiceOptions,
 } from './foreground-service-plugin';
+import type { CallLogPlugin } from './call-log-plugin';
 import type { IncomingCallPlugin, ShowIncomingCallOptions } from './incoming-call-plugin';
 import {
   KeystoreSecureStore,
+  NativeCallLog,
   NativeForegroundService,
   NativeIncomingCallScreen,
   NativeNotificationChannels,
@@ -180,5 +184,42 @@ describe('the foreground service on Android', () => {
     const { onStart: _entryPoint, ...settings } = serviceConfiguration;
     expect(plugin.options).toEqual(settings);
     expect(JSON.parse(JSON.stringify(plugin.options))).toEqual(plugin.options);
+  });
+});
+
+interface CallLogCase {
+  name: string;
+  entries: [string, string, string, string, number, number][];
+}
+
+// The native half builds these entries from the call log's rows by the same table; the app's
+// repository must read them into records unchanged.
+describe('NativeCallLog, by the table the native half shares', () => {
+  it.each((callLogTable as unknown as { cases: CallLogCase[] }).cases.map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const calls = c.entries.map(([id, number, name, kind, startedAt, durationSeconds]) => ({
+        id,
+        number,
+        name,
+        kind,
+        startedAt,
+        durationSeconds,
+      }));
+      const plugin: CallLogPlugin = {
+        requestReadPermission: async () => ({ granted: true }),
+        listCalls: async () => ({ calls }),
+      };
+      const records = await new CallHistoryRepository(new NativeCallLog(plugin)).getCalls();
+      expect(records).toEqual(calls);
+    },
+  );
+
+  it('counts only a granted answer as read access', async () => {
+    const plugin: CallLogPlugin = {
+      requestReadPermission: async () => ({ granted: 'yes' }) as unknown as { granted: boolean },
+      listCalls: async () => ({ calls: [] }),
+    };
+    await expect(new NativeCallLog(plugin).requestReadPermission()).resolves.toBe(false);
   });
 });

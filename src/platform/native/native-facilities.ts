@@ -1,5 +1,6 @@
 import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { CallLog, CallLogEntry, CallLogKind } from '../call-log';
 import type {
   ForegroundServiceConfiguration,
   ForegroundServiceMachinery,
@@ -16,6 +17,7 @@ import {
   type ChannelOptions,
   type ForegroundServicePlugin,
 } from './foreground-service-plugin';
+import { CallLogProxy, type CallLogPlugin } from './call-log-plugin';
 import { IncomingCall, type IncomingCallPlugin } from './incoming-call-plugin';
 import { PhoneBook as PhoneBookPluginProxy, type PhoneBookPlugin } from './phone-book-plugin';
 import { ProximityLock as ProximityLockPluginProxy, type ProximityLockPlugin } from './proximity-lock-plugin';
@@ -179,5 +181,20 @@ export class KeystoreSecureStore implements SecureStore {
     });
     this.#last = next.catch(() => {});
     return next;
+  }
+}
+
+/** The phone's call log through the app's own plugin, which maps its rows to entries natively. */
+export class NativeCallLog implements CallLog {
+  constructor(private readonly plugin: CallLogPlugin = CallLogProxy) {}
+
+  async requestReadPermission(): Promise<boolean> {
+    return (await this.plugin.requestReadPermission()).granted === true;
+  }
+
+  async listCalls(): Promise<readonly CallLogEntry[]> {
+    const { calls } = await this.plugin.listCalls();
+    // The repository leaves out an entry of a kind it does not know; nothing is guessed here.
+    return Object.freeze(calls.map((call) => Object.freeze({ ...call, kind: call.kind as CallLogKind })));
   }
 }

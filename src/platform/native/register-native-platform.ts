@@ -1,3 +1,4 @@
+import { callLogSlot } from '../call-log';
 import { foregroundServiceSlot, notificationChannelsSlot } from '../foreground-service';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
@@ -8,6 +9,7 @@ import { webPlatformHalves } from '../web/register-web-platform';
 import {
   KeepAwakeScreenLock,
   KeystoreSecureStore,
+  NativeCallLog,
   NativeForegroundService,
   NativeIncomingCallScreen,
   NativeNotificationChannels,
@@ -31,6 +33,7 @@ export function nativePlatformHalves(): PlatformHalf[] {
       register: () => incomingCallSlot.set(new NativeIncomingCallScreen()),
     },
     { name: 'the phone book', register: () => phoneBookSlot.set(new NativePhoneBook()) },
+    { name: 'the call log', register: () => callLogSlot.set(new NativeCallLog()) },
     {
       name: 'the screen locks',
       register: () => {

@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import type { CallListResult, CallLogPermissionResult, CallLogPlugin } from '../call-log-plugin';
 import type { ContactListResult, PhoneBookPlugin, ReadPermissionResult } from '../phone-book-plugin';
 import type { ChannelList, ForegroundServicePlugin } from '../foreground-service-plugin';
 import type { IncomingCallPlugin } from '../incoming-call-plugin';
@@ -70,5 +71,14 @@ export class PhoneBookWeb extends NativeOnlyWeb implements PhoneBookPlugin {
 export class ProximityLockWeb extends NativeOnlyWeb implements ProximityLockPlugin {
   async setEnabled(): Promise<void> {
     this.only('The proximity lock');
+  }
+}
+
+export class CallLogWeb extends NativeOnlyWeb implements CallLogPlugin {
+  async requestReadPermission(): Promise<CallLogPermissionResult> {
+    return this.only('The call log');
+  }
+  async listCalls(): Promise<CallListResult> {
+    return this.only('The call log');
   }
 }

@@ -5,6 +5,7 @@ import android.os.Bundle;
 import android.view.Window;
 import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.BridgeActivity;
+import com.orlumi.phone.contacts.CallLogPlugin;
 import com.orlumi.phone.contacts.PhoneBookPlugin;
 import com.orlumi.phone.service.ForegroundServicePlugin;
 import com.orlumi.phone.telephony.IncomingCallPlugin;
@@ -20,6 +21,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(ForegroundServicePlugin.class);
         registerPlugin(PhoneBookPlugin.class);
         registerPlugin(ProximityLockPlugin.class);
+        registerPlugin(CallLogPlugin.class);
         super.onCreate(savedInstanceState);
         // The status bar the app asks for at start: transparent, with dark icons.
         Window window = getWindow();
