@@ -6,6 +6,8 @@
 import { runBadQrCodes } from './cases/bad-qr-codes';
 import { runCallSoak } from './cases/call-soak';
 import { runDamagedStoreKey } from './cases/damaged-store-key';
+import { runDeafDesktop } from './cases/deaf-desktop';
+import { runHugeFrames } from './cases/huge-frames';
 import { runContactsRequestFlood } from './cases/contacts-request-flood';
 import { runDesktopRestarts } from './cases/desktop-restarts';
 import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
@@ -57,6 +59,20 @@ const cases: readonly StressCase[] = [
       runPairingStoreFaults({
         sequences: size === 'full' ? 3000 : 200,
         kills: size === 'full' ? 40 : 4,
+        print,
+        secrets,
+      }),
+  },
+  {
+    name: 'desktop stops reading',
+    run: (size, print, secrets) =>
+      runDeafDesktop({ pings: size === 'full' ? 3_000_000 : 600_000, print, secrets }),
+  },
+  {
+    name: 'huge frames',
+    run: (size, print, secrets) =>
+      runHugeFrames({
+        sizes: size === 'full' ? [101_000_000, 120_000_000] : [17_000_000],
         print,
         secrets,
       }),

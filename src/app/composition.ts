@@ -188,7 +188,7 @@ const settleTurns = 4;
  * target without one of them (a plain browser has no phone book and no proximity sensor) then
  * fails that one use, loudly and where it is caught, instead of failing the whole start.
  */
-const lateWebSocket: WebSocketFactory = (url) => webSocketSlot.get()(url);
+const lateWebSocket: WebSocketFactory = (url, options) => webSocketSlot.get()(url, options);
 
 const lateSecureStore: SecureStore = {
   read: async (key) => secureStoreSlot.get().read(key),

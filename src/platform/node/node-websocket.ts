@@ -24,7 +24,15 @@ class NodeWebSocketClient implements WebSocketClient {
       // Text frames arrive as strings; with binaryType "arraybuffer" binary ones as ArrayBuffer.
       this.onmessage?.({ data: typeof data === 'string' ? data : toArrayBuffer(data) });
     };
-    this.#socket.onerror = (event) => this.onerror?.({ message: event.message || 'WebSocket error' });
+    this.#socket.onerror = (event) => {
+      // A frame over the limit: `ws` would read (and throw away) the rest of it while it waits for
+      // the closing handshake, which the sender answers only once the whole frame has gone out.
+      // The socket is cut instead, so the phone reads no more of it.
+      if ((event.error as { code?: unknown } | undefined)?.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.#socket.terminate();
+      }
+      this.onerror?.({ message: event.message || 'WebSocket error' });
+    };
     this.#socket.onclose = (event) => this.onclose?.({ code: event.code, reason: event.reason });
   }
 

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PairingManager } from '../core/utils/pairing-manager';
+import { maxReceivedFrameBytes } from '../data/datasources/websocket-datasource';
+import { webSocketSlot, type WebSocketOptions } from '../platform/websocket';
+import { FakeWebSocketFactory } from '../../tests/support/fake-websocket';
 import { MemorySecureStore } from '../platform/testing/memory-secure-store';
 import { CompleteBluetooth, ScanQRCode } from '../presentation/blocs/pairing-events';
 import { PairingNeedsBluetooth, PairingSuccess } from '../presentation/blocs/pairing-states';
@@ -54,5 +57,22 @@ describe('settling before the app closes', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(false);
     await app.close();
+  });
+});
+
+describe("the link's socket, reached through the platform's slot", () => {
+  afterEach(() => webSocketSlot.clear());
+
+  it('is opened with the frame size limit, so a frame too large is refused before it is read', async () => {
+    const sockets = new FakeWebSocketFactory();
+    const options: (WebSocketOptions | undefined)[] = [];
+    webSocketSlot.set((url, given) => {
+      options.push(given);
+      return sockets.create(url, given);
+    });
+    const app = new AppComposition({ pairingManager: new PairingManager(new MemorySecureStore()) });
+    await app.datasource.connect('127.0.0.1', 9872, 'secreto-de-prueba');
+    expect(options).toEqual([{ maxFrameBytes: maxReceivedFrameBytes }]);
+    app.datasource.disconnect();
   });
 });
