@@ -1,5 +1,6 @@
 package com.orlumi.phone.telephony;
 
+import android.annotation.SuppressLint;
 import android.content.Context;
 import android.net.Uri;
 import android.os.Build;
@@ -84,6 +85,8 @@ public final class ActiveCalls {
      * Answers the ringing call. Without the in-call service's calls (the app is not the default
      * phone app) it asks the telecom service, which allows it with ANSWER_PHONE_CALLS.
      */
+    // The permissions are checked by the system: a refusal arrives as the SecurityException caught.
+    @SuppressLint("MissingPermission")
     @SuppressWarnings("deprecation")
     public boolean answerRinging(Context context) {
         Call ringing = ringing();
@@ -91,7 +94,7 @@ public final class ActiveCalls {
             ringing.answer(VideoProfile.STATE_AUDIO_ONLY);
             return true;
         }
-        if (!calls.isEmpty()) return false;
+        if (!calls.isEmpty() || Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return false;
         TelecomManager telecom = context.getSystemService(TelecomManager.class);
         try {
             if (telecom == null || !telecom.isInCall()) return false;
@@ -104,6 +107,7 @@ public final class ActiveCalls {
     }
 
     /** Rejects the ringing call, else disconnects the one dialling or up. */
+    @SuppressLint("MissingPermission")
     @SuppressWarnings("deprecation")
     public boolean endCurrent(Context context) {
         Call ringing = ringing();

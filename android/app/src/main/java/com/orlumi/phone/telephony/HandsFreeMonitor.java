@@ -1,5 +1,6 @@
 package com.orlumi.phone.telephony;
 
+import android.annotation.SuppressLint;
 import android.bluetooth.BluetoothAdapter;
 import android.bluetooth.BluetoothDevice;
 import android.bluetooth.BluetoothHeadset;
@@ -20,6 +21,8 @@ import java.util.List;
  * paired as a hands-free device shows up there as a connected device. The state itself is the
  * core's {@link HandsFreeState}; this class only feeds it. Needs BLUETOOTH_CONNECT from Android 12.
  */
+// BLUETOOTH_CONNECT is checked by the plugin before start(); a refusal arrives as SecurityException.
+@SuppressLint("MissingPermission")
 final class HandsFreeMonitor {
     private static final String TAG = "Orlumi/HandsFree";
 

@@ -50,6 +50,8 @@ public final class IncomingCallNotifier {
     }
 
     static final String EXTRA_CALL_ID = "com.orlumi.phone.CALL_ID";
+    /** {@code Notification.CATEGORY_MISSED_CALL}, a constant of Android 12 that older ones ignore. */
+    private static final String CATEGORY_MISSED_CALL = "missed_call";
     private static final Handler MAIN = new Handler(Looper.getMainLooper());
     private static final Map<String, Runnable> TIMEOUTS = new HashMap<>();
     private static final Map<String, Request> SHOWING = new HashMap<>();
@@ -122,7 +124,7 @@ public final class IncomingCallNotifier {
                 .setSmallIcon(android.R.drawable.sym_call_missed)
                 .setContentTitle(request.callerName())
                 .setContentText(request.missedCallSubtitle())
-                .setCategory(NotificationCompat.CATEGORY_MISSED_CALL)
+                .setCategory(CATEGORY_MISSED_CALL)
                 .setAutoCancel(true)
                 .setContentIntent(openApp);
         if (request.missedCallShowCallback()) {

@@ -1,6 +1,7 @@
 package com.orlumi.phone.telephony;
 
 import android.Manifest;
+import android.annotation.SuppressLint;
 import android.app.role.RoleManager;
 import android.content.Intent;
 import android.net.Uri;
@@ -59,6 +60,8 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
         notifyListeners("phoneState", event);
     }
 
+    // Placing a call needs CALL_PHONE, which the dialer role brings; a refusal is caught below.
+    @SuppressLint("MissingPermission")
     @PluginMethod
     public void makeCall(PluginCall call) {
         String address = DialNumber.telUri(call.getString("number"));
