@@ -266,10 +266,15 @@ describe('sending "contacts_response"', () => {
     const socket = await connectedSocket();
     socket.bufferedAmount = 2 * 1024 * 1024;
     const sending = link.send(contacts);
+    // The outcome is awaited only after the timers have run: take hold of it now, so the rejection
+    // is never an unhandled one in between.
+    const outcome = expect(sending).rejects.toThrow(
+      'The connection closed before "contacts_response" could be sent',
+    );
     await vi.advanceTimersByTimeAsync(20);
     socket.endFromServer();
     await vi.advanceTimersByTimeAsync(10);
-    await expect(sending).rejects.toThrow('The connection closed before "contacts_response" could be sent');
+    await outcome;
     expect(socket.sent.filter((frame) => frame.includes('contacts_response'))).toEqual([]);
   });
 
