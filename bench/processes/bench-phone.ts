@@ -14,7 +14,13 @@ import { channelRegistry, type EventSink, type StreamHandler } from '../../src/p
 import { parsePhoneState, PHONE_EVENTS_CHANNEL } from '../../src/platform/phone-channel';
 import { PairingSuccess } from '../../src/presentation/blocs/pairing-states';
 import { runHeadlessPhone, type HeadlessPhone } from '../../tools/headless-phone/headless-phone';
-import { BARE_RING_LINE, INCOMING_FRAME, OUTGOING_FRAME, type PhoneReport } from '../support/phone-protocol';
+import {
+  BARE_RING_LINE,
+  INCOMING_FRAME,
+  OUTGOING_FRAME,
+  type BenchRequest,
+  type PhoneReport,
+} from '../support/phone-protocol';
 
 function report(message: PhoneReport): void {
   // After the frame has been written: the report must not stand in the way it measures.
@@ -58,7 +64,10 @@ function stampRingingStates(): void {
  */
 function bareEcho(url: string): { ring(): void } {
   const socket = new WebSocket(url);
-  socket.on('message', () => socket.send(OUTGOING_FRAME));
+  socket.on('message', () => {
+    socket.send(OUTGOING_FRAME);
+    report({ kind: 'state', machine: 'bare', state: 'sent' });
+  });
   socket.on('error', (error) => process.stderr.write(`bare echo: ${error.message}\n`));
   return {
     ring: () =>
@@ -66,6 +75,7 @@ function bareEcho(url: string): { ring(): void } {
         const at = process.hrtime.bigint();
         socket.send(INCOMING_FRAME);
         report({ kind: 'ring-baseline', at: String(at) });
+        report({ kind: 'state', machine: 'bare', state: 'sent' });
       }, 0),
   };
 }
@@ -100,7 +110,18 @@ function reportStates(phone: HeadlessPhone): void {
   });
 }
 
+/** Answers the bench's requests: the heap in use after full collections (with --expose-gc). */
+function answerRequests(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  process.on('message', (request: BenchRequest) => {
+    if (request.kind !== 'heap' || gc === undefined) return;
+    for (let i = 0; i < 3; i++) gc();
+    process.send?.({ kind: 'heap', bytes: process.memoryUsage().heapUsed } satisfies PhoneReport);
+  });
+}
+
 stampRingingStates();
+answerRequests();
 const echoUrl = process.env['BENCH_ECHO_URL'];
 const echo = echoUrl ? bareEcho(echoUrl) : undefined;
 const code = await runHeadlessPhone({
@@ -109,6 +130,9 @@ const code = await runHeadlessPhone({
   stdout: process.stdout,
   onStarted: (phone) => {
     phone.device.phone.setAnswerOutgoingAtOnce(true);
+    void phone.device.phoneBook
+      .indexed()
+      .then(() => report({ kind: 'state', machine: 'book', state: 'indexed' }));
     reportStates(phone);
   },
 });

@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DesktopPeer, type PeerFrame } from '../../tools/desktop-peer/desktop-peer';
-import type { PhoneReport } from './phone-protocol';
+import type { BenchRequest, PhoneReport } from './phone-protocol';
 import { benchDir, repoRoot, scratchDir } from './files';
 import { MessageType } from '../../src/data/datasources/wire-messages';
 
@@ -55,6 +55,47 @@ class Cursor<T> {
   }
 }
 
+/**
+ * Where the bench (the desktop side) and the phone run: on CPUs of their own when the machine
+ * has enough and `taskset` is there, so that neither side's work stands in the other's way; else
+ * wherever the system puts them, which the figures then say.
+ */
+export interface Pinning {
+  readonly bench: string;
+  readonly phone: string;
+}
+
+let pinning: Pinning | null | undefined;
+
+/** Pins this process once, and tells where the phone goes; null when it cannot be done. */
+export function cpuPinning(): Pinning | null {
+  if (pinning !== undefined) return pinning;
+  pinning = null;
+  if (
+    process.env['BENCH_NO_PIN'] === undefined &&
+    process.platform === 'linux' &&
+    availableParallelism() >= 4
+  ) {
+    const wanted = { bench: '0,1', phone: '2,3' };
+    try {
+      // -a: every thread of this process, the event loop's and the helpers' alike.
+      execFileSync('taskset', ['-a', '-cp', wanted.bench, String(process.pid)], { stdio: 'ignore' });
+      pinning = wanted;
+    } catch {
+      pinning = null;
+    }
+  }
+  return pinning;
+}
+
+/** How the figures describe where the two sides ran. */
+export function pinningNote(): string {
+  const where = cpuPinning();
+  return where === null
+    ? 'phone and desktop not pinned to separate CPUs (taskset or CPUs missing): they may share cores'
+    : `desktop side pinned to CPUs ${where.bench}, phone to ${where.phone}`;
+}
+
 /** A frame with the moment it was read, on the machine-wide monotonic clock. */
 export interface Arrival<T> {
   readonly at: bigint;
@@ -89,7 +130,12 @@ export class PhoneRun {
   }
 
   /** `name` names the phone's stdout file in bench/tmp, kept for a look after the run. */
-  static async start(options: { name: string; contactsFile?: string; bareEcho: boolean }): Promise<PhoneRun> {
+  static async start(options: {
+    name: string;
+    contactsFile?: string;
+    bareEcho: boolean;
+    exposeGc?: boolean;
+  }): Promise<PhoneRun> {
     const peer = new DesktopPeer({ port: 0, token: 'bench-pairing-token' });
     await peer.start();
     const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -103,9 +149,13 @@ export class PhoneRun {
     const logFd = openSync(join(scratchDir, `${options.name}-phone.log`), 'w');
     // BENCH_PHONE_FLAGS passes Node flags to the phone, such as "--cpu-prof --cpu-prof-dir=DIR".
     const nodeFlags = process.env['BENCH_PHONE_FLAGS']?.split(' ').filter(Boolean) ?? [];
+    if (options.exposeGc === true) nodeFlags.push('--expose-gc');
+    const phoneArgs = [...nodeFlags, '--import', 'tsx', join(benchDir, 'processes/bench-phone.ts'), ...args];
+    const where = cpuPinning();
+    // taskset starts the phone in place of itself: the child's pid is the phone's.
     const child = spawn(
-      process.execPath,
-      [...nodeFlags, '--import', 'tsx', join(benchDir, 'processes/bench-phone.ts'), ...args],
+      where === null ? process.execPath : 'taskset',
+      where === null ? phoneArgs : ['-c', where.phone, process.execPath, ...phoneArgs],
       {
         cwd: repoRoot,
         env,
@@ -130,16 +180,18 @@ export class PhoneRun {
         this.#stampCursor.pushed();
       }
     });
-    // The peer notifies its waiters as each frame is recorded, after it has decrypted and parsed
-    // it: that is the moment the desktop holds the message.
+    // The peer notifies its waiters as each frame is recorded; each frame carries the moment its
+    // socket's message event fired, before the peer read it, which is where the bare echo's
+    // frames are stamped too.
     void this.peer
       .waitUntil(
         () => {
           const received = this.peer.received;
           if (received.length > this.#seenFrames) {
-            const at = process.hrtime.bigint();
-            while (this.#seenFrames < received.length)
-              this.#frames.push({ at, value: received[this.#seenFrames++] as PeerFrame });
+            while (this.#seenFrames < received.length) {
+              const frame = received[this.#seenFrames++] as PeerFrame;
+              this.#frames.push({ at: frame.arrivedAt, value: frame });
+            }
             this.#frameCursor.pushed();
           }
           return false;
@@ -202,7 +254,15 @@ export class PhoneRun {
   /** The phone's next time stamp of `kind`, as a bigint of the monotonic clock. */
   async stamp(kind: 'ring-ours' | 'ring-baseline'): Promise<bigint> {
     const message = await this.#stampCursor.next((s) => s.kind === kind, `a ${kind} time stamp`);
-    return message.kind === 'state' ? 0n : BigInt(message.at);
+    return message.kind === 'ring-ours' || message.kind === 'ring-baseline' ? BigInt(message.at) : 0n;
+  }
+
+  /** The phone's heap in use after full collections, in bytes (the run must expose gc). */
+  async heapUsed(): Promise<number> {
+    const answer = this.#stampCursor.next((s) => s.kind === 'heap', 'a heap report');
+    this.child.send({ kind: 'heap' } satisfies BenchRequest);
+    const message = await answer;
+    return message.kind === 'heap' ? message.bytes : Number.NaN;
   }
 
   async stop(): Promise<void> {

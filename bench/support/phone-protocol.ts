@@ -4,6 +4,7 @@ import { MessageType } from '../../src/data/datasources/wire-messages';
 
 /** What the phone process tells the bench, each once the frame it belongs to has gone. */
 export type PhoneReport =
+  | HeapReport
   | {
       readonly kind: 'ring-ours' | 'ring-baseline';
       /** process.hrtime.bigint(), which all processes of a machine read from one monotonic clock. */
@@ -11,8 +12,11 @@ export type PhoneReport =
     }
   | {
       readonly kind: 'state';
-      /** "phone" for the phone states the telephony delivers, as their texts. */
-      readonly machine: 'call' | 'contacts' | 'pairing' | 'phone';
+      /**
+       * "phone" for the phone states the telephony delivers, as their texts; "bare" for each frame
+       * the bare echo sends, reported as the app's states are, so that both sides pay alike.
+       */
+      readonly machine: 'call' | 'contacts' | 'pairing' | 'phone' | 'bare' | 'book';
       readonly state: string;
     };
 
@@ -31,3 +35,12 @@ export const INCOMING_FRAME = JSON.stringify({
   caller: '600222333',
   name: '600222333',
 });
+
+/** What the bench asks of the phone process over the IPC channel. */
+export type BenchRequest = { readonly kind: 'heap' };
+
+/** The phone process's answer to "heap": bytes of heap in use after full collections. */
+export interface HeapReport {
+  readonly kind: 'heap';
+  readonly bytes: number;
+}

@@ -90,6 +90,8 @@ export interface PeerFrame {
   readonly index: number;
   /** Which connection brought it (1 for the first since the peer was made). */
   readonly connection: number;
+  /** When its socket's message event fired, before anything was read: process.hrtime.bigint(). */
+  readonly arrivedAt: bigint;
   readonly binary: boolean;
   /** The frame as it travelled (text frames only). */
   readonly text?: string;
@@ -443,7 +445,9 @@ export class DesktopPeer {
     this.#log(
       `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${printable(path)}`}`,
     );
-    socket.on('message', (data, isBinary) => this.#receive(connection, data, isBinary));
+    socket.on('message', (data, isBinary) =>
+      this.#receive(connection, data, isBinary, process.hrtime.bigint()),
+    );
     socket.on('error', (error) =>
       this.#log(`[desktop] connection #${String(connection.id)} error: ${printable(error.message)}`),
     );
@@ -469,7 +473,8 @@ export class DesktopPeer {
     this.#notify();
   }
 
-  #receive(connection: PhoneConnection, data: RawData, isBinary: boolean): void {
+  #receive(connection: PhoneConnection, data: RawData, isBinary: boolean, arrivedAt: bigint): void {
+    this.#arrivedAt = arrivedAt;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     this.#wire?.push({ connection: connection.id, direction: 'in', binary: isBinary, bytes });
     if (connection.sealed !== undefined) {
@@ -487,6 +492,7 @@ export class DesktopPeer {
       this.#record({
         index: this.#receivedTotal++,
         connection: connection.id,
+        arrivedAt,
         binary: true,
         error: 'binary frame',
       });
@@ -532,14 +538,14 @@ export class DesktopPeer {
   #sealedFailure(connection: PhoneConnection, reason: string): void {
     realClearTimeout(connection.helloDeadline);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    const base = { index: this.#receivedTotal++, connection: connection.id };
+    const base = { index: this.#receivedTotal++, connection: connection.id, arrivedAt: this.#arrivedAt };
     this.#record({ ...base, binary: true, error: `sealed link: ${reason}` });
     this.#log(`[desktop] sealed link failed on #${String(connection.id)}: ${printable(reason)}`);
     connection.socket.close(4002, 'sealed link failure');
   }
 
   #receiveText(connection: PhoneConnection, text: string): void {
-    const base = { index: this.#receivedTotal++, connection: connection.id };
+    const base = { index: this.#receivedTotal++, connection: connection.id, arrivedAt: this.#arrivedAt };
     let message: Record<string, unknown>;
     try {
       message = this.#read(text);
@@ -589,6 +595,9 @@ export class DesktopPeer {
   #hideToken(text: string): string {
     return quoted(text, this.token);
   }
+
+  /** When the frame being read now arrived at its socket. */
+  #arrivedAt = 0n;
 
   #record(frame: PeerFrame): void {
     this.#received.push(frame);
