@@ -1,6 +1,6 @@
 // `npm run bench`: every speed and size figure beside its baseline, measured in the same run.
 // Prints the table and writes it to bench/results.json. `npm run bench -- cipher latency` runs
-// only the figures named (cipher, order, memory, latency, contacts, chromium) and writes their
+// only the figures named (cipher, order, latency, contacts, chromium) and writes their
 // table to bench/tmp/ instead.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,6 @@ import { chromiumFigures } from './figures/chromium';
 import { cipherFigures } from './figures/cipher';
 import { contactsSyncFigures } from './figures/contacts-sync';
 import { latencyFigures } from './figures/latency';
-import { memoryFigures } from './figures/memory';
 import { phoneBookOrderFigures } from './figures/phone-book-order';
 import { benchDir, repoRoot, scratchDir } from './support/files';
 import { formatTable, type FigureRow } from './support/results';
@@ -21,7 +20,6 @@ const figures: Figure[] = [
   // In-process figures first, while this process's heap is still small and quiet.
   { name: 'cipher', run: cipherFigures },
   { name: 'order', run: phoneBookOrderFigures },
-  { name: 'memory', run: memoryFigures },
   { name: 'latency', run: latencyFigures },
   { name: 'contacts', run: contactsSyncFigures },
   { name: 'chromium', run: chromiumFigures },

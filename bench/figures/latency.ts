@@ -1,6 +1,6 @@
 import { timeMeasure, type FigureRow } from '../support/results';
 import { BARE_RING_LINE } from '../support/phone-protocol';
-import { PhoneRun, elapsedMs } from '../support/phone-process';
+import { PhoneRun, elapsedMs, pinningNote } from '../support/phone-process';
 import { pairedRatio, summarize } from '../support/stats';
 import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 import { PhoneStateText } from '../../src/platform/phone-channel';
@@ -77,7 +77,10 @@ export async function latencyFigures(): Promise<FigureRow[]> {
   } finally {
     await run.stop();
   }
-  const note = cycles < CYCLES ? `time budget ended the run after ${cycles} calls` : undefined;
+  const note = [
+    pinningNote(),
+    ...(cycles < CYCLES ? [`time budget ended the run after ${cycles} calls`] : []),
+  ].join('; ');
   return (['dial', 'ring'] as const).map((figure) => {
     const o = summarize(ours[figure]);
     const b = summarize(baseline[figure]);
@@ -90,7 +93,7 @@ export async function latencyFigures(): Promise<FigureRow[]> {
       ratio,
       goal: `median ≤ ${GOAL}×`,
       met: ratio <= GOAL,
-      ...(note ? { note } : {}),
+      note,
     };
   });
 }

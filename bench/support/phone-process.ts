@@ -117,6 +117,9 @@ export class PhoneRun {
   readonly #states: PhoneReport[] = [];
   readonly #stateCursor = new Cursor(this.#states);
   #seenFrames = 0;
+  #bookIndexed: () => void = () => undefined;
+  /** Settles once the phone's simulated phone book has indexed the book it was given. */
+  readonly bookIndexed = new Promise<void>((resolve) => (this.#bookIndexed = resolve));
   #bareSocket: WebSocket | undefined;
 
   private constructor(
@@ -173,6 +176,7 @@ export class PhoneRun {
   #listen(bareEcho: boolean): void {
     this.child.on('message', (message: PhoneReport) => {
       if (message.kind === 'state') {
+        if (message.machine === 'book') this.#bookIndexed();
         this.#states.push(message);
         this.#stateCursor.pushed();
       } else {
