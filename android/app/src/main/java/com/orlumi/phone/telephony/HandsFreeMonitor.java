@@ -10,6 +10,8 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.os.Handler;
+import android.os.Looper;
 import android.util.Log;
 import androidx.core.content.ContextCompat;
 import com.orlumi.phone.core.HandsFreeState;
@@ -28,6 +30,8 @@ final class HandsFreeMonitor {
 
     private final Context context;
     private final HandsFreeState state = new HandsFreeState();
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final List<Runnable> waiting = new ArrayList<>();
     private BluetoothHeadset headset;
     private boolean started;
 
@@ -45,6 +49,7 @@ final class HandsFreeMonitor {
             synchronized (state) {
                 state.profileConnected(devices);
             }
+            runWaiting();
         }
 
         @Override
@@ -112,5 +117,44 @@ final class HandsFreeMonitor {
         synchronized (state) {
             return state.isConnected();
         }
+    }
+
+    /**
+     * Runs {@code answer} once the profile proxy has reported its devices, or after
+     * {@code timeoutMs} if it does not: the proxy arrives a moment after {@link #start}, and an
+     * answer before it would report a connected PC as missing.
+     */
+    void whenKnown(long timeoutMs, Runnable answer) {
+        synchronized (state) {
+            if (state.isProfileReady() || !started) {
+                answer.run();
+                return;
+            }
+        }
+        Runnable once = new Runnable() {
+            private boolean ran;
+
+            @Override
+            public void run() {
+                if (ran) return;
+                ran = true;
+                synchronized (waiting) {
+                    waiting.remove(this);
+                }
+                answer.run();
+            }
+        };
+        synchronized (waiting) {
+            waiting.add(once);
+        }
+        main.postDelayed(once, timeoutMs);
+    }
+
+    private void runWaiting() {
+        List<Runnable> ready;
+        synchronized (waiting) {
+            ready = new ArrayList<>(waiting);
+        }
+        for (Runnable r : ready) main.post(r);
     }
 }

@@ -30,6 +30,8 @@ import com.orlumi.phone.core.DialNumber;
         })
 public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
     private static final int ROLE_REQUEST = 4217;
+    /** How long a hands-free check waits for the headset profile's first report. */
+    private static final long PROFILE_WAIT_MS = 2000;
 
     private HandsFreeMonitor handsFree;
     private boolean roleDialogOpen;
@@ -124,7 +126,7 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
     public void isBluetoothHfpConnected(PluginCall call) {
         if (bluetoothAllowed()) {
             handsFree.start();
-            resolveFlag(call, handsFree.isConnected());
+            handsFree.whenKnown(PROFILE_WAIT_MS, () -> resolveFlag(call, handsFree.isConnected()));
         } else if (getPermissionState("bluetooth") == PermissionState.PROMPT) {
             requestPermissionForAlias("bluetooth", call, "bluetoothAnswered");
         } else {
@@ -139,7 +141,7 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
             return;
         }
         handsFree.start();
-        resolveFlag(call, handsFree.isConnected());
+        handsFree.whenKnown(PROFILE_WAIT_MS, () -> resolveFlag(call, handsFree.isConnected()));
     }
 
     private boolean bluetoothAllowed() {
