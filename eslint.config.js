@@ -2,10 +2,55 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { orlumiPlugin } from './lint/orlumi-rules.js';
 
 // Code below the screens must run unchanged in the browser, in Node and in the Android WebView,
 // so it may use only the platform's ports, never a concrete platform, React or the DOM.
-const platformFree = ['src/core/**', 'src/data/**', 'src/presentation/blocs/**'];
+const platformFree = [
+  'src/foundation/**',
+  'src/platform/*.ts',
+  'src/core/**',
+  'src/data/**',
+  'src/presentation/blocs/**',
+];
+
+// Where only Node runs: the browser's globals are a mistake there.
+const nodeTargets = [
+  'src/platform/node/**',
+  'tools/**',
+  'stress/**',
+  'scripts/**',
+  'simulator/server/**',
+  'bench/*.ts',
+  'bench/figures/**',
+  'bench/processes/**',
+  'bench/support/**',
+];
+// Where only a browser runs: Node's globals are a mistake there.
+const browserTargets = [
+  'src/platform/web/**',
+  'src/platform/native/**',
+  'src/presentation/pages/**',
+  'src/presentation/widgets/**',
+  'src/presentation/navigation/**',
+  'src/app/**',
+  'simulator/shell/**',
+  'simulator/panel/**',
+];
+
+const nodeGlobals = [
+  'process',
+  'Buffer',
+  '__dirname',
+  '__filename',
+  'require',
+  'module',
+  'global',
+  'setImmediate',
+].map((name) => ({
+  name,
+  message: 'Node is not the target here; reach the facility through a port in src/platform.',
+}));
 
 const domGlobals = [
   'window',
@@ -32,9 +77,12 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, orlumi: orlumiPlugin },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'orlumi/layers': 'error',
+      'orlumi/no-import-cycle': 'error',
+      'orlumi/contract-literals': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',
@@ -75,8 +123,10 @@ export default tseslint.config(
   },
   {
     files: platformFree,
+    // A test may cross-check against Node (Buffer, node:crypto) where the code itself may not.
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', ...domGlobals],
+      'no-restricted-globals': ['error', ...domGlobals, ...nodeGlobals],
       'no-restricted-imports': [
         'error',
         {
@@ -86,10 +136,6 @@ export default tseslint.config(
               message: 'No UI code below the screens.',
             },
             {
-              group: ['**/platform/web/**', '**/platform/node/**', '**/platform/simulated/**'],
-              message: 'Depend on the port, not on an implementation.',
-            },
-            {
               group: ['node:*', 'fs', 'path', 'os', 'ws'],
               message: 'Platform-free code cannot use Node modules.',
             },
@@ -97,6 +143,21 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: nodeTargets,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals.map((global) => ({ ...global, message: 'A browser is not the target here.' })),
+      ],
+    },
+  },
+  {
+    files: browserTargets,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...nodeGlobals] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

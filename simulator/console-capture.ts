@@ -1,4 +1,4 @@
-import { printable } from '../src/core/utils/console-text';
+import { printable } from '../src/foundation/console-text';
 
 /** One console line of the phone, with the time it was written. */
 export interface ConsoleLine {

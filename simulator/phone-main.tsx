@@ -12,7 +12,7 @@ import { fetchDemoDesktop } from './demo-desktop-info';
 import { readPhoneOptions } from './phone-options';
 import { SimulatedCamera } from './simulated-camera';
 import { simulatorHookName, type SimulatorHook, type WindowWithSimulator } from './simulator-hook';
-import { errorMessage } from '../src/core/errors/error-text';
+import { errorMessage } from '../src/foundation/errors/error-text';
 
 // The phone's screen: the whole app, as the phone's WebView runs it, on the browser's WebSocket and
 // IndexedDB, with the simulated phone as its native half and the simulated camera as its camera.

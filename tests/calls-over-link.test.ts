@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BtMonitor } from '../src/core/utils/bt-monitor';
+import { BtMonitor } from '../src/presentation/blocs/bt-monitor';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/presentation/blocs/call-bloc';

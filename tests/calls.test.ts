@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTimerCount } from '../src/core/async/timers';
+import { openTimerCount } from '../src/foundation/async/timers';
 import { channelRegistry } from '../src/platform/channels';
 import { incomingCallSlot, type IncomingCallFacility } from '../src/platform/incoming-call';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';

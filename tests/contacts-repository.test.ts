@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../src/core/errors/error-text';
+import { errorText } from '../src/foundation/errors/error-text';
 import { ContactModel } from '../src/data/models/contact-model';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
 import { phoneBookSlot } from '../src/platform/phone-book';

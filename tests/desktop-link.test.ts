@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTimerCount } from '../src/core/async/timers';
+import { openTimerCount } from '../src/foundation/async/timers';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';

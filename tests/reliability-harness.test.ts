@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastController, openListenerCount } from '../src/core/async/broadcast-stream';
-import { openTimerCount, startTimer } from '../src/core/async/timers';
+import { BroadcastController, openListenerCount } from '../src/foundation/async/broadcast-stream';
+import { openTimerCount, startTimer } from '../src/foundation/async/timers';
 import { SecretWatch } from '../stress/support/secret-watch';
 import { VirtualClock } from '../stress/support/virtual-clock';
 

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { portableBase64 } from '../../src/core/security/base64';
+import { portableBase64 } from '../../src/foundation/base64';
 import { CryptoService } from '../../src/core/security/crypto-service';
 import { timeMeasure, type FigureRow } from '../support/results';
 import { sideBySide, timed } from '../support/stats';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { BroadcastStream } from '../../src/core/async/broadcast-stream';
+import type { BroadcastStream } from '../../src/foundation/async/broadcast-stream';
 import type { SimulatorHook } from '../simulator-hook';
 
 /** The objects of the phone's page that the panel redraws on. */

@@ -1,6 +1,6 @@
-import type { Subscription } from '../core/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../core/async/timers';
-import { errorMessage } from '../core/errors/error-text';
+import type { Subscription } from '../foundation/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../foundation/async/timers';
+import { errorMessage } from '../foundation/errors/error-text';
 import { PairingManager } from '../core/utils/pairing-manager';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { WebSocketDatasource } from '../data/datasources/websocket-datasource';
@@ -16,7 +16,8 @@ import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { webSocketSlot, type WebSocketFactory } from '../platform/websocket';
 import { CallHistoryRepository } from '../data/repositories/call-history-repository';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
-import type { AppScope } from '../presentation/app-scope';
+import type { AppScope, HandsFreeMonitor } from '../presentation/app-scope';
+import { BtMonitor } from '../presentation/blocs/bt-monitor';
 import { CallBloc } from '../presentation/blocs/call-bloc';
 import { CallHistoryBloc } from '../presentation/blocs/call-history-bloc';
 import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
@@ -61,6 +62,10 @@ export class AppComposition implements AppScope {
 
   get isClosed(): boolean {
     return this.#closed;
+  }
+
+  openHandsFreeMonitor(): HandsFreeMonitor {
+    return new BtMonitor(this.datasource);
   }
 
   /** Created on first read, listened to by the link tie, and at once asked for the stored pairing. */

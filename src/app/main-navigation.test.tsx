@@ -20,7 +20,7 @@ import { PairingSuccess } from '../presentation/blocs/pairing-states';
 import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
 import { TestAppScope } from '../presentation/testing/test-app-scope';
 import { MainNavigation } from './main-navigation';
-import { buildTheme } from './theme';
+import { buildTheme } from '../presentation/theme';
 import { settle } from '../presentation/testing/settle';
 
 let phone: SimulatedPhone;
@@ -36,7 +36,7 @@ function renderMain(options: { strict?: boolean } = {}) {
   const tree = (
     <ThemeProvider theme={buildTheme()}>
       <AppScopeProvider scope={scope}>
-        <MainNavigation datasource={link} pairing={pairing} />
+        <MainNavigation pairing={pairing} />
       </AppScopeProvider>
     </ThemeProvider>
   );

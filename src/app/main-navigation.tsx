@@ -8,37 +8,25 @@ import ContactsIcon from '@mui/icons-material/Contacts';
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
-import { BtMonitor } from '../core/utils/bt-monitor';
 import { PhoneService } from '../core/utils/phone-service';
-import type { BroadcastStream } from '../core/async/broadcast-stream';
-import type { DesktopLink } from '../data/datasources/desktop-link';
 import type { PairingSuccess } from '../presentation/blocs/pairing-states';
+import { useAppScope } from '../presentation/app-scope-context';
 import { ContactsPage } from '../presentation/pages/contacts-page';
 import { CallHistoryPage } from '../presentation/pages/history/call-history-page';
 import { palette } from '../presentation/palette';
 import { _BluetoothBanner } from './bluetooth-banner';
 
-/** What the main screen needs of the hands-free monitor it owns. */
-export interface HandsFreeMonitor {
-  readonly btState: BroadcastStream<boolean>;
-  dispose(): void;
-}
-
 export interface MainNavigationProps {
-  readonly datasource: DesktopLink;
   readonly pairing: PairingSuccess;
-  /** Builds the monitor (the real one by default); a new function makes a new monitor, so pass a stable one. */
-  readonly createMonitor?: (datasource: DesktopLink) => HandsFreeMonitor;
 }
-
-const defaultMonitor = (datasource: DesktopLink): HandsFreeMonitor => new BtMonitor(datasource);
 
 /**
  * The main screen of a paired phone: the selected tab's page (only that one is mounted), the
  * tab bar, and the Bluetooth warning above both tabs. It owns the hands-free monitor for as long
  * as it is shown.
  */
-export function MainNavigation({ datasource, pairing, createMonitor = defaultMonitor }: MainNavigationProps) {
+export function MainNavigation({ pairing }: MainNavigationProps) {
+  const scope = useAppScope();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [bannerShown, setBannerShown] = useState(false);
 
@@ -46,7 +34,7 @@ export function MainNavigation({ datasource, pairing, createMonitor = defaultMon
     // Made here rather than during render, so that a render React throws away, or the extra
     // mount of development mode, never leaves a monitor running; a disposed monitor's values
     // are dropped by the `live` check as well as by the cancelled subscription.
-    const monitor = createMonitor(datasource);
+    const monitor = scope.openHandsFreeMonitor();
     let live = true;
     let lastBtState: boolean | undefined;
     const subscription = monitor.btState.listen((connected) => {
@@ -62,7 +50,7 @@ export function MainNavigation({ datasource, pairing, createMonitor = defaultMon
       subscription.cancel();
       monitor.dispose();
     };
-  }, [datasource, createMonitor]);
+  }, [scope]);
 
   const activateBluetooth = () => {
     // Hidden on screen before the settings open, not merely scheduled to hide.
@@ -88,11 +76,7 @@ export function MainNavigation({ datasource, pairing, createMonitor = defaultMon
         <_BluetoothBanner onActivate={activateBluetooth} onClose={() => setBannerShown(false)} />
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {currentIndex === 0 ? (
-          <ContactsPage datasource={datasource} pairing={pairing} />
-        ) : (
-          <CallHistoryPage />
-        )}
+        {currentIndex === 0 ? <ContactsPage pairing={pairing} /> : <CallHistoryPage />}
       </Box>
       <Divider />
       <BottomNavigation

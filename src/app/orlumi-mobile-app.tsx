@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { DesktopLink } from '../data/datasources/desktop-link';
 import type { AppScope } from '../presentation/app-scope';
 import { AppScopeProvider, useAppScope } from '../presentation/app-scope-context';
 import type { PairingState } from '../presentation/blocs/pairing-states';
@@ -13,7 +12,7 @@ import { PairingPage } from '../presentation/pages/pairing-page';
 import { palette } from '../presentation/palette';
 import { CallOverlay } from '../presentation/widgets/call-overlay';
 import { MainNavigation } from './main-navigation';
-import { buildTheme } from './theme';
+import { buildTheme } from '../presentation/theme';
 
 export const appTitle = 'Orlumi';
 
@@ -51,7 +50,7 @@ export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppScopeProvider scope={scope}>
-        <_AppRoot datasource={scope.datasource} />
+        <_AppRoot />
       </AppScopeProvider>
     </ThemeProvider>
   );
@@ -62,11 +61,11 @@ export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
  * a waiting page while the stored pairing is read, the main screen while paired — and the call
  * overlay above all of them, screens opened on top (the scanner) included.
  */
-export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: DesktopLink }) {
+export const _AppRoot = function AppRoot() {
   const { pairingBloc } = useAppScope();
   const state = useBlocState(pairingBloc);
 
-  const main = _buildMain(state, datasource);
+  const main = _buildMain(state);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -80,12 +79,12 @@ export const _AppRoot = function AppRoot({ datasource }: { readonly datasource: 
  * The main area: a waiting page while the stored pairing is read, the main screen once paired, the
  * pairing screens otherwise.
  */
-function _buildMain(state: PairingState, datasource: DesktopLink) {
+function _buildMain(state: PairingState) {
   switch (state.kind) {
     case 'PairingLoading':
       return <_WaitingPage />;
     case 'PairingSuccess':
-      return <MainNavigation datasource={datasource} pairing={state} />;
+      return <MainNavigation pairing={state} />;
     case 'PairingInitial':
     case 'PairingNotStarted':
     case 'PairingNeedsBluetooth':

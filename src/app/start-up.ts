@@ -1,4 +1,4 @@
-import { errorMessage } from '../core/errors/error-text';
+import { errorMessage } from '../foundation/errors/error-text';
 import { BackgroundService } from '../core/utils/background-service';
 import { PhoneService } from '../core/utils/phone-service';
 import type { PlatformHalf } from '../platform/platform-half';

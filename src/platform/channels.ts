@@ -1,4 +1,4 @@
-import { BroadcastController, type BroadcastStream } from '../core/async/broadcast-stream';
+import { BroadcastController, type BroadcastStream } from '../foundation/async/broadcast-stream';
 
 /**
  * Named channels to the native half, shaped the way a phone's embedding reaches its own native

@@ -1,4 +1,4 @@
-import type { Subscription } from '../core/async/broadcast-stream';
+import type { Subscription } from '../foundation/async/broadcast-stream';
 import { PortSlot } from './port-slot';
 
 /**

@@ -1,14 +1,27 @@
 import type { DesktopLink } from '../data/datasources/desktop-link';
+import type { BroadcastStream } from '../foundation/async/broadcast-stream';
 import type { CallBloc } from './blocs/call-bloc';
 import type { CallHistoryBloc } from './blocs/call-history-bloc';
 import type { ContactsBloc } from './blocs/contacts-bloc';
 import type { PairingBloc } from './blocs/pairing-bloc';
+
+/** What the main screen reads of the hands-free monitor the root makes for it. */
+export interface HandsFreeMonitor {
+  /** The hands-free link's state, true while it is up. */
+  readonly btState: BroadcastStream<boolean>;
+  dispose(): void;
+}
 
 /**
  * What the composition root provides to every screen. The state machines are created on
  * first read (the pairing machine is then given `CheckExistingPairing`) and closed with the root.
  */
 export interface AppScope {
+  /**
+   * A new hands-free monitor over the link (the root builds it), for the main screen to own, and
+   * dispose, for as long as it is shown.
+   */
+  openHandsFreeMonitor(): HandsFreeMonitor;
   readonly datasource: DesktopLink;
   readonly pairingBloc: PairingBloc;
   readonly callBloc: CallBloc;

@@ -1,4 +1,4 @@
-import type { BroadcastStream, Subscription } from '../../src/core/async/broadcast-stream';
+import type { BroadcastStream, Subscription } from '../../src/foundation/async/broadcast-stream';
 
 /** Anything with a current state and a stream of published states. */
 export interface StateSource<S> {

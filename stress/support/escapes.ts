@@ -1,4 +1,4 @@
-import { setListenerErrorReporter } from '../../src/core/async/broadcast-stream';
+import { setListenerErrorReporter } from '../../src/foundation/async/broadcast-stream';
 
 /**
  * Exceptions that got away from the system under test: uncaught ones, unhandled rejections, and

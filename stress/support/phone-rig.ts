@@ -1,7 +1,7 @@
 import { AppComposition } from '../../src/app/composition';
-import { openListenerCount, type Subscription } from '../../src/core/async/broadcast-stream';
-import { openTimerCount } from '../../src/core/async/timers';
-import { BtMonitor } from '../../src/core/utils/bt-monitor';
+import { openListenerCount, type Subscription } from '../../src/foundation/async/broadcast-stream';
+import { openTimerCount } from '../../src/foundation/async/timers';
+import { BtMonitor } from '../../src/presentation/blocs/bt-monitor';
 import { PairingManager } from '../../src/core/utils/pairing-manager';
 import { PhoneService } from '../../src/core/utils/phone-service';
 import { parsePhoneState } from '../../src/platform/phone-channel';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { printable, quoted } from '../../src/core/utils/console-text';
+import { printable, quoted } from '../../src/foundation/console-text';
 import {
   MessageType,
   type PhoneMessageType,

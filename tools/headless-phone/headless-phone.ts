@@ -3,10 +3,10 @@ import type { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import { AppComposition } from '../../src/app/composition';
 import { startUp, type StartedApp } from '../../src/app/start-up';
-import type { BroadcastStream, Subscription } from '../../src/core/async/broadcast-stream';
-import { startTimer } from '../../src/core/async/timers';
-import { BtMonitor } from '../../src/core/utils/bt-monitor';
-import { printable } from '../../src/core/utils/console-text';
+import type { BroadcastStream, Subscription } from '../../src/foundation/async/broadcast-stream';
+import { startTimer } from '../../src/foundation/async/timers';
+import { BtMonitor } from '../../src/presentation/blocs/bt-monitor';
+import { printable } from '../../src/foundation/console-text';
 import { nodePlatformHalves } from '../../src/platform/node/register-node-platform';
 import {
   createSimulatedDevice,

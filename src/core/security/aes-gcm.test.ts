@@ -9,7 +9,7 @@ import {
   GcmAuthenticationError,
   GcmKey,
 } from './aes-gcm';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../../foundation/base64';
 import { decryptPayload } from './crypto-service';
 
 const hex = (text: string): Uint8Array<ArrayBuffer> =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { aesGcmDecrypt, aesGcmEncrypt } from './aes-gcm';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '../../foundation/base64';
 import { CryptoService } from './crypto-service';
 
 const hex = (text: string): Uint8Array =>

@@ -2,11 +2,11 @@
  * The payload cipher shared with the desktop: AES-256-GCM under SHA-256 of the pairing token,
  * carried as Base64(nonce) ":" Base64(tag) ":" Base64(cipher text).
  */
-import type { Base64Codec } from '../../platform/base64';
 import { aesGcmDecrypt, aesGcmEncrypt, GcmKey, NONCE_BYTES } from './aes-gcm';
-import { platformBase64, portableBase64 } from './base64';
-import { errorMessage } from '../errors/error-text';
-import { TimeSlice } from '../async/time-slices';
+import { portableBase64, type Base64Codec } from '../../foundation/base64';
+import { platformBase64 } from '../../platform/base64';
+import { errorMessage } from '../../foundation/errors/error-text';
+import { TimeSlice } from '../../foundation/async/time-slices';
 
 const LOG_TAG = '[CryptoService] ';
 const utf8Encoder = new TextEncoder();

@@ -1,4 +1,4 @@
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../../foundation/base64';
 import { isLowOrderPoint, X25519_KEY_BYTES } from './x25519';
 
 /**

@@ -9,7 +9,7 @@ import {
   type NotificationChannels,
   type ServiceInstance,
 } from '../../platform/foreground-service';
-import { errorMessage } from '../errors/error-text';
+import { errorMessage } from '../../foundation/errors/error-text';
 
 export const foregroundChannel: NotificationChannelSettings = {
   id: 'orlumi_foreground',

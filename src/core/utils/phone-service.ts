@@ -1,4 +1,8 @@
-import { BroadcastController, type BroadcastStream, type Subscription } from '../async/broadcast-stream';
+import {
+  BroadcastController,
+  type BroadcastStream,
+  type Subscription,
+} from '../../foundation/async/broadcast-stream';
 import { EventChannel, MethodChannel, PlatformException } from '../../platform/channels';
 import {
   PHONE_CHANNEL,

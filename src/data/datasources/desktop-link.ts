@@ -1,4 +1,4 @@
-import type { BroadcastStream } from '../../core/async/broadcast-stream';
+import type { BroadcastStream } from '../../foundation/async/broadcast-stream';
 import type { DesktopMessage, PhoneMessage } from './wire-messages';
 
 /**

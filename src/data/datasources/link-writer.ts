@@ -1,4 +1,4 @@
-import { startPeriodic, type TimerHandle } from '../../core/async/timers';
+import { startPeriodic, type TimerHandle } from '../../foundation/async/timers';
 import { WebSocketReadyState, type WebSocketClient } from '../../platform/websocket';
 
 /**

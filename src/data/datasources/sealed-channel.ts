@@ -1,4 +1,4 @@
-import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
 import { concatBytes } from '../../core/security/bytes';
 import { type CipherState, MAX_MESSAGE_BYTES, NkHandshake, NoiseError } from '../../core/security/noise';
 import { source, subtle } from '../../core/security/webcrypto';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTimerCount } from '../../core/async/timers';
+import { openTimerCount } from '../../foundation/async/timers';
 import { CryptoService } from '../../core/security/crypto-service';
 import { captureConsole, type ConsoleCapture } from '../../../tests/support/console-capture';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../../tests/support/fake-websocket';

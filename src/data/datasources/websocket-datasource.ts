@@ -1,7 +1,7 @@
-import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
-import { delay, startTimer, type TimerHandle } from '../../core/async/timers';
-import { errorMessage } from '../../core/errors/error-text';
-import { printable, quoted } from '../../core/utils/console-text';
+import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
+import { delay, startTimer, type TimerHandle } from '../../foundation/async/timers';
+import { errorMessage } from '../../foundation/errors/error-text';
+import { printable, quoted } from '../../foundation/console-text';
 import { CryptoService } from '../../core/security/crypto-service';
 import { decodeDesktopKey } from '../../core/security/desktop-key';
 import {

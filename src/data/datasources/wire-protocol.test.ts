@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TimeSlice } from '../../core/async/time-slices';
+import { TimeSlice } from '../../foundation/async/time-slices';
 import {
   buildAddress,
   encodeEncryptedEnvelope,

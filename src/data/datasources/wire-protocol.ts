@@ -1,5 +1,5 @@
 import { phoneMessage, phoneMessageMembers, type WireMembers } from './wire-messages';
-import { TimeSlice } from '../../core/async/time-slices';
+import { TimeSlice } from '../../foundation/async/time-slices';
 
 /**
  * The language spoken with the desktop: how a message becomes a frame and a frame a message.

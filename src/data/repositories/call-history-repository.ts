@@ -1,4 +1,4 @@
-import { GeneralException } from '../../core/errors/general-exception';
+import { GeneralException } from '../../foundation/errors/general-exception';
 import { CALL_LOG_KINDS, callLogSlot, type CallLog, type CallLogEntry } from '../../platform/call-log';
 import type { CallRecord } from '../models/call-record';
 

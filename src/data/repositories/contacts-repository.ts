@@ -1,5 +1,5 @@
-import { CHECKPOINT_EVERY, TimeSlice } from '../../core/async/time-slices';
-import { GeneralException } from '../../core/errors/general-exception';
+import { CHECKPOINT_EVERY, TimeSlice } from '../../foundation/async/time-slices';
+import { GeneralException } from '../../foundation/errors/general-exception';
 import { phoneBookSlot, type PhoneBook, type PhoneBookNumber } from '../../platform/phone-book';
 import { ContactModel } from '../models/contact-model';
 

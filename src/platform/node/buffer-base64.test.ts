@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { Base64Error, portableBase64 } from '../../core/security/base64';
+import { Base64Error, portableBase64 } from '../../foundation/base64';
 import { CryptoService } from '../../core/security/crypto-service';
 import { bufferBase64Codec as codec } from './buffer-base64';
 

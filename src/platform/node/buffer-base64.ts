@@ -1,5 +1,4 @@
-import { Base64Error, decodeBase64 } from '../../core/security/base64';
-import type { Base64Codec } from '../base64';
+import { Base64Error, decodeBase64, type Base64Codec } from '../../foundation/base64';
 
 /**
  * Base64 on Node's Buffer, several times faster than the portable codec on large payloads.

@@ -1,5 +1,5 @@
-import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
-import { errorMessage } from '../../core/errors/error-text';
+import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
+import { errorMessage } from '../../foundation/errors/error-text';
 import { CALL_LOG_KINDS, type CallLog, type CallLogEntry, type CallLogKind } from '../call-log';
 import { SimulatedReadPermission, type PermissionAnswer } from './simulated-read-permission';
 

@@ -2,7 +2,7 @@ import {
   BroadcastController,
   type BroadcastStream,
   type Subscription,
-} from '../../core/async/broadcast-stream';
+} from '../../foundation/async/broadcast-stream';
 import { ChannelRegistry } from '../channels';
 import type {
   ForegroundServiceConfiguration,
@@ -12,7 +12,7 @@ import type {
   ServiceCommandListener,
   ServiceInstance,
 } from '../foreground-service';
-import { errorMessage } from '../../core/errors/error-text';
+import { errorMessage } from '../../foundation/errors/error-text';
 
 /**
  * The phone's notification channels, kept the way Android keeps them: once a channel exists the

@@ -1,4 +1,4 @@
-import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
 import type { IncomingCallFacility, IncomingCallRequest } from '../incoming-call';
 
 /** A missed-call notification left by a ring that nobody answered in time. */

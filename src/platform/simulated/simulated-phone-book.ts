@@ -1,7 +1,7 @@
 import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
-import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
+import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
 import type { PhoneBook, PhoneBookContact, PhoneBookNumber } from '../phone-book';
-import { runInSlices, runToEnd } from '../../core/async/time-slices';
+import { runInSlices, runToEnd } from '../../foundation/async/time-slices';
 import { contactOrder } from './contact-order';
 import { SimulatedReadPermission, type PermissionAnswer } from './simulated-read-permission';
 

@@ -1,5 +1,5 @@
-import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
 import {
   channelRegistry,
   MissingPluginException,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Base64Error, portableBase64 } from '../../core/security/base64';
+import { Base64Error, portableBase64 } from '../../foundation/base64';
 import { nativeBase64Codec, type NativeBase64 } from './native-base64';
 
 /**

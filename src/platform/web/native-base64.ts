@@ -1,5 +1,4 @@
-import { Base64Error } from '../../core/security/base64';
-import type { Base64Codec } from '../base64';
+import { Base64Error, type Base64Codec } from '../../foundation/base64';
 
 /** The engine's own Base64 (`Uint8Array.prototype.toBase64`, `Uint8Array.fromBase64`), where it has it. */
 export interface NativeBase64 {

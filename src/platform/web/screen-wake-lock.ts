@@ -1,5 +1,5 @@
 import type { ScreenAwakeLock } from '../locks';
-import { errorMessage } from '../../core/errors/error-text';
+import { errorMessage } from '../../foundation/errors/error-text';
 
 /** The part of a `WakeLockSentinel` this lock uses. */
 export interface WakeLockSentinelLike {

@@ -6,7 +6,7 @@ import {
   FormatException,
   NotFoundException,
 } from '@zxing/library';
-import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
 import type {
   CameraScanner,
   CameraScannerController,

@@ -1,7 +1,7 @@
-import { Bloc, type Emitter } from '../../core/async/bloc';
-import type { Subscription } from '../../core/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../../core/async/timers';
-import { printable } from '../../core/utils/console-text';
+import { Bloc, type Emitter } from '../../foundation/async/bloc';
+import type { Subscription } from '../../foundation/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
+import { printable } from '../../foundation/console-text';
 import { CallKitService } from '../../core/utils/callkit-service';
 import { PhoneService } from '../../core/utils/phone-service';
 import type { DesktopLink } from '../../data/datasources/desktop-link';

@@ -1,7 +1,7 @@
-import { Bloc, type Emitter } from '../../core/async/bloc';
-import type { BroadcastStream, Subscription } from '../../core/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../../core/async/timers';
-import { errorText } from '../../core/errors/error-text';
+import { Bloc, type Emitter } from '../../foundation/async/bloc';
+import type { BroadcastStream, Subscription } from '../../foundation/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
+import { errorText } from '../../foundation/errors/error-text';
 import { PhoneService } from '../../core/utils/phone-service';
 import type { CallRecord } from '../../data/models/call-record';
 import { parsePhoneState } from '../../platform/phone-channel';

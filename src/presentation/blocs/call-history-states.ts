@@ -1,4 +1,4 @@
-import { ValueObject } from '../../core/async/value-object';
+import { ValueObject } from '../../foundation/async/value-object';
 import type { CallRecord } from '../../data/models/call-record';
 
 abstract class CallHistoryStateBase extends ValueObject {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastController } from '../../core/async/broadcast-stream';
-import { GeneralException } from '../../core/errors/general-exception';
+import { BroadcastController } from '../../foundation/async/broadcast-stream';
+import { GeneralException } from '../../foundation/errors/general-exception';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import {
   desktopMessage,

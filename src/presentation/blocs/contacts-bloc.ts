@@ -1,7 +1,7 @@
-import { Bloc, type Emitter } from '../../core/async/bloc';
-import type { Subscription } from '../../core/async/broadcast-stream';
-import { CHECKPOINT_EVERY, TimeSlice } from '../../core/async/time-slices';
-import { errorText } from '../../core/errors/error-text';
+import { Bloc, type Emitter } from '../../foundation/async/bloc';
+import type { Subscription } from '../../foundation/async/broadcast-stream';
+import { CHECKPOINT_EVERY, TimeSlice } from '../../foundation/async/time-slices';
+import { errorText } from '../../foundation/errors/error-text';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import {
   MessageType,

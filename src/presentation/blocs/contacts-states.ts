@@ -1,4 +1,4 @@
-import { ValueObject } from '../../core/async/value-object';
+import { ValueObject } from '../../foundation/async/value-object';
 import type { ContactModel } from '../../data/models/contact-model';
 
 abstract class ContactsStateBase extends ValueObject {

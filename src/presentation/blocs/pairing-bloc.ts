@@ -1,4 +1,4 @@
-import { Bloc, type Emitter } from '../../core/async/bloc';
+import { Bloc, type Emitter } from '../../foundation/async/bloc';
 import { InvalidDesktopKeyError } from '../../core/security/desktop-key';
 import type { PairingManager } from '../../core/utils/pairing-manager';
 import {

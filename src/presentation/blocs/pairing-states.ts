@@ -1,4 +1,4 @@
-import { ValueObject } from '../../core/async/value-object';
+import { ValueObject } from '../../foundation/async/value-object';
 import type { PairingDetails } from '../../core/utils/pairing-details';
 
 abstract class PairingStateBase extends ValueObject {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { BroadcastController, type BroadcastStream } from '../../core/async/broadcast-stream';
+import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
 import { useBlocState, type StateSource } from './use-bloc-state';
 import { useStream } from './use-stream';
 

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { BroadcastStream } from '../../core/async/broadcast-stream';
+import type { BroadcastStream } from '../../foundation/async/broadcast-stream';
 
 /** What the hook reads of a state machine: its current state and the stream of later ones. */
 export interface StateSource<S> {

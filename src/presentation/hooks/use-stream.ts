@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { BroadcastStream } from '../../core/async/broadcast-stream';
+import type { BroadcastStream } from '../../foundation/async/broadcast-stream';
 
 interface LatestValue<T> {
   value: T;

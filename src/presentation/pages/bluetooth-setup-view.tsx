@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { startTimer, type TimerHandle } from '../../core/async/timers';
+import { startTimer, type TimerHandle } from '../../foundation/async/timers';
 import { PhoneService } from '../../core/utils/phone-service';
 import { CompleteBluetooth } from '../blocs/pairing-events';
 import type { PairingNeedsBluetooth } from '../blocs/pairing-states';

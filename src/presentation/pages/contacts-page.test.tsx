@@ -53,7 +53,7 @@ function setUp(options: { connected?: boolean; records?: readonly PhoneBookRecor
   });
   render(
     <AppScopeProvider scope={scope}>
-      <ContactsPage datasource={link} pairing={new PairingSuccess(details)} />
+      <ContactsPage pairing={new PairingSuccess(details)} />
     </AppScopeProvider>,
   );
 }

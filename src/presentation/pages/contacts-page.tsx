@@ -2,7 +2,6 @@ import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
-import type { DesktopLink } from '../../data/datasources/desktop-link';
 import { InitiateCall } from '../blocs/call-events';
 import { SyncContacts } from '../blocs/contacts-events';
 import type { ContactsState } from '../blocs/contacts-states';
@@ -18,7 +17,6 @@ import { _ConnAction, type ConnAction, OptionsMenu } from './contacts-page-menu'
 import { _ConnectionBadge, _TitleMark } from './contacts-page-parts';
 
 export interface ContactsPageProps {
-  readonly datasource: DesktopLink;
   readonly pairing: PairingSuccess;
 }
 
@@ -28,8 +26,8 @@ export interface ContactsPageProps {
  * its own beyond which dialog is open: it is drawn from the contacts machine, the call machine
  * and the link's connection stream.
  */
-export function ContactsPage({ datasource, pairing }: ContactsPageProps) {
-  const { contactsBloc, callBloc, pairingBloc } = useAppScope();
+export function ContactsPage({ pairing }: ContactsPageProps) {
+  const { contactsBloc, callBloc, pairingBloc, datasource } = useAppScope();
   const contactsState = useBlocState(contactsBloc);
   const callState = useBlocState(callBloc);
   const connected = useStream(datasource.connectionStream, datasource.isConnected) ?? false;

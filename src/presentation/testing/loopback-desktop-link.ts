@@ -1,4 +1,4 @@
-import { BroadcastController } from '../../core/async/broadcast-stream';
+import { BroadcastController } from '../../foundation/async/broadcast-stream';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import {
   desktopMessage,

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ReactNode } from 'react';
-import { buildTheme } from '../../app/theme';
+import { buildTheme } from '../theme';
 import { PairingManager } from '../../core/utils/pairing-manager';
 import type {
   CameraScanner,

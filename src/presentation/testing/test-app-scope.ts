@@ -1,5 +1,6 @@
 import type { DesktopLink } from '../../data/datasources/desktop-link';
-import type { AppScope } from '../app-scope';
+import type { AppScope, HandsFreeMonitor } from '../app-scope';
+import { BtMonitor } from '../blocs/bt-monitor';
 import type { CallBloc } from '../blocs/call-bloc';
 import type { CallHistoryBloc } from '../blocs/call-history-bloc';
 import type { ContactsBloc } from '../blocs/contacts-bloc';
@@ -10,6 +11,8 @@ export interface TestScopeFactories {
   readonly contactsBloc?: () => ContactsBloc;
   readonly pairingBloc?: () => PairingBloc;
   readonly callHistoryBloc?: () => CallHistoryBloc;
+  /** The real monitor over the scope's link unless given. */
+  readonly handsFreeMonitor?: () => HandsFreeMonitor;
 }
 
 /**
@@ -29,6 +32,10 @@ export class TestAppScope implements AppScope {
     factories: TestScopeFactories,
   ) {
     this.#factories = factories;
+  }
+
+  openHandsFreeMonitor(): HandsFreeMonitor {
+    return this.#factories.handsFreeMonitor?.() ?? new BtMonitor(this.datasource);
   }
 
   get callBloc(): CallBloc {

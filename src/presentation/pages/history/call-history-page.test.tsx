@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildTheme } from '../../../app/theme';
+import { buildTheme } from '../../theme';
 import { CallHistoryRepository } from '../../../data/repositories/call-history-repository';
 import { generateCallLogEntries } from '../../../platform/simulated/call-log-generator';
 import {

@@ -1,8 +1,12 @@
-import { BroadcastController, type BroadcastStream, type Subscription } from '../async/broadcast-stream';
-import { startPeriodic, type TimerHandle } from '../async/timers';
+import {
+  BroadcastController,
+  type BroadcastStream,
+  type Subscription,
+} from '../../foundation/async/broadcast-stream';
+import { startPeriodic, type TimerHandle } from '../../foundation/async/timers';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
 import { MessageType, phoneMessage } from '../../data/datasources/wire-messages';
-import { PhoneService } from './phone-service';
+import { PhoneService } from '../../core/utils/phone-service';
 
 const POLL_PERIOD_MS = 30000;
 

@@ -4,7 +4,22 @@
  * tables instead of building strings a character at a time.
  */
 
-import { base64Slot, type Base64Codec } from '../../platform/base64';
+/**
+ * Standard Base64 (RFC 4648 alphabet "A–Z a–z 0–9 + /", "=" padding, no line breaks), the text
+ * form of the payload cipher's three fields. Every target can do it in plain JavaScript; a
+ * platform registers a codec only to do it faster, and must be exactly as strict when reading.
+ */
+export interface Base64Codec {
+  /** The padded standard text form of `bytes`. */
+  encode(bytes: Uint8Array): string;
+  /**
+   * The bytes written as `text`; throws unless `text` is exactly a padded standard form: no
+   * character outside the alphabet (no white space, no URL-safe "-" or "_", nothing beyond
+   * ASCII), a length that is a multiple of 4, padding only at the end, and zero bits after the
+   * last byte, so that one byte string has one text form.
+   */
+  decode(text: string): Uint8Array;
+}
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 0x3d; // "="
@@ -177,8 +192,3 @@ export function decodeBase64Chars(chars: Uint8Array, target?: Uint8Array, offset
 
 /** The codec in plain JavaScript, the same on every target. */
 export const portableBase64: Base64Codec = { encode: encodeBase64, decode: decodeBase64 };
-
-/** The platform's registered codec, or the portable one: Base64 needs no platform, only speed does. */
-export function platformBase64(): Base64Codec {
-  return base64Slot.isSet ? base64Slot.get() : portableBase64;
-}

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { palette } from '../presentation/palette';
+import { palette } from './palette';
 import { appFontFamily } from './fonts';
 
 /** How long a theme change takes to cross-fade on the root. */

@@ -1,0 +1,6 @@
+// Types of the project's lint rules, for the tests that drive them.
+import type { ESLint } from 'eslint';
+
+export declare const orlumiPlugin: ESLint.Plugin;
+export declare const layers: readonly { folder: string; may: readonly string[]; what: string }[];
+export declare function findImportCycles(folder: string): Map<string, string[]>;
