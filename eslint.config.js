@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import { orlumiPlugin } from './lint/orlumi-rules.js';
+import { orlumiPlugin, orlumiRuleLevels } from './lint/orlumi-rules.js';
 
 // Code below the screens must run unchanged in the browser, in Node and in the Android WebView,
 // so it may use only the platform's ports, never a concrete platform, React or the DOM.
@@ -80,9 +80,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, orlumi: orlumiPlugin },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'orlumi/layers': 'error',
-      'orlumi/no-import-cycle': 'error',
-      'orlumi/contract-literals': 'error',
+      ...orlumiRuleLevels,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',

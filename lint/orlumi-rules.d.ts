@@ -2,5 +2,6 @@
 import type { ESLint } from 'eslint';
 
 export declare const orlumiPlugin: ESLint.Plugin;
+export declare const orlumiRuleLevels: Record<string, 'error'>;
 export declare const layers: readonly { folder: string; may: readonly string[]; what: string }[];
 export declare function findImportCycles(folder: string): Map<string, string[]>;

@@ -378,6 +378,13 @@ const contractLiteralsRule = {
   },
 };
 
+/** The rules as the project turns them on. */
+export const orlumiRuleLevels = {
+  'orlumi/layers': 'error',
+  'orlumi/no-import-cycle': 'error',
+  'orlumi/contract-literals': 'error',
+};
+
 export const orlumiPlugin = {
   meta: { name: 'orlumi' },
   rules: { layers: layersRule, 'no-import-cycle': cycleRule, 'contract-literals': contractLiteralsRule },

@@ -2,11 +2,24 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findImportCycles } from '../lint/orlumi-rules.js';
+import { findImportCycles, orlumiPlugin, orlumiRuleLevels } from '../lint/orlumi-rules.js';
 
-// The real configuration, on texts placed where real modules are: what `npm test` would say.
-const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
+// The project's rules as eslint.config.js turns them on, on texts placed where real modules are
+// (without the type-aware rules, whose start-up would only slow this down).
+const eslint = new ESLint({
+  cwd: join(import.meta.dirname, '..'),
+  overrideConfigFile: true,
+  baseConfig: [
+    {
+      files: ['**/*.{ts,tsx}'],
+      languageOptions: { parser: tseslint.parser },
+      plugins: { orlumi: orlumiPlugin },
+      rules: orlumiRuleLevels,
+    },
+  ],
+});
 
 // The parser's first run loads TypeScript, which takes seconds on a busy machine.
 beforeAll(() => eslint.lintText('export {};\n', { filePath: 'src/foundation/console-text.ts' }), 60_000);
