@@ -8,6 +8,7 @@ import { megabytes } from '../support/heap';
 import { PhoneProcess } from '../support/phone-process';
 import { SecretWatch } from '../support/secret-watch';
 import { realPause } from '../support/virtual-clock';
+import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 
 /**
  * Encrypted frames far beyond any phone book, with a 13-byte nonce (the slow path of the
@@ -39,7 +40,7 @@ export async function runHugeFrames(options: HugeFrameOptions): Promise<CaseRow>
   const phone = new PhoneProcess(['--store', folder, '--qr', JSON.stringify(peer.qrPayload)]);
   try {
     report.tried();
-    await peer.waitForMessage('hello', { timeoutMs: 30_000 });
+    await peer.waitForMessage(MessageType.hello, { timeoutMs: 30_000 });
     await realPause(500);
     const before = await phone.memory();
     for (const size of options.sizes) {
@@ -50,12 +51,15 @@ export async function runHugeFrames(options: HugeFrameOptions): Promise<CaseRow>
       const since = peer.received.length;
       peer.sendRaw(hugeEncryptedFrame(size));
       const sentAt = performance.now();
-      peer.send({ type: 'ping' });
+      peer.send(desktopMessage.ping());
       const outcome = await Promise.race([
         peer
-          .waitUntil(() => peer.received.find((f) => f.index >= since && f.message?.['type'] === 'pong'), {
-            timeoutMs: 15_000,
-          })
+          .waitUntil(
+            () => peer.received.find((f) => f.index >= since && f.message?.['type'] === MessageType.pong),
+            {
+              timeoutMs: 15_000,
+            },
+          )
           .then(() => 'answered' as const),
         peer
           .waitUntil(() => peer.connectionCount > connections && peer.openConnectionCount === 1, {
@@ -72,7 +76,7 @@ export async function runHugeFrames(options: HugeFrameOptions): Promise<CaseRow>
         () => `${where}: ${outcome} after ${String(took)} ms`,
       );
       if (outcome === 'refused')
-        await peer.waitForMessage('hello', { timeoutMs: 5000 }).catch(() => undefined);
+        await peer.waitForMessage(MessageType.hello, { timeoutMs: 5000 }).catch(() => undefined);
       await realPause(300);
     }
     const peak = await phone.memory();
@@ -88,8 +92,8 @@ export async function runHugeFrames(options: HugeFrameOptions): Promise<CaseRow>
     }
     report.tried();
     const since = peer.received.length;
-    peer.send({ type: 'dial', payload: { number: '600111222' } });
-    const dialled = await peer.waitForMessage('outgoing_call', { since, timeoutMs: 5000 }).then(
+    peer.send(desktopMessage.dial('600111222'));
+    const dialled = await peer.waitForMessage(MessageType.outgoingCall, { since, timeoutMs: 5000 }).then(
       () => true,
       () => false,
     );
