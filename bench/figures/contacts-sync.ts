@@ -23,7 +23,7 @@ const HEAP_SIZE = 50_000;
 const DIAL_SIZE = 200_000;
 const DIAL_GOAL_MS = 50;
 const DIALS_DURING_LATER_SYNCS = 5;
-const DIAL_FRAME = JSON.stringify({ type: 'dial', payload: { number: '600111222' } });
+const DIAL_FRAME = JSON.stringify(desktopMessage.dial('600111222'));
 /** How much faster than linear the time may grow between the sizes, measured per contact. */
 const LINEAR_SLACK = 1.5;
 const TOKEN = 'bench-pairing-token';
@@ -228,8 +228,8 @@ async function dialDuringSyncs(
     await new Promise((resolve) => setTimeout(resolve, 5));
     const dialAt = process.hrtime.bigint();
     run.peer.sendRaw(DIAL_FRAME);
-    const outgoing = await run.peerFrame('outgoing_call');
-    const response = await run.peerFrame('contacts_response');
+    const outgoing = await run.peerFrame(MessageType.outgoingCall);
+    const response = await run.peerFrame(MessageType.contactsResponse);
     if (response.at < outgoing.at)
       throw new Error('the sync ended before the dial was answered: not a dial during a sync');
     answered.push(elapsedMs(dialAt, outgoing.at));
