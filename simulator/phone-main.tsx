@@ -14,6 +14,8 @@ import { SimulatedCamera } from './simulated-camera';
 import { simulatorHookName, type SimulatorHook, type WindowWithSimulator } from './simulator-hook';
 import { errorMessage } from '../src/foundation/errors/error-text';
 
+const callLogStorageKey = 'orlumi-sim-call-log';
+
 // The phone's screen: the whole app, as the phone's WebView runs it, on the browser's WebSocket and
 // IndexedDB, with the simulated phone as its native half and the simulated camera as its camera.
 // The device panel around this frame drives the same objects through `window.__orlumiSim`.
@@ -35,6 +37,11 @@ async function main(): Promise<void> {
     permission: options.permission,
     isDefaultDialer: options.isDefaultDialer,
     hfpConnected: options.hfpConnected,
+    // The phone's own storage, not the app's: the log outlives "Restart app" and "Forget pairing".
+    callLogStorage: {
+      load: () => localStorage.getItem(callLogStorageKey) ?? undefined,
+      save: (text) => localStorage.setItem(callLogStorageKey, text),
+    },
   });
 
   let statusBarStyle: StatusBarStyle | undefined;

@@ -3,14 +3,19 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useState } from 'react';
 import { generateContactRecords } from '../../src/platform/simulated/contact-generator';
 import { spanishContacts } from '../../src/platform/simulated/fixtures/spanish-contacts';
-import type { ContactsPermissionAnswer } from '../../src/platform/simulated/simulated-phone-book';
 import type { SimulatorHook } from '../simulator-hook';
-import { ButtonRow, guarded, Hint, PanelSection, StatusChip } from './panel-parts';
+import {
+  ButtonRow,
+  guarded,
+  Hint,
+  PanelSection,
+  PermissionChip,
+  PermissionToggle,
+  StatusChip,
+} from './panel-parts';
 import { useChanges } from './use-changes';
 
 const regions = ['ES', 'MX', 'AR', 'CO', 'US', 'GB', 'FR', 'DE', 'PT', 'IT'];
@@ -37,27 +42,16 @@ export function ContactsSection({
       chips={
         <>
           <StatusChip label={`${String(visible)} visible`} tone="info" testId="contacts-count" />
-          <StatusChip
-            label={`Permission ${permission}`}
-            tone={permission === 'granted' ? 'ok' : permission === 'refused' ? 'bad' : 'warn'}
-          />
+          <PermissionChip answer={permission} />
         </>
       }
     >
-      <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1}>
-        <Hint>When the app asks to read them, the user</Hint>
-        <ToggleButtonGroup
-          size="small"
-          exclusive
-          value={permission}
-          onChange={(_event, value: ContactsPermissionAnswer | null) => value && book.setPermission(value)}
-          aria-label="Contacts permission answer"
-        >
-          <ToggleButton value="granted">grants</ToggleButton>
-          <ToggleButton value="refused">refuses</ToggleButton>
-          <ToggleButton value="dismissed">dismisses</ToggleButton>
-        </ToggleButtonGroup>
-      </Stack>
+      <PermissionToggle
+        lead="When the app asks to read them, the user"
+        value={permission}
+        onChange={(answer) => book.setPermission(answer)}
+        label="Contacts permission answer"
+      />
       <ButtonRow>
         <Button
           variant="outlined"

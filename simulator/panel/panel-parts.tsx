@@ -3,7 +3,10 @@ import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { ReactNode } from 'react';
+import type { PermissionAnswer } from '../../src/platform/simulated/simulated-read-permission';
 
 export const panelColors = {
   ok: { bg: '#DCFCE7', fg: '#15803D' },
@@ -58,6 +61,41 @@ export function PanelSection(props: {
       </Stack>
       <Stack spacing={1.25}>{props.children}</Stack>
     </Paper>
+  );
+}
+
+/** How the user answers the app's request for a read permission, as a row of three choices. */
+export function PermissionToggle(props: {
+  lead: string;
+  value: PermissionAnswer;
+  onChange: (answer: PermissionAnswer) => void;
+  label: string;
+}) {
+  return (
+    <Stack sx={{ alignItems: 'center' }} direction="row" spacing={1}>
+      <Hint>{props.lead}</Hint>
+      <ToggleButtonGroup
+        size="small"
+        exclusive
+        value={props.value}
+        onChange={(_event, value: PermissionAnswer | null) => value && props.onChange(value)}
+        aria-label={props.label}
+      >
+        <ToggleButton value="granted">grants</ToggleButton>
+        <ToggleButton value="refused">refuses</ToggleButton>
+        <ToggleButton value="dismissed">dismisses</ToggleButton>
+      </ToggleButtonGroup>
+    </Stack>
+  );
+}
+
+/** The chip of a permission's answer: green granted, red refused, amber dismissed. */
+export function PermissionChip({ answer }: { answer: PermissionAnswer }) {
+  return (
+    <StatusChip
+      label={`Permission ${answer}`}
+      tone={answer === 'granted' ? 'ok' : answer === 'refused' ? 'bad' : 'warn'}
+    />
   );
 }
 

@@ -4,7 +4,7 @@ import type { SimulatorHook } from '../simulator-hook';
 
 /** The objects of the phone's page that the panel redraws on. */
 export type ChangeSource =
-  'phone' | 'phoneBook' | 'service' | 'camera' | 'console' | 'link' | 'pairing' | 'call';
+  'phone' | 'phoneBook' | 'callLog' | 'service' | 'camera' | 'console' | 'link' | 'pairing' | 'call';
 
 type Watch = (onChange: () => void) => () => void;
 
@@ -21,6 +21,8 @@ function watchOf(hook: SimulatorHook, source: ChangeSource): Watch {
       return fromStream(hook.device.phone.changes);
     case 'phoneBook':
       return fromStream(hook.device.phoneBook.changes);
+    case 'callLog':
+      return fromStream(hook.device.callLog.changes);
     case 'service':
       return fromStream(hook.device.foregroundService.changes);
     case 'camera':

@@ -9,6 +9,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { CallLogSection } from '../panel/call-log-section';
 import { CameraSection } from '../panel/camera-section';
 import { ConsoleSection } from '../panel/console-section';
 import { ContactsSection } from '../panel/contacts-section';
@@ -141,6 +142,7 @@ export function SimulatorShell() {
                 <DeviceSection hook={hook} />
                 <CameraSection hook={hook} report={setNotice} />
                 <ContactsSection hook={hook} report={setNotice} />
+                <CallLogSection hook={hook} report={setNotice} />
                 <ConsoleSection hook={hook} />
               </Box>
             </Box>

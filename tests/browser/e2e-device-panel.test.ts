@@ -87,6 +87,38 @@ describe("the device panel drives the phone's own facilities", () => {
     await shot('16-contacts-generated');
   });
 
+  it('the call log: filled from the panel, refused and granted again, emptied; the history tab follows', async () => {
+    const current = await open();
+    const { page, phone, shot } = current;
+    await pairAndSkipBluetooth(current);
+    const section = page.getByTestId('call-log-section');
+    const tab = (name: string) => phone.getByRole('button', { name, exact: true }).click();
+
+    await section.getByTestId('call-log-count-input').fill('10000');
+    await section.getByRole('button', { name: 'Fill' }).click();
+    await section.getByText('10000 calls').waitFor();
+    await tab('Historial');
+    const list = phone.getByTestId('history-list');
+    await list.waitFor();
+    expect(await list.getAttribute('data-count')).toBe('10000');
+    await phone.getByTestId('day-heading').first().waitFor();
+    await shot('21-history-filled');
+
+    await section.getByRole('button', { name: 'refuses' }).click();
+    await tab('Contactos');
+    await tab('Historial');
+    await phone.getByText('Sin acceso al historial').waitFor();
+    await section.getByRole('button', { name: 'grants' }).click();
+    await phone.getByRole('button', { name: 'Reintentar' }).click();
+    await list.waitFor();
+
+    await section.getByRole('button', { name: 'Clear' }).click();
+    await section.getByText('0 calls').waitFor();
+    await tab('Contactos');
+    await tab('Historial');
+    await phone.getByText('Sin llamadas').waitFor();
+  });
+
   it('the system incoming-call screen rings for 30 seconds and leaves a missed-call notification, the controls staying put', async () => {
     const { page, phone, shot } = await open('?camera=device', { fakeClock: true });
     // Where the hand reaches for the line's, the desktop's and the phone's controls.

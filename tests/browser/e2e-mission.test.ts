@@ -202,6 +202,62 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     await phone.getByText('Llamada finalizada').first().waitFor();
   });
 
+  it('a missed and an answered call appear in the history with their kinds, after a restart too, and a tap announces a call back', async () => {
+    const current = await open();
+    const { phone, page, shot } = current;
+    await pairAndSkipBluetooth(current);
+    const peer = world.desktop.peer;
+    const since = peer.received.length;
+    const ring = async (number: string) => {
+      await page.getByTestId('ring-number').fill(number);
+      await page.getByRole('button', { name: 'Ring', exact: true }).click();
+      await phone.getByText('Llamada entrante').waitFor();
+    };
+    const callOver = async () => {
+      await phone.getByText('Llamada finalizada').first().waitFor();
+      await phone.getByText('Llamada finalizada').first().waitFor({ state: 'detached', timeout: 10_000 });
+    };
+
+    // Missed: the caller gives up before anyone answers.
+    await ring('+34 699 111 222');
+    await page.getByRole('button', { name: 'Far end hangs up' }).click();
+    await callOver();
+    // Answered on the call screen, then hung up by the far end.
+    await ring('+34 611 000 222');
+    await phone.getByRole('button', { name: 'Aceptar' }).click();
+    await phone.getByText('En llamada').waitFor();
+    await page.getByRole('button', { name: 'Far end hangs up' }).click();
+    await callOver();
+
+    const rows = phone.getByTestId('call-row');
+    const kinds = () => rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-kind')));
+    const titles = () => phone.getByTestId('call-row-title').allTextContents();
+    await phone.getByRole('button', { name: 'Historial' }).click();
+    await rows.nth(1).waitFor();
+    expect(await titles()).toEqual(['+34 611 000 222', '+34 699 111 222']);
+    expect(await kinds()).toEqual(['incoming', 'missed']);
+    expect(await phone.getByTestId('call-row-kind').allTextContents()).toEqual(['Entrante', 'Perdida']);
+    await page.getByTestId('call-log-count').getByText('2 calls').waitFor();
+    await shot('19-history');
+
+    // The phone's log is the phone's: it outlives the app.
+    await page.getByRole('button', { name: 'Restart app' }).click();
+    await phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 15_000 });
+    await phone.getByRole('button', { name: 'Historial' }).click();
+    await rows.nth(1).waitFor();
+    expect(await kinds()).toEqual(['incoming', 'missed']);
+
+    await phone.getByRole('button', { name: 'Llamar a +34 699 111 222', exact: true }).click();
+    await phone.getByText('Llamar via escritorio').waitFor();
+    await shot('20-history-call-dialog');
+    await phone.getByRole('button', { name: 'Llamar', exact: true }).click();
+    const outgoing = await peer.waitForMessage('outgoing_call', { since });
+    expect(outgoing.message).toMatchObject({ phone: '+34 699 111 222', name: '+34 699 111 222' });
+    await phone.getByText('Marcando...').waitFor();
+    peer.send({ type: 'end_call' });
+    await phone.getByText('Llamada finalizada').first().waitFor();
+  });
+
   it('answers "contacts_request" with the phone book, encrypted on the wire, lists it, and a contact call reaches the desktop', async () => {
     const current = await open();
     const { phone, page, shot, sim } = current;

@@ -71,7 +71,8 @@ export function _CallRow({ call, busy, onCall }: CallRowProps) {
   const missed = call.kind === 'missed';
   const number = call.number === '' ? WITHHELD_NUMBER : call.number;
   const title = call.name === '' ? number : call.name;
-  const answered = call.durationSeconds > 0 && (call.kind === 'incoming' || call.kind === 'outgoing');
+  // An incoming call in the log was answered, however short; an outgoing one only if it lasted.
+  const answered = call.kind === 'incoming' || (call.kind === 'outgoing' && call.durationSeconds > 0);
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1, width: '100%' }}>
       <_CallKindIcon kind={call.kind} />
