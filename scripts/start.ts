@@ -10,12 +10,13 @@ import { startSimulatorServer } from '../simulator/server/simulator-server';
 import { forTerminal } from '../simulator/server/terminal-line';
 import { commandHelp } from '../tools/desktop-peer/peer-commands';
 
-const usage = `usage: npm start -- [--port N] [--desktop-port N] [--out-dir DIR] [--no-build]
+const usage = `usage: npm start -- [--port N] [--desktop-port N] [--out-dir DIR] [--no-build] [--v2]
   --port N          the simulator's port (default 5173, or the next free one; 0 picks any)
   --desktop-port N  the demo desktop's port (default 9872, or the next free one; 0 picks any)
   --out-dir DIR     where the simulator is built (default dist/simulator): a new or empty
                     folder, or an earlier build; any other folder is refused, not emptied
-  --no-build        serve the simulator built last time`;
+  --no-build        serve the simulator built last time
+  --v2              the demo desktop speaks link version 2, the sealed link (its code carries "pk")`;
 
 function portOption(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -33,6 +34,7 @@ async function main(): Promise<number> {
       'desktop-port': { type: 'string' },
       'no-build': { type: 'boolean' },
       'out-dir': { type: 'string' },
+      v2: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -53,6 +55,7 @@ async function main(): Promise<number> {
 
   const desktop = await startDemoDesktop({
     port: desktopPort,
+    ...(values.v2 === true ? { linkVersion: 2 as const } : {}),
     log: (line) => console.log(forTerminal(line)),
   });
   const server = await startSimulatorServer({ root, port, desktop: desktop.control });
@@ -61,7 +64,7 @@ async function main(): Promise<number> {
   console.log(await QRCode.toString(info.qrText, { type: 'terminal', small: true }));
   console.log(
     [
-      `Demo desktop:  ${info.address}  (Bluetooth name "${info.btName}")`,
+      `Demo desktop:  ${info.address}  (Bluetooth name "${info.btName}", link version ${String(desktop.peer.linkVersion)})`,
       `Simulator:     ${server.url}`,
       '',
       `Open ${server.url} in Chromium or Chrome. The phone's camera already films the desktop's`,

@@ -170,7 +170,7 @@ function holdsStalePairing(lines: readonly string[]): boolean {
   for (let index = lines.length - 1; index >= 0; index--) {
     const line = lines[index] ?? '';
     if (line === stalePairingHint) return true;
-    if (line.endsWith('hello (token accepted)')) return false;
+    if (line.endsWith('hello (token accepted)') || line.endsWith('hello (sealed link)')) return false;
   }
   return false;
 }

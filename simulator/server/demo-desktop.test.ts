@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
+import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
+import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { stalePairingHint } from '../demo-desktop-info';
 import { startDemoDesktop, type DemoDesktop } from './demo-desktop';
 import { portAttempts } from './listen-on-free-port';
@@ -67,6 +70,38 @@ describe('startDemoDesktop', () => {
     (await hello(port, 'earlier')).close();
     expect(hints()).toBe(2);
     expect(logged.join('\n')).not.toContain('current');
+  });
+
+  it('speaks the sealed link when asked: its code has "pk", a phone holding it gets in, and an earlier code gets the advice', async () => {
+    desktop = await startDemoDesktop({ port: 0, linkVersion: 2, log });
+    const code = JSON.parse(desktop.control.info().qrText) as Record<string, unknown>;
+    expect(code).toMatchObject({ port: desktop.peer.port, pk: desktop.peer.publicKey });
+    const hints = () => logged.filter((line) => line === stalePairingHint).length;
+    const before = hints();
+    const phone = new WebSocketDatasource(nodeWebSocketFactory);
+    const sayHello = async (pk: string | undefined) => {
+      const from = logged.length;
+      await phone.connect('127.0.0.1', desktop!.peer.port, desktop!.peer.token, pk);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          if (!logged.slice(from).some((l) => /hello \(sealed link\)|sealed link failed/.test(l))) return;
+          onLine.delete(wake);
+          resolve();
+        };
+        onLine.add(wake);
+        wake();
+      });
+      phone.disconnect();
+    };
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await sayHello(new DesktopPeer({ linkVersion: 2 }).publicKey);
+      expect(hints()).toBe(before + 1);
+      await sayHello(String(code['pk']));
+      expect(logged.at(-1)).toBe('[desktop] ← hello (sealed link)');
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
 

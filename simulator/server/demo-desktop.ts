@@ -49,8 +49,10 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
   let staleHintShown = false;
   const log = (line: string) => {
     emit(line);
-    if (line.endsWith('hello (token accepted)')) staleHintShown = false;
-    else if (line.endsWith('hello (token WRONG)') && !staleHintShown) {
+    if (line.endsWith('hello (token accepted)') || line.endsWith('hello (sealed link)'))
+      staleHintShown = false;
+    // On the sealed link a code of an earlier run fails the handshake: another key, another token.
+    else if (isStaleKnock(line) && !staleHintShown) {
       staleHintShown = true;
       emit(stalePairingHint);
     }
@@ -98,6 +100,14 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
     },
   };
   return { peer, control, quitRequested };
+}
+
+function isStaleKnock(line: string): boolean {
+  // A phone still paired with a version 1 code of this desktop says its hello in a text frame.
+  return (
+    line.endsWith('hello (token WRONG)') ||
+    /sealed link failed on #\d+: (handshake failed|text frame on a sealed link)/.test(line)
+  );
 }
 
 /** A line as the panel keeps and shows it: whole up to `panelLineLimit` characters, cut beyond. */

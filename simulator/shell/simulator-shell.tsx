@@ -218,6 +218,7 @@ function AppChips({ hook }: { hook: SimulatorHook }) {
   const pairing = hook.composition.pairingBloc.state.kind;
   const call = hook.composition.callBloc.state.kind;
   const linked = hook.composition.datasource.isConnected;
+  const version = hook.composition.datasource.linkVersion;
   return (
     <Stack direction="row" spacing={0.75}>
       <StatusChip
@@ -226,7 +227,7 @@ function AppChips({ hook }: { hook: SimulatorHook }) {
         testId="pairing-status"
       />
       <StatusChip
-        label={linked ? 'Link up' : 'Link down'}
+        label={`${linked ? 'Link up' : 'Link down'}${version === undefined ? '' : ` (v${String(version)})`}`}
         tone={linked ? 'ok' : 'off'}
         testId="link-status"
       />

@@ -10,6 +10,8 @@ export interface DesktopLink {
   readonly isConnected: boolean;
   /** Received messages (decrypted), plus a synthetic {"type":"disconnected"} on each drop and on `disconnect`. */
   readonly messageStream: BroadcastStream<DesktopMessage>;
+  /** 1 or 2 by the current target's pairing (2: the sealed link), none before `connect`; where known. */
+  readonly linkVersion?: 1 | 2 | undefined;
   /** True when an attempt opens a socket, false when a connection drops. */
   readonly connectionStream: BroadcastStream<boolean>;
   /**

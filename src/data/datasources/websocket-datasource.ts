@@ -108,6 +108,12 @@ export class WebSocketDatasource implements DesktopLink {
     return this.#isConnected;
   }
 
+  /** The link version of the current target: 2 for a pairing with the desktop's key, none before `connect`. */
+  get linkVersion(): 1 | 2 | undefined {
+    if (this.#host === undefined) return undefined;
+    return this.#desktopKey === undefined ? 1 : 2;
+  }
+
   get messageStream(): BroadcastStream<DesktopMessage> {
     return this.#messageController.stream;
   }
