@@ -1,6 +1,6 @@
 // `npm run bench`: every speed and size figure beside its baseline, measured in the same run.
 // Prints the table and writes it to bench/results.json. `npm run bench -- cipher latency` runs
-// only the figures named (cipher, order, latency, contacts, chromium) and writes their
+// only the figures named (cipher, order, latency, contacts, link-v2, chromium) and writes their
 // table to bench/tmp/ instead.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { chromiumFigures } from './figures/chromium';
 import { cipherFigures } from './figures/cipher';
 import { contactsSyncFigures } from './figures/contacts-sync';
 import { latencyFigures } from './figures/latency';
+import { linkV2Figures } from './figures/link-v2';
 import { phoneBookOrderFigures } from './figures/phone-book-order';
 import { benchDir, repoRoot, scratchDir } from './support/files';
 import { formatTable, type FigureRow } from './support/results';
@@ -22,6 +23,7 @@ const figures: Figure[] = [
   { name: 'order', run: phoneBookOrderFigures },
   { name: 'latency', run: latencyFigures },
   { name: 'contacts', run: contactsSyncFigures },
+  { name: 'link-v2', run: linkV2Figures },
   { name: 'chromium', run: chromiumFigures },
 ];
 

@@ -11,19 +11,19 @@ const BUDGET_MS = 45_000;
 const GOAL = 1.5;
 const DIAL_FRAME = JSON.stringify(desktopMessage.dial('600111222'));
 
-interface Samples {
+export interface Samples {
   dial: number[];
   ring: number[];
 }
 
 /**
- * One call each way through the headless phone: the desktop dials (the far end answers at once)
+ * One call each way through the headless phone (also the link-v2 figure's cycle): the desktop dials (the far end answers at once)
  * and hangs up; then a call rings in and the phone's user rejects it, which returns the phone to
  * idle at once, ready for the next dial. The ring is typed once the line's earlier phone states
  * have all been delivered, so that it, like the baseline's, reaches the app one timer turn after
  * its stdin line: the bench then idles as long on both sides before the frame arrives.
  */
-async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
+export async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
   const dialAt = process.hrtime.bigint();
   run.peer.sendRaw(DIAL_FRAME);
   const outgoing = await run.peerFrame(MessageType.outgoingCall);
@@ -38,6 +38,9 @@ async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void
   await run.stateLine('call', 'CallRinging');
   run.command('reject');
   await run.stateLine('call', 'CallIdle');
+  // The line's own idle after the rejection comes after CallIdle: it belongs to this cycle, and
+  // left for the next one it would let that cycle's ring in before its call has ended.
+  await run.stateLine('phone', PhoneStateText.idle);
   into?.dial.push(elapsedMs(dialAt, outgoing.at));
   into?.ring.push(elapsedMs(ringingAt, incoming.at));
 }

@@ -138,8 +138,14 @@ export class PhoneRun {
     contactsFile?: string;
     bareEcho: boolean;
     exposeGc?: boolean;
+    /** The link version the desktop speaks, and so the phone (its code has "pk" for 2); 1 unless given. */
+    linkVersion?: 1 | 2;
   }): Promise<PhoneRun> {
-    const peer = new DesktopPeer({ port: 0, token: 'bench-pairing-token' });
+    const peer = new DesktopPeer({
+      port: 0,
+      token: 'bench-pairing-token',
+      linkVersion: options.linkVersion ?? 1,
+    });
     await peer.start();
     const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((resolve) => bare.once('listening', () => resolve()));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import wycheproof from '../../../../shared/testdata/x25519_test.json';
 import {
   generateX25519KeyPair,
@@ -53,5 +53,24 @@ describe('X25519 known answers', () => {
     const exported = await crypto.subtle.exportKey('pkcs8', generated.privateKey);
     const privateBytes = new Uint8Array(exported).subarray(-32);
     expect(toHex((await x25519KeyPairFromPrivate(privateBytes)).publicKey)).toBe(toHex(generated.publicKey));
+  });
+});
+
+describe('a runtime without X25519', () => {
+  it("is told in plain words, not with the engine's first obscure error, and asked again later", async () => {
+    vi.resetModules();
+    const fresh = await import('./x25519');
+    const generateKey = vi
+      .spyOn(crypto.subtle, 'generateKey')
+      .mockRejectedValue(new DOMException('Unrecognized algorithm name', 'NotSupportedError'));
+    try {
+      await expect(fresh.requireX25519()).rejects.toBeInstanceOf(fresh.X25519UnsupportedError);
+      await expect(fresh.generateX25519KeyPair()).rejects.toThrow(
+        /^X25519 is not supported by this runtime's WebCrypto \(Unrecognized algorithm name\); link version 2 needs it$/,
+      );
+    } finally {
+      generateKey.mockRestore();
+    }
+    await expect(fresh.requireX25519()).resolves.toBeUndefined();
   });
 });
