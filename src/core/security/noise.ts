@@ -5,6 +5,7 @@
  * published vector of the family checks it.
  */
 import { generateX25519KeyPair, x25519, X25519_KEY_BYTES, type X25519KeyPair } from './x25519';
+import { aeadSlot, type AeadCipher, type AeadFactory } from '../../platform/aead';
 import { concatBytes } from './bytes';
 import { source, subtle } from './webcrypto';
 
@@ -53,7 +54,7 @@ async function hkdf(
  * failure, so nothing here needs to undo a taken counter.
  */
 export class CipherState {
-  #key: CryptoKey | undefined;
+  #cipher: AeadCipher | undefined;
   #nonce = 0;
 
   static async withKey(raw: Uint8Array): Promise<CipherState> {
@@ -63,12 +64,12 @@ export class CipherState {
   }
 
   async initializeKey(raw: Uint8Array): Promise<void> {
-    this.#key = await subtle().importKey('raw', source(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    this.#cipher = await (aeadSlot.isSet ? aeadSlot.get() : webCryptoAead)(raw);
     this.#nonce = 0;
   }
 
   get hasKey(): boolean {
-    return this.#key !== undefined;
+    return this.#cipher !== undefined;
   }
 
   /** The counter the next call will use. */
@@ -76,30 +77,23 @@ export class CipherState {
     return this.#nonce;
   }
 
-  encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-    const key = this.#key;
-    if (key === undefined) return Promise.resolve(plaintext);
-    const iv = this.#takeNonce();
-    return subtle()
-      .encrypt({ name: 'AES-GCM', iv, additionalData: source(ad), tagLength: 128 }, key, source(plaintext))
-      .then((sealed) => new Uint8Array(sealed));
+  async encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    const cipher = this.#cipher;
+    if (cipher === undefined) return plaintext;
+    return cipher.encrypt(this.#takeNonce(), ad, plaintext);
   }
 
   /** Rejects with a `NoiseError` when the message does not authenticate. */
-  decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
-    const key = this.#key;
-    if (key === undefined) return Promise.resolve(ciphertext);
-    if (ciphertext.length < TAG_BYTES)
-      return Promise.reject(new NoiseError('a message shorter than its tag'));
-    const iv = this.#takeNonce();
-    return subtle()
-      .decrypt({ name: 'AES-GCM', iv, additionalData: source(ad), tagLength: 128 }, key, source(ciphertext))
-      .then(
-        (plain) => new Uint8Array(plain),
-        () => {
-          throw new NoiseError('a message failed to decrypt');
-        },
-      );
+  async decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+    const cipher = this.#cipher;
+    if (cipher === undefined) return ciphertext;
+    if (ciphertext.length < TAG_BYTES) throw new NoiseError('a message shorter than its tag');
+    const nonce = this.#takeNonce();
+    try {
+      return await cipher.decrypt(nonce, ad, ciphertext);
+    } catch {
+      throw new NoiseError('a message failed to decrypt');
+    }
   }
 
   /** AES-GCM's nonce in Noise: four zero bytes and the counter as 64 bits, big-endian. */
@@ -114,6 +108,23 @@ export class CipherState {
     return iv;
   }
 }
+
+/** AES-256-GCM on WebCrypto, the cipher of every target that registers no faster one. */
+const webCryptoAead: AeadFactory = async (raw) => {
+  const key = await subtle().importKey('raw', source(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const params = (nonce: Uint8Array, ad: Uint8Array): AesGcmParams => ({
+    name: 'AES-GCM',
+    iv: source(nonce),
+    additionalData: source(ad),
+    tagLength: 128,
+  });
+  return {
+    encrypt: async (nonce, ad, plaintext) =>
+      new Uint8Array(await subtle().encrypt(params(nonce, ad), key, source(plaintext))),
+    decrypt: async (nonce, ad, ciphertext) =>
+      new Uint8Array(await subtle().decrypt(params(nonce, ad), key, source(ciphertext))),
+  };
+};
 
 /** The chaining key, the handshake hash and the cipher of a handshake under way. */
 export class SymmetricState {

@@ -1,7 +1,9 @@
+import { aeadSlot } from '../aead';
 import { base64Slot } from '../base64';
 import { secureStoreSlot } from '../secure-store';
 import { webSocketSlot } from '../websocket';
 import { bufferBase64Codec } from './buffer-base64';
+import { nodeAead } from './node-aead';
 import { FileSecureStore } from './file-secure-store';
 import { nodeWebSocketFactory } from './node-websocket';
 import type { PlatformHalf } from '../platform-half';
@@ -13,7 +15,7 @@ export interface NodePlatformOptions {
 
 /**
  * The halves Node provides: `ws` as the WebSocket client, the secure store in a folder, and
- * Buffer's Base64 for the cipher's large payloads.
+ * Buffer's Base64 for the cipher's large payloads, and node:crypto's AES-GCM for the sealed link.
  */
 export function nodePlatformHalves(options: NodePlatformOptions): PlatformHalf[] {
   return [
@@ -23,5 +25,6 @@ export function nodePlatformHalves(options: NodePlatformOptions): PlatformHalf[]
       register: () => secureStoreSlot.set(new FileSecureStore(options.storeDirectory)),
     },
     { name: 'the Base64 codec', register: () => base64Slot.set(bufferBase64Codec) },
+    { name: "the sealed link's AES-256-GCM", register: () => aeadSlot.set(nodeAead) },
   ];
 }
