@@ -10,7 +10,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts', 'simulator/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'tests/**/*.test.ts',
+            'simulator/**/*.test.ts',
+            'testkit/**/*.test.ts',
+          ],
           exclude: ['tests/browser/**', 'node_modules/**'],
         },
       },

@@ -22,7 +22,6 @@ export const layers = [
     may: ['src/foundation', 'src/platform', 'src/platform/web'],
     what: 'Capacitor plugin adapters',
   },
-  { folder: 'src/platform/testing', may: ['src/foundation', 'src/platform'], what: 'test kit' },
   {
     folder: 'src/core',
     may: ['src/foundation', 'src/platform'],
@@ -38,20 +37,6 @@ export const layers = [
     folder: 'src/presentation',
     may: ['src/foundation', 'src/platform', 'src/core', 'src/data', 'src/presentation/blocs'],
     what: 'screens, theme, scope',
-  },
-  {
-    folder: 'src/presentation/testing',
-    may: [
-      'src/foundation',
-      'src/platform',
-      'src/platform/simulated',
-      'src/platform/testing',
-      'src/core',
-      'src/data',
-      'src/presentation/blocs',
-      'src/presentation',
-    ],
-    what: 'test kit',
   },
   {
     folder: 'src/app',

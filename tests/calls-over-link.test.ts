@@ -11,9 +11,9 @@ import {
   CallRequiresDefaultDialer,
   CallRinging,
 } from '../src/presentation/blocs/call-states';
-import { captureConsole, type ConsoleCapture } from './support/console-capture';
-import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
-import { StreamRecorder } from './support/stream-recorder';
+import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
+import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 // The phone's timers (the simulated line's deliveries, the 2 s and 3 s pauses, the 30 s poll, the
 // 5 s reconnect) run on the fake clock; the sockets and the peer's waits on the real one.

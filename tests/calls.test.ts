@@ -15,8 +15,8 @@ import {
   CallRinging,
   type CallState,
 } from '../src/presentation/blocs/call-states';
-import { LoopbackDesktopLink } from '../src/presentation/testing/loopback-desktop-link';
-import { captureConsole, type ConsoleCapture } from './support/console-capture';
+import { LoopbackDesktopLink } from '../testkit/loopback-desktop-link';
+import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

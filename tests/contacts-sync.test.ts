@@ -11,9 +11,9 @@ import { generateContactRecords } from '../src/platform/simulated/contact-genera
 import { spanishContacts } from '../src/platform/simulated/fixtures/spanish-contacts';
 import { SimulatedPhoneBook, type PhoneBookRecord } from '../src/platform/simulated/simulated-phone-book';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
-import { captureConsole, type ConsoleCapture } from './support/console-capture';
-import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
-import { StreamRecorder } from './support/stream-recorder';
+import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
+import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 const anaAndLuis: PhoneBookRecord[] = [
   { id: '1', displayName: 'Ana López', phones: ['+34 600 11 22 33', '912 34 56 78'] },

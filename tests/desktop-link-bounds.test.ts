@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxReceivedFrameBytes, WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
 import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
-import { captureConsole, type ConsoleCapture } from './support/console-capture';
-import { DeafDesktop } from './support/deaf-desktop';
-import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
-import { withRealTimeout } from './support/real-time';
+import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
+import { DeafDesktop } from '../testkit/deaf-desktop';
+import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
+import { withRealTimeout } from '../testkit/real-time';
 
 let output: ConsoleCapture;
 

@@ -4,8 +4,8 @@ import { CryptoService } from '../src/core/security/crypto-service';
 import { typeText, type DesktopMessage } from '../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
-import { FakeWebSocketFactory } from './support/fake-websocket';
-import { StreamRecorder } from './support/stream-recorder';
+import { FakeWebSocketFactory } from '../testkit/fake-websocket';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 // Runs of 1 to 8 frames each; a stress run raises it, e.g. DESKTOP_LINK_FRAME_RUNS=20000.
 const numRuns = Number(process.env['DESKTOP_LINK_FRAME_RUNS'] ?? 150);

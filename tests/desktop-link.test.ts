@@ -4,9 +4,9 @@ import { openTimerCount } from '../src/foundation/async/timers';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
-import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
-import { linkTestScope } from './support/link-test-scope';
-import { StreamRecorder } from './support/stream-recorder';
+import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
+import { linkTestScope } from '../testkit/link-test-scope';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 const scope = linkTestScope();
 const { newLink } = scope;

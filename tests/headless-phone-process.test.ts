@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
-import { withRealTimeout } from './support/real-time';
+import { withRealTimeout } from '../testkit/real-time';
 
 let peer: DesktopPeer;
 let dir: string;

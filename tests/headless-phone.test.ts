@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
 import { runHeadlessPhone } from '../tools/headless-phone/headless-phone';
 import { InProcessPhone } from '../tools/headless-phone/in-process-phone';
-import { StreamRecorder } from './support/stream-recorder';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 let peer: DesktopPeer;
 let dir: string;

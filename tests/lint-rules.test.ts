@@ -53,8 +53,8 @@ describe('the layers', () => {
     ],
     [
       'src/app/show-root.tsx',
-      "import { TestAppScope } from '../presentation/testing/test-app-scope';\nexport const s = TestAppScope;\n",
-      /may not import the test kit or run src\/presentation\/testing\/test-app-scope\.ts/,
+      "import { TestAppScope } from '../../testkit/test-app-scope';\nexport const s = TestAppScope;\n",
+      /may not import the test kit or run testkit\/test-app-scope\.ts/,
     ],
     [
       'src/data/models/contact-model.ts',
@@ -79,7 +79,7 @@ describe('the layers', () => {
     ).toEqual([]);
     const inTest = await problems(
       'src/core/utils/phone-service.test.ts',
-      "import { LoopbackDesktopLink } from '../../presentation/testing/loopback-desktop-link';\n" +
+      "import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';\n" +
         'export const link = new LoopbackDesktopLink();\n',
     );
     expect(inTest.filter((p) => p.rule === 'orlumi/layers')).toEqual([]);

@@ -5,7 +5,7 @@ import { PhoneRig } from '../stress/support/phone-rig';
 import { VirtualClock } from '../stress/support/virtual-clock';
 import { AcceptCall } from '../src/presentation/blocs/call-events';
 import { CallIdle } from '../src/presentation/blocs/call-states';
-import { secretWatchPerTest } from './support/secret-watch-per-test';
+import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small size of the stress run's call soak, and the interleavings it found, replayed one by one.
 

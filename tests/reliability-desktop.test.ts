@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runMisbehavingDesktop } from '../stress/cases/misbehaving-desktop';
-import { secretWatchPerTest } from './support/secret-watch-per-test';
+import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small size of the stress run's misbehaving-desktop case, over real loopback sockets.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameFate, runHostileFrames } from '../stress/cases/hostile-frames';
-import { secretWatchPerTest } from './support/secret-watch-per-test';
+import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small size of the stress run's desktop-link cases.
 

@@ -4,7 +4,7 @@ import {
   runTokenInArguments,
   runTokenlessClients,
 } from '../stress/cases/outside-text-and-intruders';
-import { secretWatchPerTest } from './support/secret-watch-per-test';
+import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small sizes of the stress run's cases on hostile output, intruders and the process list;
 // `npm run stress` runs them at full size.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runBadQrCodes } from '../stress/cases/bad-qr-codes';
 import { runPairingStoreFaults } from '../stress/cases/pairing-store-faults';
-import { secretWatchPerTest } from './support/secret-watch-per-test';
+import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small sizes of the stress run's pairing cases; `npm run stress` runs them at full size.
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runDesktopRestarts } from '../stress/cases/desktop-restarts';
 import { runHeadlessPhoneRestarts } from '../stress/cases/headless-phone-restarts';
-import { secretWatchPerTest } from './support/secret-watch-per-test';
+import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small sizes of the stress run's restart cases, over real loopback sockets and the real
 // 5-second reconnect delay.

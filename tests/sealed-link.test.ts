@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopMessage } from '../src/data/datasources/wire-messages';
 import { DesktopPeer, type DesktopPeerOptions } from '../tools/desktop-peer/desktop-peer';
-import { startPeerAndLink, type PeerAndLink } from './support/desktop-link-harness';
-import { linkTestScope } from './support/link-test-scope';
-import { StreamRecorder } from './support/stream-recorder';
+import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
+import { linkTestScope } from '../testkit/link-test-scope';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 // The sealed link (version 2) between the phone's real datasource and the desktop peer, whose
 // Noise is its own on node:crypto, over real loopback sockets.

@@ -14,7 +14,7 @@ import { SimulatedForegroundService } from '../src/platform/simulated/simulated-
 import { PHONE_CHANNEL } from '../src/platform/phone-channel';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
-import { MemorySecureStore } from '../src/platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../testkit/memory-secure-store';
 import { webSocketSlot } from '../src/platform/websocket';
 import { AcceptCall } from '../src/presentation/blocs/call-events';
 import { CallActive, CallRinging } from '../src/presentation/blocs/call-states';
@@ -28,8 +28,8 @@ import {
   type PairingState,
 } from '../src/presentation/blocs/pairing-states';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
-import { captureConsole, type ConsoleCapture } from './support/console-capture';
-import { StreamRecorder } from './support/stream-recorder';
+import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
+import { StreamRecorder } from '../testkit/stream-recorder';
 
 let peer: DesktopPeer;
 let store: MemorySecureStore;

@@ -4,9 +4,9 @@ import { PairingManager } from '../src/core/utils/pairing-manager';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
 import { channelRegistry } from '../src/platform/channels';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
-import { MemorySecureStore } from '../src/platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../testkit/memory-secure-store';
 import { CallIdle } from '../src/presentation/blocs/call-states';
-import { LoopbackDesktopLink } from '../src/presentation/testing/loopback-desktop-link';
+import { LoopbackDesktopLink } from '../testkit/loopback-desktop-link';
 
 // A browser without the phone's native half (the app opened outside the phone): the call
 // machine must still come up, so the screens that read it render.

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PairingManager } from '../core/utils/pairing-manager';
 import { maxReceivedFrameBytes } from '../data/datasources/websocket-datasource';
 import { webSocketSlot, type WebSocketOptions } from '../platform/websocket';
-import { FakeWebSocketFactory } from '../../tests/support/fake-websocket';
-import { MemorySecureStore } from '../platform/testing/memory-secure-store';
+import { FakeWebSocketFactory } from '../../testkit/fake-websocket';
+import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { CompleteBluetooth, ScanQRCode } from '../presentation/blocs/pairing-events';
 import { PairingNeedsBluetooth, PairingSuccess } from '../presentation/blocs/pairing-states';
-import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
+import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { AppComposition } from './composition';
 
 const code = JSON.stringify({ host: '127.0.0.1', port: 9872, token: 'secreto-de-prueba' });

@@ -10,18 +10,18 @@ import { CallHistoryRepository } from '../data/repositories/call-history-reposit
 import { PHONE_CHANNEL } from '../platform/phone-channel';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
-import { MemorySecureStore } from '../platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { AppScopeProvider } from '../presentation/app-scope-context';
 import { CallBloc } from '../presentation/blocs/call-bloc';
 import { CallHistoryBloc } from '../presentation/blocs/call-history-bloc';
 import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
 import { PairingBloc } from '../presentation/blocs/pairing-bloc';
 import { PairingSuccess } from '../presentation/blocs/pairing-states';
-import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
-import { TestAppScope } from '../presentation/testing/test-app-scope';
+import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
+import { TestAppScope } from '../../testkit/test-app-scope';
 import { MainNavigation } from './main-navigation';
 import { buildTheme } from '../presentation/theme';
-import { settle } from '../presentation/testing/settle';
+import { settle } from '../../testkit/settle';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;

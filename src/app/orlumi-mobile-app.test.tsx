@@ -5,11 +5,11 @@ import { ContactsRepository } from '../data/repositories/contacts-repository';
 import { cameraScannerSlot } from '../platform/camera-scanner';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
-import { MemorySecureStore } from '../platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { ScanQRCode } from '../presentation/blocs/pairing-events';
-import { FakeCameraScanner } from '../presentation/testing/pairing-pages-test-kit';
-import { settle } from '../presentation/testing/settle';
-import { LoopbackDesktopLink } from '../presentation/testing/loopback-desktop-link';
+import { FakeCameraScanner } from '../../testkit/pairing-pages-test-kit';
+import { settle } from '../../testkit/settle';
+import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { AppComposition } from './composition';
 import { OrlumiMobileApp } from './orlumi-mobile-app';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { PairingManager } from '../../src/core/utils/pairing-manager';
-import { MemorySecureStore } from '../../src/platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { PairingBloc } from '../../src/presentation/blocs/pairing-bloc';
 import { CheckExistingPairing, ScanQRCode } from '../../src/presentation/blocs/pairing-events';
 import {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DeafDesktop } from '../../tests/support/deaf-desktop';
+import { DeafDesktop } from '../../testkit/deaf-desktop';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { megabytes } from '../support/heap';
 import { PhoneProcess } from '../support/phone-process';

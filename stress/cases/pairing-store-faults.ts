@@ -12,7 +12,7 @@ import {
   MemorySecureStore,
   type FaultRule,
   type SecureStoreOperation,
-} from '../../src/platform/testing/memory-secure-store';
+} from '../../testkit/memory-secure-store';
 import { PairingBloc } from '../../src/presentation/blocs/pairing-bloc';
 import { CheckExistingPairing, ScanQRCode, UnpairDevice } from '../../src/presentation/blocs/pairing-events';
 import {

@@ -17,7 +17,7 @@ import { CallBloc } from '../../src/presentation/blocs/call-bloc';
 import type { CallState } from '../../src/presentation/blocs/call-states';
 import { ContactsBloc } from '../../src/presentation/blocs/contacts-bloc';
 import type { ContactsState } from '../../src/presentation/blocs/contacts-states';
-import { FakeWebSocketFactory, type FakeWebSocket } from '../../tests/support/fake-websocket';
+import { FakeWebSocketFactory, type FakeWebSocket } from '../../testkit/fake-websocket';
 import { nameOf } from './bloc-states';
 import type { CaseReport } from './case-report';
 import type { SecretWatch } from './secret-watch';

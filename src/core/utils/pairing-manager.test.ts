@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DamagedStoreContentError } from '../../platform/secure-store';
-import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../../../testkit/memory-secure-store';
 import { PairingDetails } from './pairing-details';
 import { PairingManager } from './pairing-manager';
 

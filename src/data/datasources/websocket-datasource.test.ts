@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTimerCount } from '../../foundation/async/timers';
 import { CryptoService } from '../../core/security/crypto-service';
-import { captureConsole, type ConsoleCapture } from '../../../tests/support/console-capture';
-import { FakeWebSocketFactory, type FakeWebSocket } from '../../../tests/support/fake-websocket';
-import { StreamRecorder } from '../../../tests/support/stream-recorder';
+import { captureConsole, type ConsoleCapture } from '../../../testkit/console-capture';
+import { FakeWebSocketFactory, type FakeWebSocket } from '../../../testkit/fake-websocket';
+import { StreamRecorder } from '../../../testkit/stream-recorder';
 import { defaultLinkWriterLimits } from './link-writer';
 import { phoneMessage, type DesktopMessage, type PhoneMessage } from './wire-messages';
 import { maxReceivedFrameBytes, WebSocketDatasource } from './websocket-datasource';

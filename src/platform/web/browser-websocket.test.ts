@@ -1,9 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WebSocketDatasource } from '../../data/datasources/websocket-datasource';
-import { captureConsole } from '../../../tests/support/console-capture';
-import { disconnectAndSettle } from '../../../tests/support/desktop-link-harness';
-import { StreamRecorder } from '../../../tests/support/stream-recorder';
+import { captureConsole } from '../../../testkit/console-capture';
+import { disconnectAndSettle } from '../../../testkit/desktop-link-harness';
+import { StreamRecorder } from '../../../testkit/stream-recorder';
 import { DesktopPeer } from '../../../tools/desktop-peer/desktop-peer';
 import { browserWebSocketFactory } from './browser-websocket';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import handsFreeTable from '../../../test-tables/hands-free.json';
-import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
+import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
 import { channelRegistry, PlatformException } from '../../platform/channels';
 import { BtMonitor } from './bt-monitor';
 

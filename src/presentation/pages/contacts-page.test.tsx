@@ -6,7 +6,7 @@ import { ContactsRepository } from '../../data/repositories/contacts-repository'
 import { generateContactRecords } from '../../platform/simulated/contact-generator';
 import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook, type PhoneBookRecord } from '../../platform/simulated/simulated-phone-book';
-import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
+import { MemorySecureStore } from '../../../testkit/memory-secure-store';
 import { AppScopeProvider } from '../app-scope-context';
 import { CallBloc } from '../blocs/call-bloc';
 import { CallOutgoing } from '../blocs/call-states';
@@ -14,12 +14,12 @@ import { ContactsBloc } from '../blocs/contacts-bloc';
 import { CheckExistingPairing } from '../blocs/pairing-events';
 import { PairingBloc } from '../blocs/pairing-bloc';
 import { PairingNotStarted, PairingSuccess } from '../blocs/pairing-states';
-import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
-import { TestAppScope } from '../testing/test-app-scope';
+import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
+import { TestAppScope } from '../../../testkit/test-app-scope';
 import { ContactsPage } from './contacts-page';
 import { contactListOverscan, contactRowHeight } from './contacts-page-body';
-import { giveListAViewport } from '../testing/list-viewport';
-import { settle } from '../testing/settle';
+import { giveListAViewport } from '../../../testkit/list-viewport';
+import { settle } from '../../../testkit/settle';
 
 const viewportHeight = 700;
 giveListAViewport('contact-list', viewportHeight);

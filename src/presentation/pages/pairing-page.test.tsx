@@ -10,8 +10,12 @@ import {
   PairingSuccess,
 } from '../blocs/pairing-states';
 import { cameraScannerSlot } from '../../platform/camera-scanner';
-import { FakeCameraScanner, pairingWorld, phoneWithHeldHfpAnswers } from '../testing/pairing-pages-test-kit';
-import { settle } from '../testing/settle';
+import {
+  FakeCameraScanner,
+  pairingWorld,
+  phoneWithHeldHfpAnswers,
+} from '../../../testkit/pairing-pages-test-kit';
+import { settle } from '../../../testkit/settle';
 import { failureBarDurationMs, PairingPage } from './pairing-page';
 
 let world: ReturnType<typeof pairingWorld>;

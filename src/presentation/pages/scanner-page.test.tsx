@@ -5,8 +5,12 @@ import { defaultCameraScannerSettings } from '../../platform/camera-scanner';
 import { ScanQRCode } from '../blocs/pairing-events';
 import { PairingFailure } from '../blocs/pairing-states';
 import { useNavigator } from '../navigation/screen-stack';
-import { FakeCameraScanner, pairingWorld, type CameraBehaviour } from '../testing/pairing-pages-test-kit';
-import { settle } from '../testing/settle';
+import {
+  FakeCameraScanner,
+  pairingWorld,
+  type CameraBehaviour,
+} from '../../../testkit/pairing-pages-test-kit';
+import { settle } from '../../../testkit/settle';
 import { ScannerPage } from './scanner-page';
 
 let world: ReturnType<typeof pairingWorld>;

@@ -4,11 +4,11 @@ import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
 import { CallBloc } from '../blocs/call-bloc';
 import { InitiateCall } from '../blocs/call-events';
 import { AppScopeProvider } from '../app-scope-context';
-import { LoopbackDesktopLink } from '../testing/loopback-desktop-link';
-import { TestAppScope } from '../testing/test-app-scope';
+import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
+import { TestAppScope } from '../../../testkit/test-app-scope';
 import Dialog from '@mui/material/Dialog';
 import { CallOverlay } from './call-overlay';
-import { settle } from '../testing/settle';
+import { settle } from '../../../testkit/settle';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;

@@ -11,10 +11,10 @@ import {
 import { AppScopeProvider } from '../../app-scope-context';
 import { CallBloc } from '../../blocs/call-bloc';
 import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../../blocs/call-history-bloc';
-import { LoopbackDesktopLink } from '../../testing/loopback-desktop-link';
-import { giveListAViewport } from '../../testing/list-viewport';
-import { settle } from '../../testing/settle';
-import { TestAppScope } from '../../testing/test-app-scope';
+import { LoopbackDesktopLink } from '../../../../testkit/loopback-desktop-link';
+import { giveListAViewport } from '../../../../testkit/list-viewport';
+import { settle } from '../../../../testkit/settle';
+import { TestAppScope } from '../../../../testkit/test-app-scope';
 import { timeOfDay } from './call-history-items';
 import { callRowHeight, dayHeadingHeight, historyListOverscan } from './call-history-list';
 import { CallHistoryPage } from './call-history-page';

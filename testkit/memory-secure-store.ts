@@ -1,4 +1,4 @@
-import { assertStorableText, type SecureStore } from '../secure-store';
+import { assertStorableText, type SecureStore } from '../src/platform/secure-store';
 
 export type SecureStoreOperation = 'read' | 'write' | 'delete';
 

@@ -1,5 +1,5 @@
-import { BroadcastController } from '../../foundation/async/broadcast-stream';
-import type { DesktopLink } from '../../data/datasources/desktop-link';
+import { BroadcastController } from '../src/foundation/async/broadcast-stream';
+import type { DesktopLink } from '../src/data/datasources/desktop-link';
 import {
   desktopMessage,
   readDesktopMessage,
@@ -7,7 +7,7 @@ import {
   type PhoneMessage,
   type PhoneMessageType,
   type WireMembers,
-} from '../../data/datasources/wire-messages';
+} from '../src/data/datasources/wire-messages';
 
 /**
  * A desktop link without a socket, for the tests of what sits on the link and for screen

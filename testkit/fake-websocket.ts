@@ -4,7 +4,7 @@ import {
   type WebSocketFactory,
   type WebSocketMessageEvent,
   type WebSocketOptions,
-} from '../../src/platform/websocket';
+} from '../src/platform/websocket';
 
 /**
  * A client socket that behaves as the browser's does, driven by the test in place of a server:

@@ -1,21 +1,21 @@
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ReactNode } from 'react';
-import { buildTheme } from '../theme';
-import { PairingManager } from '../../core/utils/pairing-manager';
+import { buildTheme } from '../src/presentation/theme';
+import { PairingManager } from '../src/core/utils/pairing-manager';
 import type {
   CameraScanner,
   CameraScannerController,
   CameraScannerSettings,
   CodeDetection,
-} from '../../platform/camera-scanner';
-import { channelRegistry, MissingPluginException, type MethodHandler } from '../../platform/channels';
-import { PHONE_CHANNEL } from '../../platform/phone-channel';
-import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
-import { MemorySecureStore } from '../../platform/testing/memory-secure-store';
-import { AppScopeProvider } from '../app-scope-context';
-import { PairingBloc } from '../blocs/pairing-bloc';
-import { ScreenStack } from '../navigation/screen-stack';
+} from '../src/platform/camera-scanner';
+import { channelRegistry, MissingPluginException, type MethodHandler } from '../src/platform/channels';
+import { PHONE_CHANNEL } from '../src/platform/phone-channel';
+import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
+import { MemorySecureStore } from './memory-secure-store';
+import { AppScopeProvider } from '../src/presentation/app-scope-context';
+import { PairingBloc } from '../src/presentation/blocs/pairing-bloc';
+import { ScreenStack } from '../src/presentation/navigation/screen-stack';
 import { LoopbackDesktopLink } from './loopback-desktop-link';
 import { TestAppScope } from './test-app-scope';
 

@@ -1,8 +1,8 @@
-import type { DesktopLink } from '../../src/data/datasources/desktop-link';
-import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
-import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
+import type { DesktopLink } from '../src/data/datasources/desktop-link';
+import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
+import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { withRealTimeout } from './real-time';
-import { DesktopPeer, type DesktopPeerOptions } from '../../tools/desktop-peer/desktop-peer';
+import { DesktopPeer, type DesktopPeerOptions } from '../tools/desktop-peer/desktop-peer';
 
 /**
  * A desktop peer on a free loopback port and a `WebSocketDatasource` connected to it over a

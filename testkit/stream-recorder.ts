@@ -1,4 +1,4 @@
-import type { BroadcastStream } from '../../src/foundation/async/broadcast-stream';
+import type { BroadcastStream } from '../src/foundation/async/broadcast-stream';
 import { withRealTimeout } from './real-time';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { DesktopMessage } from '../../src/data/datasources/wire-messages';
-import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
-import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
+import type { DesktopMessage } from '../src/data/datasources/wire-messages';
+import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
+import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { captureConsole, type ConsoleCapture } from './console-capture';
 import { disconnectAndSettle } from './desktop-link-harness';
 import { StreamRecorder } from './stream-recorder';
