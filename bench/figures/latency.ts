@@ -47,11 +47,15 @@ export async function oursCycle(run: PhoneRun, into: Samples | undefined): Promi
 
 /** The same two frames through the bare echo in the phone's process, the ring from stdin too. */
 async function baselineCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
+  await run.hold();
   const dialAt = process.hrtime.bigint();
   run.sendBare(DIAL_FRAME);
   const outgoing = await run.bareFrame();
+  run.release();
+  await run.hold();
   run.command(BARE_RING_LINE);
   const incoming = await run.bareFrame();
+  run.release();
   const ringingAt = await run.stamp('ring-baseline');
   into?.dial.push(elapsedMs(dialAt, outgoing.at));
   into?.ring.push(elapsedMs(ringingAt, incoming.at));

@@ -22,9 +22,20 @@ import {
   type PhoneReport,
 } from '../support/phone-protocol';
 
+/** Reports kept back while the bench times a frame; undefined while reports go out at once. */
+let held: PhoneReport[] | undefined;
+
 function report(message: PhoneReport): void {
-  // After the frame has been written: the report must not stand in the way it measures.
-  setImmediate(() => process.send?.(message));
+  if (held !== undefined) {
+    held.push(message);
+    return;
+  }
+  // After the frame has been written: the report must not stand in the way it measures. One
+  // that was on its way when the bench asked to hold is kept back too.
+  setImmediate(() => {
+    if (held !== undefined) held.push(message);
+    else process.send?.(message);
+  });
 }
 
 /** Wraps the simulated phone's event-channel handler so that each ringing state is stamped. */
@@ -114,6 +125,17 @@ function reportStates(phone: HeadlessPhone): void {
 function answerRequests(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on('message', (request: BenchRequest) => {
+    if (request.kind === 'hold') {
+      held ??= [];
+      process.send?.({ kind: 'held' } satisfies PhoneReport);
+      return;
+    }
+    if (request.kind === 'release') {
+      const kept = held ?? [];
+      held = undefined;
+      for (const message of kept) process.send?.(message);
+      return;
+    }
     if (request.kind !== 'heap' || gc === undefined) return;
     for (let i = 0; i < 3; i++) gc();
     process.send?.({ kind: 'heap', bytes: process.memoryUsage().heapUsed } satisfies PhoneReport);

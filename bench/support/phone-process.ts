@@ -267,6 +267,20 @@ export class PhoneRun {
     return message.kind === 'ring-ours' || message.kind === 'ring-baseline' ? BigInt(message.at) : 0n;
   }
 
+  /**
+   * Until `release`, the phone keeps its reports back: nothing crosses the IPC channel while a
+   * timed frame is on its way, on either side of a comparison.
+   */
+  async hold(): Promise<void> {
+    const held = this.#stampCursor.next((s) => s.kind === 'held', 'the phone holding its reports');
+    this.child.send({ kind: 'hold' } satisfies BenchRequest);
+    await held;
+  }
+
+  release(): void {
+    this.child.send({ kind: 'release' } satisfies BenchRequest);
+  }
+
   /** The phone's heap in use after full collections, in bytes (the run must expose gc). */
   async heapUsed(): Promise<number> {
     const answer = this.#stampCursor.next((s) => s.kind === 'heap', 'a heap report');

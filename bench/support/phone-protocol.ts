@@ -5,6 +5,7 @@ import { MessageType } from '../../src/data/datasources/wire-messages';
 /** What the phone process tells the bench, each once the frame it belongs to has gone. */
 export type PhoneReport =
   | HeapReport
+  | { readonly kind: 'held' }
   | {
       readonly kind: 'ring-ours' | 'ring-baseline';
       /** process.hrtime.bigint(), which all processes of a machine read from one monotonic clock. */
@@ -37,7 +38,14 @@ export const INCOMING_FRAME = JSON.stringify({
 });
 
 /** What the bench asks of the phone process over the IPC channel. */
-export type BenchRequest = { readonly kind: 'heap' };
+export type BenchRequest =
+  | { readonly kind: 'heap' }
+  /**
+   * "hold": keep every report back from now on, and answer "held", so that no report crosses the
+   * channel while a timed frame is on its way; "release": send what was kept, and go on sending.
+   */
+  | { readonly kind: 'hold' }
+  | { readonly kind: 'release' };
 
 /** The phone process's answer to "heap": bytes of heap in use after full collections. */
 export interface HeapReport {

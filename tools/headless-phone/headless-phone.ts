@@ -22,7 +22,7 @@ import {
 } from '../../src/presentation/blocs/pairing-states';
 import { commandHelp, runCommand, type CommandTarget } from './commands';
 import { parseOptions, usage, type HeadlessOptions } from './options';
-import { LineWriter } from './line-writer';
+import { LineWriter, type Line } from './line-writer';
 import { callLine, contactsLine, pairingLine } from './state-lines';
 
 export interface HeadlessPhoneIo {
@@ -90,7 +90,7 @@ export async function runHeadlessPhone(io: HeadlessPhoneIo): Promise<number> {
 export class HeadlessPhone implements CommandTarget {
   readonly device: SimulatedDevice;
   readonly app: StartedApp;
-  readonly #write: (line: string) => void;
+  readonly #write: (line: Line) => void;
   readonly #subscriptions: Subscription[] = [];
   #monitor: BtMonitor | undefined;
   #lastLink: boolean;
@@ -98,7 +98,7 @@ export class HeadlessPhone implements CommandTarget {
 
   constructor(
     options: HeadlessOptions,
-    write: (line: string) => void,
+    write: (line: Line) => void,
     device: { readonly androidService?: boolean } = {},
   ) {
     this.#write = write;
@@ -217,7 +217,7 @@ export class HeadlessPhone implements CommandTarget {
 
   #json(value: object): void {
     // JSON escapes the C0 controls itself; DEL, C1 and the line separators are escaped here.
-    this.#write(printable(JSON.stringify(value)));
+    this.#write(() => printable(JSON.stringify(value)));
   }
 }
 
@@ -243,10 +243,12 @@ function nextFalse(stream: BroadcastStream<boolean>, boundMs: number): Promise<v
  * Sends every console line to `write`, each as one line whatever it quotes; returns the function
  * that puts the console back.
  */
-function routeConsoleTo(write: (line: string) => void): () => void {
+function routeConsoleTo(write: (line: Line) => void): () => void {
   const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
   const saved = methods.map((name) => [name, console[name]] as const);
-  for (const name of methods) console[name] = (...args: unknown[]) => write(printable(format(...args)));
+  // Formatted when written, after the turn: what the app logs on its way to an answer costs it
+  // only the keeping of its arguments.
+  for (const name of methods) console[name] = (...args: unknown[]) => write(() => printable(format(...args)));
   return () => {
     for (const [name, original] of saved) console[name] = original;
   };

@@ -352,8 +352,12 @@ export class WebSocketDatasource implements DesktopLink {
     connection.writer.write(frame);
   }
 
-  async #handleIncomingMessage(connection: Connection, data: unknown): Promise<void> {
-    let endTurn: () => void = () => undefined;
+  /**
+   * A plain frame is parsed, logged and published within the socket's event, with no wait on the
+   * way: a "dial" reaches the call machine at once. Only an encrypted frame waits, for its
+   * decryption and its turn.
+   */
+  #handleIncomingMessage(connection: Connection, data: unknown): void {
     try {
       const frame = parseFrame(data);
       if (frame['type'] === MessageType.ping) {
@@ -361,24 +365,39 @@ export class WebSocketDatasource implements DesktopLink {
         return;
       }
       console.log(`[Orlumi/WS] ← ${quoted(typeText(frame), connection.token)}`);
-      const opening = openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
-      if (frame['encrypted'] === true) {
-        // Decryptions may finish in any order; their messages still go out in the order they came.
-        opening.catch(() => undefined);
-        const previous = connection.decryptedTurn;
-        connection.decryptedTurn = new Promise((resolve) => (endTurn = resolve));
-        await previous;
+      if (frame['encrypted'] !== true) {
+        this.#messageController.add(readDesktopMessage(frame));
+        return;
       }
+      void this.#openEncrypted(connection, frame);
+    } catch (error) {
+      this.#logUnreadable(error);
+    }
+  }
+
+  async #openEncrypted(connection: Connection, frame: Record<string, unknown>): Promise<void> {
+    let endTurn: () => void = () => undefined;
+    try {
+      const opening = openEnvelope(frame, (cipherText) => connection.crypto.decrypt(cipherText));
+      // Decryptions may finish in any order; their messages still go out in the order they came.
+      opening.catch(() => undefined);
+      const previous = connection.decryptedTurn;
+      connection.decryptedTurn = new Promise((resolve) => (endTurn = resolve));
+      await previous;
       const message = await opening;
       // A request decrypted after its connection ended must not act on the next one, or after a stop.
-      if (message !== frame && this.#channel !== connection) return;
+      if (this.#channel !== connection) return;
       this.#messageController.add(readDesktopMessage(message));
     } catch (error) {
-      // The parsing errors are the link's own texts: they never quote the frame.
-      console.log(`[WS Datasource] Error parsing message: ${printable(errorMessage(error))}`);
+      this.#logUnreadable(error);
     } finally {
       endTurn();
     }
+  }
+
+  #logUnreadable(error: unknown): void {
+    // The parsing errors are the link's own texts: they never quote the frame.
+    console.log(`[WS Datasource] Error parsing message: ${printable(errorMessage(error))}`);
   }
 
   #handleDisconnect(): void {

@@ -25,11 +25,16 @@ const sharedOrder = ['payload', 'encrypted', 'callId'];
  */
 export function encodeMessage(message: WireMembers): string {
   const type = message['type'];
-  const known = (typeof type === 'string' ? memberOrder[type] : undefined) ?? sharedOrder;
-  const keys = ['type', ...known].filter((key) => Object.hasOwn(message, key));
-  for (const key of Object.keys(message)) if (!keys.includes(key)) keys.push(key);
-  // fromEntries defines own members, so even a "__proto__" key is written as data.
-  return JSON.stringify(Object.fromEntries(keys.map((key) => [key, message[key]])));
+  const known =
+    (typeof type === 'string' && Object.hasOwn(memberOrder, type) ? memberOrder[type] : undefined) ??
+    sharedOrder;
+  // Built member by member in its final order. No prototype, so that even a "__proto__" key is
+  // an ordinary member written as data.
+  const ordered = Object.create(null) as Record<string, unknown>;
+  if (Object.hasOwn(message, 'type')) ordered['type'] = type;
+  for (const key of known) if (Object.hasOwn(message, key)) ordered[key] = message[key];
+  for (const key of Object.keys(message)) if (!Object.hasOwn(ordered, key)) ordered[key] = message[key];
+  return JSON.stringify(ordered);
 }
 
 /** The text that is encrypted for a sensitive message: its payload, or the whole message without one. */

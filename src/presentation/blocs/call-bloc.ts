@@ -385,11 +385,14 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     if (this.#cleanupsBegun !== cleanupsBefore) await this.#switchLocks(false);
   }
 
+  /** Both locks in turn; a failure of either skips the rest and is ignored. */
   async #switchLocks(on: boolean): Promise<void> {
-    await ignoreFailure(async () => {
+    try {
       await this.#screenAwakeLock.setEnabled(on);
       await this.#proximityLock.setEnabled(on);
-    });
+    } catch {
+      // A lock that cannot be switched changes nothing about the call.
+    }
   }
 
   /** Reports from phone-state callbacks must not hold the callback up; their failures are ignored. */
