@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testkit/settle';
 import type { CallRecord } from '../src/data/models/call-record';
 import {
   CALL_LOG_PERMISSION_DENIED,
@@ -20,6 +21,9 @@ import {
   type CallHistoryState,
 } from '../src/presentation/blocs/call-history-states';
 
+/** A read of the log takes more timer turns than `settle` runs by itself; 20 ms more covers them. */
+const LATE_MS = 20;
+
 const NOW = new Date(2026, 11, 20, 10, 30, 0).getTime();
 
 let device: SimulatedDevice;
@@ -34,7 +38,6 @@ function start(callLog: CallLog = device.callLog): CallHistoryBloc {
   return bloc;
 }
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms + 20);
 const shown = (): readonly CallRecord[] => (bloc.state as CallHistoryLoaded).calls;
 
 beforeEach(() => {
@@ -61,7 +64,7 @@ describe('CallHistoryBloc', () => {
     start();
     expect(bloc.state).toEqual(new CallHistoryInitial());
     bloc.add(new LoadCallHistory());
-    await settle();
+    await settle(LATE_MS);
     expect(states[0]).toEqual(new CallHistoryLoading());
     expect(shown().map((c) => [c.number, c.name, c.kind, c.durationSeconds])).toEqual([
       ['600112233', 'Ana García', 'incoming', 61],
@@ -71,19 +74,19 @@ describe('CallHistoryBloc', () => {
 
   it('reads the log again after every call that ends on the line, and once more a moment later', async () => {
     start().add(new LoadCallHistory());
-    await settle();
+    await settle(LATE_MS);
     expect(shown()).toEqual([]);
     const readsBefore = device.callLog.readCount;
 
     // A call the app never took part in: the far end rings and gives up.
     device.phone.ring('611');
-    await settle();
+    await settle(LATE_MS);
     expect(device.callLog.readCount).toBe(readsBefore);
     device.phone.farEndHangsUp();
-    await settle();
+    await settle(LATE_MS);
     expect(shown().map((c) => [c.number, c.kind])).toEqual([['611', 'missed']]);
     expect(device.callLog.readCount).toBe(readsBefore + 1);
-    await settle(HISTORY_SETTLE_MS);
+    await settle(HISTORY_SETTLE_MS + LATE_MS);
     expect(device.callLog.readCount).toBe(readsBefore + 2);
 
     // A list on screen is not replaced by the spinner while it is read again.
@@ -99,13 +102,13 @@ describe('CallHistoryBloc', () => {
       device.callLog.setPermission(answer);
       device.callLog.record({ number: '600', kind: 'outgoing', startedAt: NOW, durationSeconds: 0 });
       start().add(new LoadCallHistory());
-      await settle();
+      await settle(LATE_MS);
       expect(bloc.state).toEqual(new CallHistoryPermissionDenied());
       expect(device.callLog.readCount).toBe(0);
 
       device.callLog.setPermission('granted');
       bloc.add(new LoadCallHistory());
-      await settle();
+      await settle(LATE_MS);
       expect(states.map((s) => s.constructor.name)).toEqual([
         'CallHistoryLoading',
         'CallHistoryPermissionDenied',
@@ -124,7 +127,7 @@ describe('CallHistoryBloc', () => {
       },
     };
     start(failing).add(new LoadCallHistory());
-    await settle();
+    await settle(LATE_MS);
     expect(bloc.state).toEqual(new CallHistoryFailure('Error: The call log provider is gone'));
   });
 
@@ -141,24 +144,24 @@ describe('CallHistoryBloc', () => {
     };
     start(slow);
     bloc.add(new LoadCallHistory());
-    await settle();
+    await settle(LATE_MS);
     bloc.add(new LoadCallHistory());
-    await settle();
+    await settle(LATE_MS);
     releases[1]!();
-    await settle();
+    await settle(LATE_MS);
     releases[0]!();
-    await settle();
+    await settle(LATE_MS);
     expect(shown().map((c) => c.id)).toEqual(['2']);
   });
 
   it('after close, a call that ends reads nothing and publishes nothing', async () => {
     start().add(new LoadCallHistory());
-    await settle();
+    await settle(LATE_MS);
     await bloc.close();
     const reads = device.callLog.readCount;
     device.phone.ring('611');
     device.phone.farEndHangsUp();
-    await settle(HISTORY_SETTLE_MS);
+    await settle(HISTORY_SETTLE_MS + LATE_MS);
     expect(device.callLog.readCount).toBe(reads);
     expect(states).toHaveLength(2);
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testkit/settle';
 import { openTimerCount } from '../src/foundation/async/timers';
 import { channelRegistry } from '../src/platform/channels';
 import { incomingCallSlot, type IncomingCallFacility } from '../src/platform/incoming-call';
@@ -47,12 +48,11 @@ afterEach(async () => {
 });
 
 /** Lets every reply, phone-state text and handler step run, without reaching the 2 s and 3 s pauses. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** Rings from `number` and returns the ringing state. */
 async function ringing(number = '600111222'): Promise<CallRinging> {
   phone.ring(number);
-  await settle();
+  await settle(10);
   expect(bloc.state).toBeInstanceOf(CallRinging);
   return bloc.state as CallRinging;
 }
@@ -60,14 +60,14 @@ async function ringing(number = '600111222'): Promise<CallRinging> {
 async function activeIncoming(): Promise<CallActive> {
   await ringing();
   link.receive({ type: 'call_accepted' });
-  await settle();
+  await settle(10);
   expect(bloc.state).toBeInstanceOf(CallActive);
   return bloc.state as CallActive;
 }
 
 async function outgoing(number = '600111222'): Promise<CallOutgoing> {
   link.receive({ type: 'dial', payload: { number } });
-  await settle();
+  await settle(10);
   expect(bloc.state).toBeInstanceOf(CallOutgoing);
   return bloc.state as CallOutgoing;
 }
@@ -75,7 +75,7 @@ async function outgoing(number = '600111222'): Promise<CallOutgoing> {
 describe('CallBloc over the simulated phone', () => {
   it("places the desktop's call and reports it from dial to hang-up", async () => {
     link.receive({ type: 'dial', payload: { number: '600111222' } });
-    await settle();
+    await settle(10);
 
     expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
     const call = bloc.state as CallOutgoing;
@@ -91,11 +91,11 @@ describe('CallBloc over the simulated phone', () => {
     expect(phone.screenAwakeLock.isOn && phone.proximityLock.isOn).toBe(true);
 
     phone.farEndAnswers();
-    await settle();
+    await settle(10);
     expect(link.sentOf('call_active')).toHaveLength(2);
 
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(link.sent.slice(3)).toEqual([{ type: 'end_call', callId: call.callId }]);
     expect(bloc.state).toEqual(new CallEnded());
     expect(phone.screenAwakeLock.history).toEqual([true, false]);
@@ -127,7 +127,7 @@ describe('CallBloc over the simulated phone', () => {
     ]);
 
     link.receive({ type: 'call_accepted' });
-    await settle();
+    await settle(10);
     expect(log.lines).toContain(`[Orlumi/CallBloc] AcceptCall — callId=${ring.callId}`);
     expect(log.lines).toContain('[Orlumi/CallBloc] Calling PhoneService.answerCall()...');
     expect(phone.line).toEqual({ status: 'active', number: '600111222', direction: 'incoming' });
@@ -142,7 +142,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toEqual(new CallActive(ring.callId, '600111222', '600111222'));
 
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(link.sent.slice(2)).toEqual([{ type: 'end_call', callId: ring.callId }]);
     expect(phone.screenAwakeLock.isOn || phone.proximityLock.isOn).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -161,7 +161,7 @@ describe('CallBloc over the simulated phone', () => {
   it('answers from the call screen\'s "Aceptar" as from the desktop', async () => {
     const ring = await ringing('600');
     bloc.add(new AcceptCall());
-    await settle();
+    await settle(10);
     expect(phone.line).toEqual({ status: 'active', number: '600', direction: 'incoming' });
     expect(link.sentOf('call_connected')).toEqual([
       { type: 'call_connected', callId: ring.callId, caller: '600', name: '600' },
@@ -172,7 +172,7 @@ describe('CallBloc over the simulated phone', () => {
   it('rejects from the call screen straight to CallIdle, locks untouched', async () => {
     const ring = await ringing();
     bloc.add(new RejectCall());
-    await settle();
+    await settle(10);
     expect(phone.line).toEqual({ status: 'idle' });
     expect(phone.incomingCallScreen.showing).toEqual([]);
     expect(link.sent.slice(1)).toEqual([{ type: 'end_call', callId: ring.callId }]);
@@ -199,7 +199,7 @@ describe('CallBloc over the simulated phone', () => {
     await activeIncoming();
     const sentBefore = link.sent.length;
     link.drop();
-    await settle();
+    await settle(10);
     expect(phone.line).toEqual({ status: 'idle' });
     expect(bloc.state).toEqual(new CallEnded());
     expect(link.sent).toHaveLength(sentBefore);
@@ -213,7 +213,7 @@ describe('CallBloc over the simulated phone', () => {
   ])('answers the desktop\'s "end_call" during a %s call with its own', async (_name, start) => {
     const call = (await start()) as CallActive | CallOutgoing;
     link.receive({ type: 'end_call' });
-    await settle();
+    await settle(10);
     expect(link.sent.at(-1)).toEqual({ type: 'end_call', callId: call.callId });
     expect(link.sentOf('end_call')).toHaveLength(1);
     expect(phone.line).toEqual({ status: 'idle' });
@@ -224,7 +224,7 @@ describe('CallBloc over the simulated phone', () => {
 
   it('shows CallEnded for 2 s on the desktop\'s "end_call" with no call, sending nothing', async () => {
     link.receive({ type: 'end_call' });
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallEnded());
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(new CallIdle());
@@ -234,7 +234,7 @@ describe('CallBloc over the simulated phone', () => {
   it('without the default-phone-app role asks for it, shows that for 3 s and places no call', async () => {
     phone.setDefaultDialer(false);
     link.receive({ type: 'dial', payload: { number: '600111222' } });
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
     expect(phone.defaultDialerDialogOpen).toBe(true);
     phone.grantDefaultDialer();
@@ -248,7 +248,7 @@ describe('CallBloc over the simulated phone', () => {
 
   it('announces a call chosen on the contacts screen without dialling it', async () => {
     bloc.add(new InitiateCall('600111222', 'Ana López'));
-    await settle();
+    await settle(10);
     const call = bloc.state as CallOutgoing;
     expect(call).toEqual(new CallOutgoing(call.callId, '600111222', 'Ana López'));
     expect(link.sent).toEqual([
@@ -260,13 +260,13 @@ describe('CallBloc over the simulated phone', () => {
   it('"Cerrar" keeps the ended screen until 2 s after the call ended; its own return hides no newer call', async () => {
     await outgoing();
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallEnded());
     const endedCount = states.length;
 
     await vi.advanceTimersByTimeAsync(1000);
     bloc.add(new EndCall());
-    await settle();
+    await settle(10);
     expect(states).toHaveLength(endedCount);
     expect(bloc.state).toEqual(new CallEnded());
 
@@ -295,7 +295,7 @@ describe('CallBloc over the simulated phone', () => {
     'a call that rings during %s is reported, shown and kept',
     async (_name, start, pauseState, pause) => {
       await start();
-      await settle();
+      await settle(10);
       expect(bloc.state).toBeInstanceOf(pauseState);
       const sentBefore = link.sent.length;
 
@@ -310,7 +310,7 @@ describe('CallBloc over the simulated phone', () => {
       expect(bloc.state).toEqual(ring);
 
       link.receive({ type: 'call_accepted' });
-      await settle();
+      await settle(10);
       expect(bloc.state).toEqual(new CallActive(ring.callId, '633', '633'));
     },
   );
@@ -318,11 +318,11 @@ describe('CallBloc over the simulated phone', () => {
   it('a newer call that ends during the earlier pause keeps its own full 2 s of CallEnded', async () => {
     await outgoing();
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     await vi.advanceTimersByTimeAsync(500);
     await ringing('644');
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallEnded());
     // The first call's pause runs out here; the second call's ended screen stays.
     await vi.advanceTimersByTimeAsync(1600);
@@ -342,10 +342,10 @@ describe('CallBloc over the simulated phone', () => {
     });
 
     link.receive({ type: 'end_call' });
-    await settle();
+    await settle(10);
     const ring = await ringing('711');
     release();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(ring);
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(ring);
@@ -363,10 +363,10 @@ describe('CallBloc over the simulated phone', () => {
     });
 
     link.receive({ type: 'dial', payload: { number: '600' } });
-    await settle();
+    await settle(10);
     const ring = await ringing('722');
     release();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(ring);
     expect(phone.defaultDialerDialogOpen).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
@@ -461,12 +461,12 @@ describe('CallBloc over the simulated phone', () => {
     ],
   ])('leaves no lock on after %s', async (_name, start, end) => {
     const release = await start();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallConnecting());
     await end();
-    await settle();
+    await settle(10);
     release();
-    await settle();
+    await settle(10);
     await vi.advanceTimersByTimeAsync(2000);
     expect(phone.screenAwakeLock.isOn).toBe(false);
     expect(phone.proximityLock.isOn).toBe(false);
@@ -480,7 +480,7 @@ describe('CallBloc over the simulated phone', () => {
         await ringing('600');
         const release = holdReply('answerCall');
         bloc.add(new AcceptCall());
-        await settle();
+        await settle(10);
         phone.farEndHangsUp();
         return release;
       },
@@ -500,7 +500,7 @@ describe('CallBloc over the simulated phone', () => {
       async () => {
         const release = await blocWithSlowLockOn();
         bloc.add(new InitiateCall('600', '600'));
-        await settle();
+        await settle(10);
         link.receive({ type: 'end_call' });
         return release;
       },
@@ -509,11 +509,11 @@ describe('CallBloc over the simulated phone', () => {
     'a call that rings while %s of the ended call is still under way keeps the screen',
     async (_name, start) => {
       const release = await start();
-      await settle();
+      await settle(10);
       expect(bloc.state).toEqual(new CallEnded());
       const ring = await ringing('733');
       release();
-      await settle();
+      await settle(10);
       expect(bloc.state).toEqual(ring);
       expect(phone.incomingCallScreen.showing).toMatchObject([{ callId: ring.callId }]);
       await vi.advanceTimersByTimeAsync(2000);
@@ -559,13 +559,13 @@ describe('CallBloc over the simulated phone', () => {
     ],
   ])('reports to the desktop, once, the end of a call %s', async (_name, start, expected) => {
     const release = await start();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallConnecting());
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallEnded());
     release();
-    await settle();
+    await settle(10);
     await vi.advanceTimersByTimeAsync(2000);
     expect(link.sent.map((m) => m['type'])).toEqual(expected);
     const ids = new Set(link.sent.map((m) => m['callId']));
@@ -578,9 +578,9 @@ describe('CallBloc over the simulated phone', () => {
   it('a call from the contacts screen that ends before it is announced is not reported', async () => {
     const release = await blocWithSlowLockOn();
     bloc.add(new InitiateCall('600111222', 'Ana'));
-    await settle();
+    await settle(10);
     link.receive({ type: 'end_call' });
-    await settle();
+    await settle(10);
     release();
     await vi.advanceTimersByTimeAsync(2000);
     expect(link.sent).toEqual([]);
@@ -610,22 +610,22 @@ describe('CallBloc over the simulated phone', () => {
   ])('a call on its way to the ringing screen, then %s', async (_name, endOfCallBefore, meanwhile, ends) => {
     // Raw texts only: the simulated line stays free, so no clean-up adds end texts of its own.
     phone.emitRawPhoneState('incall:ringing:600');
-    await settle();
+    await settle(10);
     expect(bloc.state).toBeInstanceOf(CallRinging);
     for (const text of endOfCallBefore) phone.emitRawPhoneState(text);
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallEnded());
     const screen = phone.incomingCallScreen;
     const release = slowSystemScreen();
     const sentBefore = link.sent.length;
     phone.emitRawPhoneState('incall:ringing:722');
-    await settle();
+    await settle(10);
     const [announced] = link.sent.slice(sentBefore);
     expect(announced).toMatchObject({ type: 'incoming_call', caller: '722' });
     for (const text of meanwhile) phone.emitRawPhoneState(text);
-    await settle();
+    await settle(10);
     release();
-    await settle();
+    await settle(10);
     const ring = new CallRinging(announced!['callId'] as string, '722', '722');
     const endOfRing = { type: 'end_call', callId: ring.callId };
     if (ends) {
@@ -646,11 +646,11 @@ describe('CallBloc over the simulated phone', () => {
     const screen = phone.incomingCallScreen;
     const release = slowSystemScreen();
     phone.ring('744');
-    await settle();
+    await settle(10);
     await end();
-    await settle();
+    await settle(10);
     release();
-    await settle();
+    await settle(10);
     expect(screen.shownHistory).toHaveLength(1);
     expect(screen.showing).toEqual([]);
     await vi.advanceTimersByTimeAsync(30000);
@@ -661,13 +661,13 @@ describe('CallBloc over the simulated phone', () => {
     const screen = phone.incomingCallScreen;
     const release = slowSystemScreen();
     phone.ring('755');
-    await settle();
+    await settle(10);
     const [announced] = link.sentOf('incoming_call');
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallIdle());
     release();
-    await settle();
+    await settle(10);
     expect(link.sent).toEqual([announced, { type: 'end_call', callId: announced!['callId'] }]);
     expect(screen.showing).toEqual([]);
     expect(bloc.state).toEqual(new CallEnded());
@@ -700,7 +700,7 @@ describe('CallBloc over the simulated phone', () => {
     const call = await outgoing();
     expect(link.sentOf('outgoing_call')).toMatchObject([{ callId: call.callId }]);
     phone.farEndHangsUp();
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallEnded());
     expect(switches).toEqual([true, false]);
     expect(phone.proximityLock.history).toEqual(proximityBefore);
@@ -709,7 +709,7 @@ describe('CallBloc over the simulated phone', () => {
   it('ignores phone-state errors and keeps listening', async () => {
     phone.emitRawPhoneState(404);
     phone.emitRawPhoneState({ state: 'ringing' });
-    await settle();
+    await settle(10);
     expect(bloc.state).toEqual(new CallIdle());
     await ringing('666');
   });
@@ -781,7 +781,7 @@ describe('CallBloc over the simulated phone', () => {
 
   it('stops a pause from publishing once closed', async () => {
     link.receive({ type: 'end_call' });
-    await settle();
+    await settle(10);
     await bloc.close();
     await vi.advanceTimersByTimeAsync(3000);
     expect(states.at(-1)).toEqual(new CallEnded());
@@ -799,11 +799,11 @@ describe('CallBloc over the simulated phone', () => {
     ],
   ])('close stops %s and leaves no handler waiting on it', async (_name, start) => {
     start();
-    await settle();
+    await settle(10);
     const openBefore = openTimerCount();
     await bloc.close();
     expect(openTimerCount()).toBe(openBefore - 1);
-    await settle();
+    await settle(10);
     expect(bloc.runningHandlers).toBe(0);
   });
 });

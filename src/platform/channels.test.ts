@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flush } from '../../testkit/settle';
 import {
   ChannelRegistry,
   EventChannel,
@@ -6,8 +7,6 @@ import {
   MissingPluginException,
   type EventSink,
 } from './channels';
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('MethodChannel', () => {
   it('carries copies, so neither side keeps a reference into the other', async () => {

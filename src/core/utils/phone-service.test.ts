@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../../../testkit/settle';
 import {
   channelRegistry,
   MissingPluginException,
@@ -163,8 +164,6 @@ describe('PhoneService.callStateStream', () => {
   });
 
   afterEach(() => channelRegistry.setStreamHandler('com.orlumi.phone/events', null));
-
-  const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   it('is one stream shared by every reader, listened natively only while someone listens', async () => {
     expect(PhoneService.callStateStream).toBe(PhoneService.callStateStream);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../testkit/settle';
 import { openTimerCount } from '../../foundation/async/timers';
 import { CryptoService } from '../../core/security/crypto-service';
 import { captureConsole, type ConsoleCapture } from '../../../testkit/console-capture';
@@ -15,11 +16,6 @@ let link: WebSocketDatasource;
 let messages: StreamRecorder<DesktopMessage>;
 let connection: StreamRecorder<boolean>;
 let output: ConsoleCapture;
-
-/** Lets stream deliveries (one microtask after publishing) and the handlers they start run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 const disconnectedCount = () => messages.values.filter((m) => m['type'] === 'disconnected').length;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flush } from '../../../testkit/settle';
 import { Bloc } from './bloc';
 import { ValueObject } from './value-object';
 
@@ -73,8 +74,6 @@ class TestBloc extends Bloc<Ev, St> {
     });
   }
 }
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('Bloc', () => {
   it("writes a handler's escaped error as one plain console line and handles the next event", async () => {

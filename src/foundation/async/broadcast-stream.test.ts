@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flush } from '../../../testkit/settle';
 import { BroadcastController, setListenerErrorReporter } from './broadcast-stream';
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('BroadcastStream', () => {
   it('delivers after the publishing call returns, in order, to every listener', async () => {

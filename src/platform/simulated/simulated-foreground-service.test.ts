@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../../../testkit/settle';
 import { channelRegistry } from '../channels';
 import {
   foregroundServiceSlot,
@@ -19,7 +20,6 @@ import {
 } from '../../core/utils/background-service';
 
 /** Lets queued microtasks (the entry point's start, command delivery) run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function androidPhone(existing: readonly NotificationChannelSettings[] = []) {
   const channels = new SimulatedNotificationChannels(true, existing);
@@ -40,7 +40,7 @@ describe('BackgroundService.initialize', () => {
   it('creates the channel, then runs the service with its notification and an entry point of its own', async () => {
     const { channels, machinery, registered } = androidPhone();
     await BackgroundService.initialize({ channels, machinery });
-    await settle();
+    await flush();
 
     expect(await channels.listChannels()).toEqual([
       {
@@ -97,7 +97,7 @@ describe('BackgroundService.initialize', () => {
   it('starts the service once even though configuring already started it', async () => {
     const { channels, machinery, registered } = androidPhone();
     await BackgroundService.initialize({ channels, machinery });
-    await settle();
+    await flush();
     expect(machinery.snapshot.starts).toBe(1);
     expect(registered).toHaveLength(1);
   });
@@ -144,10 +144,10 @@ describe('onStart', () => {
   it('stops the service on "stopService"; a stopped service takes no further command', async () => {
     const { channels, machinery } = androidPhone();
     await BackgroundService.initialize({ channels, machinery });
-    await settle();
+    await flush();
 
     expect(machinery.sendCommand('stopService')).toBe(true);
-    await settle();
+    await flush();
     expect(machinery.snapshot).toMatchObject({ running: false, foreground: false, notification: null });
     expect(machinery.sendCommand('setAsForeground')).toBe(false);
   });
@@ -156,11 +156,11 @@ describe('onStart', () => {
     const { channels, machinery } = androidPhone();
     await channels.createChannel(foregroundChannel);
     await machinery.configure({ ...serviceConfiguration, isForegroundMode: false });
-    await settle();
+    await flush();
     expect(machinery.snapshot).toMatchObject({ running: true, notification: null });
 
     machinery.sendCommand('setAsForeground');
-    await settle();
+    await flush();
     expect(machinery.snapshot.notification).toEqual({
       id: 888,
       channelId: 'orlumi_foreground',
@@ -195,10 +195,10 @@ describe('onStart', () => {
         },
       });
       await BackgroundService.initialize({ channels, machinery });
-      await settle();
+      await flush();
       expect(lines).toEqual(['[BackgroundService] Platform registration failed: the phone half is missing']);
       machinery.sendCommand('stopService');
-      await settle();
+      await flush();
       expect(machinery.snapshot.running).toBe(false);
     } finally {
       spy.mockRestore();
@@ -208,11 +208,11 @@ describe('onStart', () => {
   it('comes back by itself after a boot, in a fresh context, showing only its notification', async () => {
     const { channels, machinery, registered } = androidPhone();
     await BackgroundService.initialize({ channels, machinery });
-    await settle();
+    await flush();
     const first = machinery.instance;
 
     machinery.boot();
-    await settle();
+    await flush();
     expect(machinery.instance).not.toBe(first);
     expect(first?.isStopped).toBe(true);
     expect(registered).toHaveLength(2);
@@ -220,7 +220,7 @@ describe('onStart', () => {
     expect(machinery.snapshot).toMatchObject({ running: true, starts: 2, notification: { title: 'Orlumi' } });
 
     machinery.sendCommand('stopService');
-    await settle();
+    await flush();
     expect(machinery.snapshot.running).toBe(false);
   });
 });

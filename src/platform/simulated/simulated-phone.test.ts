@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../testkit/settle';
 import dialTable from '../../../test-tables/dial-numbers.json';
 import phoneStateTable from '../../../test-tables/phone-states.json';
 import { PhoneService } from '../../core/utils/phone-service';
@@ -32,45 +33,44 @@ afterEach(() => {
 
 // Under fake timers a zero-delay timer set while timers run counts as 1 ms, so each text after
 // the first arrives a millisecond later.
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 describe('SimulatedPhone line', () => {
   it('reports a placed call the way Android does, one text per turn after the reply', async () => {
     await expect(PhoneService.makeCall('600111222')).resolves.toBe(true);
     expect(texts).toEqual([]);
     expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['offhook']);
 
     phone.farEndAnswers();
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['offhook', 'incall:active']);
     expect(phone.line).toEqual({ status: 'active', number: '600111222', direction: 'outgoing' });
 
     phone.farEndHangsUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(texts).toEqual(['offhook', 'incall:active', 'incall:disconnected']);
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['offhook', 'incall:active', 'incall:disconnected', 'idle']);
     expect(phone.line).toEqual({ status: 'idle' });
   });
 
   it('rings, answers and ends an incoming call; with no call endCall and answerCall say false', async () => {
     phone.ring('');
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['incall:ringing:']);
     await expect(PhoneService.answerCall()).resolves.toBe(true);
     await expect(PhoneService.answerCall()).resolves.toBe(false);
     await expect(PhoneService.endCall()).resolves.toBe(true);
     await expect(PhoneService.endCall()).resolves.toBe(false);
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['incall:ringing:', 'incall:active', 'incall:disconnected', 'idle']);
   });
 
   it('can have the far end answer at once', async () => {
     phone.setAnswerOutgoingAtOnce(true);
     await PhoneService.makeCall('600');
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['offhook', 'incall:active']);
     expect(phone.line.status).toBe('active');
   });
@@ -94,7 +94,7 @@ describe('SimulatedPhone line', () => {
     const sub = PhoneService.callStateStream.listen(() => {}, { onError: (e) => errors.push(e) });
     phone.emitRawPhoneState('incall:holding');
     phone.emitRawPhoneState(7);
-    await settle();
+    await settle(10);
     expect(texts).toEqual(['incall:holding']);
     expect(errors).toHaveLength(1);
     expect(phone.phoneStates).toEqual(['incall:holding', 7]);
@@ -141,7 +141,7 @@ describe('SimulatedPhone role, Bluetooth and panel feed', () => {
     await proximityLockSlot.get().setEnabled(true);
     await screenAwakeLockSlot.get().setEnabled(false);
     phone.setHfpConnected(false);
-    await settle();
+    await settle(10);
 
     expect(changes).toEqual(['locks', 'locks', 'locks', 'hfp']);
     expect(phone.snapshot).not.toBe(before);
@@ -183,9 +183,9 @@ describe('SimulatedPhone line, by the table the native half shares', () => {
       else if (step === 'farEndAnswers') phone.farEndAnswers();
       else if (step === 'farEndHangsUp') phone.farEndHangsUp();
       else throw new Error(`unknown step ${step}`);
-      await settle();
+      await settle(10);
     }
-    await settle();
+    await settle(10);
     expect(texts).toEqual(c.texts);
   });
 

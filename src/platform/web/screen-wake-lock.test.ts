@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flush } from '../../../testkit/settle';
 import {
   WebScreenWakeLock,
   type PageVisibility,
@@ -50,8 +51,6 @@ class FakePage extends EventTarget implements PageVisibility {
     this.dispatchEvent(new Event('visibilitychange'));
   }
 }
-
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const wakeLock = new FakeWakeLock();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../testkit/settle';
 import handsFreeTable from '../../../test-tables/hands-free.json';
 import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
 import { channelRegistry, PlatformException } from '../../platform/channels';
@@ -39,7 +40,6 @@ function monitor(connected: boolean): BtMonitor {
   return m;
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const reports = () => link.sentOf('bt_status').map((m) => m['connected']);
 
 describe('BtMonitor', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../../../testkit/settle';
 import { BroadcastController } from '../../foundation/async/broadcast-stream';
 import { GeneralException } from '../../foundation/errors/general-exception';
 import type { DesktopLink } from '../../data/datasources/desktop-link';
@@ -74,10 +75,6 @@ class ScriptedRepository {
   }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-};
-
 const anaAndLuis = () => [
   new ContactModel('1', 'Ana López', ['+34 600 11 22 33', '912 34 56 78']),
   new ContactModel('2', 'Luis', []),
@@ -106,7 +103,7 @@ describe('ContactsBloc', () => {
   it('answers a "contacts_request" with the names and first numbers, then shows the full list', async () => {
     expect(bloc.state).toEqual(new ContactsInitial());
     link.receive({ type: 'contacts_request', payload: { ignored: true } });
-    await settle();
+    await flush();
     expect(link.sent).toEqual([
       '{"type":"contacts_response","payload":{"contacts":[{"name":"Ana López","phone":"+34 600 11 22 33"},{"name":"Luis","phone":""}]}}',
     ]);
@@ -125,7 +122,7 @@ describe('ContactsBloc', () => {
     ['a dropped link', { type: 'disconnected' }],
   ])('does nothing for a message with %s', async (_case, message) => {
     link.receive(message);
-    await settle();
+    await flush();
     expect([repository.reads, link.sent.length, states.length]).toEqual([0, 0, 0]);
   });
 
@@ -136,7 +133,7 @@ describe('ContactsBloc', () => {
       new ContactModel('4', '', []),
     ];
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect(JSON.parse(link.sent[0] as string).payload).toEqual({
       contacts: [
         { name: 'Carlos', phone: '611' },
@@ -149,7 +146,7 @@ describe('ContactsBloc', () => {
   it('sends an empty list for an empty book and shows it as a success', async () => {
     repository.next = () => [];
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect(link.sent).toEqual(['{"type":"contacts_response","payload":{"contacts":[]}}']);
     expect(bloc.state).toEqual(new ContactsSyncSuccess([]));
   });
@@ -187,7 +184,7 @@ describe('ContactsBloc', () => {
       log.mockClear();
       arrange();
       link.receive({ type: 'contacts_request' });
-      await settle();
+      await flush();
       expect(link.sent).toEqual([]);
       expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message)]);
       expect(log).not.toHaveBeenCalled();
@@ -197,19 +194,19 @@ describe('ContactsBloc', () => {
   it('succeeds without sending while the link is down, and sends nothing later', async () => {
     link.isConnected = false;
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
     await link.connect();
-    await settle();
+    await flush();
     expect(link.sent).toEqual([]);
   });
 
   it('passes through syncing on every sync, even when the outcome repeats', async () => {
     repository.next = () => [];
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect(states).toEqual([
       new ContactsSyncing(),
       new ContactsSyncSuccess([]),
@@ -224,24 +221,24 @@ describe('ContactsBloc', () => {
     const second = [new ContactModel('2', 'Segundo', [])];
     repository.next = () => first;
     link.receive({ type: 'contacts_request' });
-    await settle();
+    await flush();
     // The book changes, and the desktop asks twice more while the first read is still running.
     repository.next = () => second;
     link.receive({ type: 'contacts_request' });
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect(repository.reads).toBe(1);
     expect(states).toEqual([new ContactsSyncing()]);
 
     repository.release();
-    await settle();
+    await flush();
     // The first sync is answered from its own read; the two later ones wait for a fresh read.
     expect(link.sent.map((frame) => JSON.parse(frame).payload.contacts[0].name)).toEqual(['Primero']);
     expect(bloc.state).toEqual(new ContactsSyncSuccess(first));
     expect(repository.reads).toBe(2);
 
     repository.release();
-    await settle();
+    await flush();
     expect(link.sent.map((frame) => JSON.parse(frame).payload.contacts[0].name)).toEqual([
       'Primero',
       'Segundo',
@@ -264,13 +261,13 @@ describe('ContactsBloc', () => {
       await send(message);
     };
     for (let i = 0; i < 100; i++) link.receive({ type: 'contacts_request' });
-    await settle();
+    await flush();
     expect(repository.reads).toBe(1);
     repository.release();
-    await settle();
+    await flush();
     expect(repository.reads).toBe(2);
     repository.release();
-    await settle();
+    await flush();
     expect(link.sent).toHaveLength(100);
     expect(new Set(link.sent)).toEqual(
       new Set([
@@ -289,20 +286,20 @@ describe('ContactsBloc', () => {
       throw new TypeError('provider gone');
     };
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     bloc.add(new SyncContacts());
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     repository.release();
-    await settle();
+    await flush();
     repository.release();
-    await settle();
+    await flush();
     expect(link.sent).toEqual([]);
     expect(bloc.state).toEqual(new ContactsSyncFailure('TypeError: provider gone'));
     repository.gated = false;
     repository.next = anaAndLuis;
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect([repository.reads, link.sent.length]).toEqual([3, 1]);
     expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
   });
@@ -311,21 +308,21 @@ describe('ContactsBloc', () => {
     await bloc.close();
     expect(link.messages.listenerCount).toBe(0);
     link.receive({ type: 'contacts_request' });
-    await settle();
+    await flush();
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     expect([repository.reads, link.sent.length, states.length]).toEqual([0, 0, 0]);
   });
 
   it('sends nothing for a sync still reading the book when the machine closes', async () => {
     repository.gated = true;
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     bloc.add(new SyncContacts());
-    await settle();
+    await flush();
     await bloc.close();
     repository.release();
-    await settle();
+    await flush();
     expect(link.sent).toEqual([]);
     expect(bloc.state).toEqual(new ContactsSyncing());
     // The sync that waited for the next read ends too, without reading or logging.

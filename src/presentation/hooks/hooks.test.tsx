@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { flush } from '../../../testkit/settle';
+import { cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
 import { useBlocState, type StateSource } from './use-bloc-state';
 import { useStream } from './use-stream';
 
 afterEach(cleanup);
-
-const flush = () => act(async () => {});
 
 function StreamValue({ stream, initial }: { stream: BroadcastStream<string>; initial: string }) {
   return <span data-testid="value">{useStream(stream, initial)}</span>;
