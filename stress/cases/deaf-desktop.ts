@@ -75,6 +75,8 @@ export async function runDeafDesktop(options: DeafDesktopOptions): Promise<CaseR
       report.note(`dropped ${String(Math.round(droppedAfter))} ms after the flood began: ${line}`);
       const back = await realWaitUntil(() => desktop.connectionCount > 1, 5000 + 2000);
       report.check(back, () => 'the phone did not connect again within 5 s of the drop');
+      const after = await phone.memory();
+      if (after) report.note(`phone resident memory once connected again: ${megabytes(after.rss)}`);
     }
     for (const line of phone.lines) secrets.scan('a line of the headless phone', line);
   } finally {
