@@ -4,7 +4,12 @@ import { PhoneService } from '../../core/utils/phone-service';
 import type { CallLogKind } from '../call-log';
 import { generateCallLogEntries } from './call-log-generator';
 import { createSimulatedDevice, type SimulatedDevice } from './register-simulated-platform';
-import { MAX_LOGGED_CALLS, SimulatedCallLog, type CallLogStorage } from './simulated-call-log';
+import {
+  CALLS_KEPT_AFTER_A_CALL,
+  MAX_LOGGED_CALLS,
+  SimulatedCallLog,
+  type CallLogStorage,
+} from './simulated-call-log';
 
 /** The device's storage as a browser keeps it: one text that outlives the page. */
 class TextStorage implements CallLogStorage {
@@ -129,6 +134,38 @@ describe('SimulatedCallLog', () => {
     log.record({ number: '600', kind: 'incoming', startedAt: NOW, durationSeconds: 3 });
     expect(log.size).toBe(1);
     expect(log.storageFailure).toBe('The call log could not be saved: QuotaExceededError');
+  });
+
+  it('keeps the newest 500 calls as the line writes them, in memory and in storage', async () => {
+    const storage = new TextStorage();
+    const log = new SimulatedCallLog({ storage });
+    for (let i = 1; i <= CALLS_KEPT_AFTER_A_CALL + 100; i++) {
+      log.record({
+        number: `6${String(i)}`,
+        kind: 'outgoing',
+        startedAt: NOW + i * MINUTE,
+        durationSeconds: 1,
+      });
+    }
+    expect(log.size).toBe(500);
+    const calls = await granted(log);
+    expect(calls[0]?.number).toBe('6600');
+    expect(calls.at(-1)?.number).toBe('6101');
+    expect(new SimulatedCallLog({ storage }).size).toBe(500);
+  });
+
+  it('holds a filled log whole until the line writes a call, which leaves the newest 500', () => {
+    const log = new SimulatedCallLog();
+    log.add(generateCallLogEntries(10_000, { now: NOW }));
+    expect(log.size).toBe(10_000);
+    const newestFilled = log.calls.slice(0, CALLS_KEPT_AFTER_A_CALL - 1).map((call) => call.id);
+    const written = log.record({
+      number: '699',
+      kind: 'missed',
+      startedAt: NOW + MINUTE,
+      durationSeconds: 0,
+    });
+    expect(log.calls.map((call) => call.id)).toEqual([written.id, ...newestFilled]);
   });
 
   it('refuses calls it cannot represent and more calls than it keeps', () => {

@@ -38,7 +38,17 @@ export interface SimulatedCallLogOptions {
   readonly nameOf?: (number: string) => string;
 }
 
-/** More than any phone keeps; the oldest entries go first, so the stored text stays bounded. */
+/**
+ * What a call the line carries leaves in the log: its newest 500 entries, as Android's call log
+ * does each time the telephony adds a call, so a phone in use for years keeps a log of a few
+ * hundred calls, not of every call it ever carried.
+ */
+export const CALLS_KEPT_AFTER_A_CALL = 500;
+
+/**
+ * The most a filled log may hold (calls added at once, as a restored backup adds them, are not
+ * trimmed until the next call is written); the stored text stays bounded either way.
+ */
 export const MAX_LOGGED_CALLS = 20_000;
 
 /**
@@ -95,7 +105,7 @@ export class SimulatedCallLog implements CallLog {
     return this.#permission.requestCount;
   }
 
-  /** Writes one call, as the phone's telephony does when the line goes idle. */
+  /** Writes one call, as the phone's telephony does when the line goes idle; the oldest beyond 500 go. */
   record(call: CallToLog): LoggedCall {
     const logged = Object.freeze({ id: String(this.#nextId++), ...checkCall(call) });
     this.#insert(logged);
@@ -157,7 +167,7 @@ export class SimulatedCallLog implements CallLog {
   }
 
   #trim(): void {
-    if (this.#calls.length > MAX_LOGGED_CALLS) this.#calls.length = MAX_LOGGED_CALLS;
+    if (this.#calls.length > CALLS_KEPT_AFTER_A_CALL) this.#calls.length = CALLS_KEPT_AFTER_A_CALL;
   }
 
   #restore(): void {
