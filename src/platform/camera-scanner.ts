@@ -4,7 +4,7 @@ import { PortSlot } from './port-slot';
 export interface DetectedCode {
   /** The code's text, or null when the code carries none the decoder could read as text. */
   readonly rawValue: string | null;
-  /** The symbology's name as the decoder reports it ("QR_CODE", "EAN_13", ...), when known. */
+  /** The symbology's name as the decoder reports it ("QRCode", "EAN-13", ...), when known. */
   readonly format?: string;
 }
 

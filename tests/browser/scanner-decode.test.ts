@@ -65,13 +65,20 @@ describe('the scanner in Chromium, with a fake camera', () => {
       btName: 'ESCRITORIO-LUIS',
     });
     const page = await openWithCamera(qrCodeImage(code), 'pairing-code');
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await page.waitForFunction(() =>
       (window as unknown as { pairingProbe: Probe }).pairingProbe.states.includes('PairingNotStarted'),
     );
     await screenshot(page, 'pairing-welcome');
+    // The decoder's WebAssembly comes with the scan, not before.
+    expect(requested.filter((url) => url.endsWith('.wasm'))).toEqual([]);
 
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
     await page.getByText('Vincula el Bluetooth').waitFor({ timeout: 20_000 });
+    // ... from the app's own server: nothing is fetched from anywhere else.
+    expect(requested.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
+    expect(requested.filter((url) => !url.startsWith(new URL(fixture.url).origin))).toEqual([]);
     const { events } = await probe(page);
     expect(events.filter((event) => event.type === 'ScanQRCode')).toEqual([
       { type: 'ScanQRCode', qrData: code },

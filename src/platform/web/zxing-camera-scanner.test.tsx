@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defaultCameraScannerSettings } from '../camera-scanner';
-import { ZxingCameraScanner, type OpenCameraStream } from './zxing-camera-scanner';
+import { ZxingCameraScanner, type FrameDecoder, type OpenCameraStream } from './zxing-camera-scanner';
 
 /** A stream whose tracks can be stopped, as a camera's are. */
 function fakeStream() {
@@ -43,10 +43,18 @@ function gatedCamera() {
   return { openStream, requests, open: (s: MediaStream) => open(s), refuse: (e: unknown) => refuse(e) };
 }
 
+/** A decoder that loads at once; jsdom draws no frame, so it is never asked to read one. */
+const readyDecoder: FrameDecoder = {
+  ready: async () => {},
+  read: async () => undefined,
+};
+
 describe('ZxingCameraScanner', () => {
   it('asks for the back camera without sound and shows the stream in the preview', async () => {
     const camera = gatedCamera();
-    const controller = new ZxingCameraScanner(camera.openStream).create(defaultCameraScannerSettings);
+    const controller = new ZxingCameraScanner(camera.openStream, readyDecoder).create(
+      defaultCameraScannerSettings,
+    );
     const preview = fakePreview();
     const started = controller.start(preview, () => undefined);
     const { stream, tracks } = fakeStream();
@@ -63,7 +71,9 @@ describe('ZxingCameraScanner', () => {
 
   it('a refused permission rejects the start with the browser error', async () => {
     const camera = gatedCamera();
-    const controller = new ZxingCameraScanner(camera.openStream).create(defaultCameraScannerSettings);
+    const controller = new ZxingCameraScanner(camera.openStream, readyDecoder).create(
+      defaultCameraScannerSettings,
+    );
     const started = controller.start(fakePreview(), () => undefined);
     const refusal = new DOMException('Permission denied', 'NotAllowedError');
     camera.refuse(refusal);
@@ -72,7 +82,9 @@ describe('ZxingCameraScanner', () => {
 
   it('a stream that arrives after the screen closed is released at once and never shown', async () => {
     const camera = gatedCamera();
-    const controller = new ZxingCameraScanner(camera.openStream).create(defaultCameraScannerSettings);
+    const controller = new ZxingCameraScanner(camera.openStream, readyDecoder).create(
+      defaultCameraScannerSettings,
+    );
     const preview = fakePreview();
     const started = controller.start(preview, () => undefined);
     controller.stop();
@@ -86,7 +98,9 @@ describe('ZxingCameraScanner', () => {
 
   it('a preview that will not play releases the camera and fails the start', async () => {
     const camera = gatedCamera();
-    const controller = new ZxingCameraScanner(camera.openStream).create(defaultCameraScannerSettings);
+    const controller = new ZxingCameraScanner(camera.openStream, readyDecoder).create(
+      defaultCameraScannerSettings,
+    );
     const preview = fakePreview();
     preview.play.mockRejectedValueOnce(new DOMException('no', 'NotSupportedError'));
     const started = controller.start(preview, () => undefined);
@@ -94,5 +108,21 @@ describe('ZxingCameraScanner', () => {
     camera.open(stream);
     await expect(started).rejects.toMatchObject({ name: 'NotSupportedError' });
     expect(tracks[0]!.readyState).toBe('ended');
+  });
+
+  it('a decoder that cannot be loaded releases the camera and fails the start', async () => {
+    const camera = gatedCamera();
+    const failure = new TypeError('Failed to fetch');
+    const decoder: FrameDecoder = { ready: () => Promise.reject(failure), read: async () => undefined };
+    const controller = new ZxingCameraScanner(camera.openStream, decoder).create(
+      defaultCameraScannerSettings,
+    );
+    const preview = fakePreview();
+    const started = controller.start(preview, () => undefined);
+    const { stream, tracks } = fakeStream();
+    camera.open(stream);
+    await expect(started).rejects.toBe(failure);
+    expect(tracks[0]!.readyState).toBe('ended');
+    expect(preview.srcObject).toBeNull();
   });
 });

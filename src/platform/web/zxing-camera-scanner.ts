@@ -1,11 +1,5 @@
-import { BrowserMultiFormatReader } from '@zxing/browser';
-import {
-  BarcodeFormat,
-  ChecksumException,
-  DecodeHintType,
-  FormatException,
-  NotFoundException,
-} from '@zxing/library';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { startTimer, type TimerHandle } from '../../foundation/async/timers';
 import type {
   CameraScanner,
@@ -19,39 +13,70 @@ export type OpenCameraStream = (constraints: MediaStreamConstraints) => Promise<
 
 const openDeviceCamera: OpenCameraStream = (constraints) => navigator.mediaDevices.getUserMedia(constraints);
 
-const allFormats: readonly BarcodeFormat[] = Object.values(BarcodeFormat).filter(
-  (value): value is BarcodeFormat => typeof value === 'number',
-);
+/** Reads the codes of one frame. */
+export interface FrameDecoder {
+  /** Resolves once the decoder can read; rejects when it cannot be loaded. */
+  ready(): Promise<void>;
+  read(frame: ImageData, settings: CameraScannerSettings): Promise<CodeDetection | undefined>;
+}
 
-/** Decodes codes of every format from a camera stream with ZXing, a frame every few hundred milliseconds. */
+let wasmLoading: Promise<unknown> | undefined;
+
+/**
+ * ZXing's C++ decoder compiled to WebAssembly. Its module is loaded at the first scan, from the
+ * app's own files: the package would otherwise fetch it from a public server.
+ */
+export const wasmFrameDecoder: FrameDecoder = {
+  ready: () => {
+    wasmLoading ??= Promise.resolve(
+      prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+        },
+        fireImmediately: true,
+      }),
+    );
+    // A failed load (the network gone mid-load) is tried again at the next scan.
+    wasmLoading.catch(() => (wasmLoading = undefined));
+    return wasmLoading.then(() => undefined);
+  },
+  read: async (frame, settings) => {
+    const options: ReaderOptions = {
+      formats: settings.formats === 'all' ? [] : (settings.formats as ReaderOptions['formats']),
+      tryHarder: true,
+      maxNumberOfSymbols: 1,
+    };
+    const found = (await readBarcodes(frame, options)).filter((result) => result.isValid);
+    if (found.length === 0) return undefined;
+    return { codes: found.map((result) => ({ rawValue: result.text, format: result.format })) };
+  },
+};
+
+/** Decodes codes from a camera stream, a frame every few hundred milliseconds. */
 export class ZxingCameraScanner implements CameraScanner {
-  constructor(private readonly openStream: OpenCameraStream = openDeviceCamera) {}
+  constructor(
+    private readonly openStream: OpenCameraStream = openDeviceCamera,
+    private readonly decoder: FrameDecoder = wasmFrameDecoder,
+  ) {}
 
   create(settings: CameraScannerSettings): CameraScannerController {
-    return new ZxingCameraController(settings, this.openStream);
+    return new ZxingCameraController(settings, this.openStream, this.decoder);
   }
 }
 
 class ZxingCameraController implements CameraScannerController {
-  readonly #reader: BrowserMultiFormatReader;
   #stream: MediaStream | undefined;
   #preview: HTMLVideoElement | undefined;
   #timer: TimerHandle | undefined;
   #frame: HTMLCanvasElement | undefined;
-  #attempts = 0;
   #started = false;
   #stopped = false;
 
   constructor(
     private readonly settings: CameraScannerSettings,
     private readonly openStream: OpenCameraStream,
-  ) {
-    const hints = new Map<DecodeHintType, unknown>([
-      [DecodeHintType.POSSIBLE_FORMATS, formatsFor(settings)],
-      [DecodeHintType.TRY_HARDER, true],
-    ]);
-    this.#reader = quietly(() => new BrowserMultiFormatReader(hints));
-  }
+    private readonly decoder: FrameDecoder,
+  ) {}
 
   async start(preview: HTMLVideoElement, onDetect: (detection: CodeDetection) => void): Promise<void> {
     if (this.#started) throw new Error('This camera scanner was started already');
@@ -79,6 +104,14 @@ class ZxingCameraController implements CameraScannerController {
       throw error;
     }
     if (this.#stopped) return;
+    try {
+      await this.decoder.ready();
+    } catch (error) {
+      if (this.#stopped) return;
+      this.stop();
+      throw error;
+    }
+    if (this.#stopped) return;
     this.#scheduleAttempt(onDetect, 0);
   }
 
@@ -100,87 +133,40 @@ class ZxingCameraController implements CameraScannerController {
   #scheduleAttempt(onDetect: (detection: CodeDetection) => void, ms: number): void {
     this.#timer = startTimer(ms, () => {
       if (this.#stopped) return;
-      const detection = this.#attempt();
-      if (detection) onDetect(detection);
-      if (!this.#stopped) this.#scheduleAttempt(onDetect, this.settings.detectionTimeoutMs);
+      void this.#attempt().then((detection) => {
+        if (this.#stopped) return;
+        if (detection) onDetect(detection);
+        if (!this.#stopped) this.#scheduleAttempt(onDetect, this.settings.detectionTimeoutMs);
+      });
     });
   }
 
-  #attempt(): CodeDetection | undefined {
+  async #attempt(): Promise<CodeDetection | undefined> {
     const preview = this.#preview;
     if (!preview || preview.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || preview.videoWidth === 0) {
       return undefined;
     }
-    const frame = this.#frameOf(preview, frameScales[this.#attempts++ % frameScales.length]!);
+    const frame = this.#frameOf(preview);
     if (!frame) return undefined;
     try {
-      const result = quietly(() => this.#reader.decodeFromCanvas(frame));
-      const text = result.getText();
-      return {
-        codes: [
-          {
-            rawValue: typeof text === 'string' ? text : null,
-            format: BarcodeFormat[result.getBarcodeFormat()],
-          },
-        ],
-      };
+      return await this.decoder.read(frame, this.settings);
     } catch (error) {
-      if (
-        error instanceof NotFoundException ||
-        error instanceof ChecksumException ||
-        error instanceof FormatException
-      ) {
-        return undefined;
-      }
       // One bad frame must not end the scanning; the next frame is tried as usual.
       console.log(`[CameraScanner] Frame not decoded: ${error instanceof Error ? error.name : typeof error}`);
       return undefined;
     }
   }
 
-  /** The preview's current picture, drawn at `scale` of its own size. */
-  #frameOf(preview: HTMLVideoElement, scale: number): HTMLCanvasElement | undefined {
+  /** The preview's current picture, at its own size. */
+  #frameOf(preview: HTMLVideoElement): ImageData | undefined {
     const frame = (this.#frame ??= document.createElement('canvas'));
-    frame.width = Math.max(1, Math.round(preview.videoWidth * scale));
-    frame.height = Math.max(1, Math.round(preview.videoHeight * scale));
-    // The decoder reads the pixels back on every attempt.
+    frame.width = preview.videoWidth;
+    frame.height = preview.videoHeight;
+    // The pixels are read back on every attempt.
     const context = frame.getContext('2d', { willReadFrequently: true });
     if (!context) return undefined;
     context.drawImage(preview, 0, 0, frame.width, frame.height);
-    return frame;
-  }
-}
-
-/**
- * The sizes the attempts take turns at. The decoder's pattern finder misplaces some codes at
- * one size and finds them at another: of the desktop's codes filmed still, about one in five
- * is never read at full size and nearly all of those are at half size. Taking turns reaches them
- * at no extra cost per attempt.
- */
-const frameScales: readonly number[] = [1, 0.5];
-
-function formatsFor(settings: CameraScannerSettings): BarcodeFormat[] {
-  if (settings.formats === 'all') return [...allFormats];
-  return settings.formats.map((name) => {
-    const format = (BarcodeFormat as unknown as Record<string, BarcodeFormat | undefined>)[name];
-    if (typeof format !== 'number') throw new RangeError(`Unknown code format: ${name}`);
-    return format;
-  });
-}
-
-/**
- * Runs `decode` with the console's warnings held back. The decoder warns about its own "no code
- * here" outcome on every frame without a code, several lines four times a second, and once about
- * one of its readers at construction; that would bury the app's own diagnostics. It runs
- * synchronously, so nothing but the decoder can warn in between.
- */
-function quietly<T>(decode: () => T): T {
-  const warn = console.warn;
-  console.warn = () => undefined;
-  try {
-    return decode();
-  } finally {
-    console.warn = warn;
+    return context.getImageData(0, 0, frame.width, frame.height);
   }
 }
 
