@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DesktopMessage } from '../src/data/datasources/wire-messages';
+import { aeadSlot } from '../src/platform/aead';
+import { nodeAead } from '../src/platform/node/node-aead';
 import { DesktopPeer, type DesktopPeerOptions } from '../tools/desktop-peer/desktop-peer';
 import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { linkTestScope } from '../testkit/link-test-scope';
@@ -137,7 +139,17 @@ describe('a version 2 session', () => {
   });
 });
 
-describe('a version 2 link ends the connection on', () => {
+// The phone's cipher is WebCrypto's unless a platform registers its own; the Node platform's
+// answers at once, which takes the link's synchronous road: both are held to the same rules.
+describe.each([
+  { cipher: 'WebCrypto', aead: undefined },
+  { cipher: "node:crypto's", aead: nodeAead },
+])('with $cipher cipher, a version 2 link ends the connection on', ({ aead }) => {
+  beforeEach(() => {
+    if (aead !== undefined) aeadSlot.set(aead);
+  });
+  afterEach(() => aeadSlot.clear());
+
   // Each breach: the phone logs why, drops the connection at once and tries again 5 s later.
   it.each<[string, (peer: DesktopPeer) => void, string]>([
     [

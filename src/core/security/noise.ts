@@ -78,21 +78,38 @@ export class CipherState {
   }
 
   async encryptWithAd(ad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+    return this.encryptNow(ad, plaintext);
+  }
+
+  /** Rejects with a `NoiseError` when the message does not authenticate. */
+  async decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+    return this.decryptNow(ad, ciphertext);
+  }
+
+  /**
+   * `encryptWithAd` without the wait where the cipher has none to offer (a synchronous one): a
+   * link then writes a frame in the same turn as its message, not behind whatever else is queued.
+   */
+  encryptNow(ad: Uint8Array, plaintext: Uint8Array): Uint8Array | Promise<Uint8Array> {
     const cipher = this.#cipher;
     if (cipher === undefined) return plaintext;
     return cipher.encrypt(this.#takeNonce(), ad, plaintext);
   }
 
-  /** Rejects with a `NoiseError` when the message does not authenticate. */
-  async decryptWithAd(ad: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+  /** `decryptWithAd` likewise; throws (or rejects) with a `NoiseError` when the message does not authenticate. */
+  decryptNow(ad: Uint8Array, ciphertext: Uint8Array): Uint8Array | Promise<Uint8Array> {
     const cipher = this.#cipher;
     if (cipher === undefined) return ciphertext;
     if (ciphertext.length < TAG_BYTES) throw new NoiseError('a message shorter than its tag');
     const nonce = this.#takeNonce();
-    try {
-      return await cipher.decrypt(nonce, ad, ciphertext);
-    } catch {
+    const failed = () => {
       throw new NoiseError('a message failed to decrypt');
+    };
+    try {
+      const plain = cipher.decrypt(nonce, ad, ciphertext);
+      return plain instanceof Promise ? plain.catch(failed) : plain;
+    } catch {
+      return failed();
     }
   }
 

@@ -54,8 +54,12 @@ export class SealedChannel {
   #receive: CipherState | undefined;
   /** Received frames are taken one after the other, in order, behind the first handshake message. */
   #inbox: Promise<void>;
+  /** Frames waiting in `#inbox`; none means a frame may be taken at once. */
+  #inboxWaiting = 1;
   /** Sealed frames go out in the order their texts were sent. */
   #outbox: Promise<void> = Promise.resolve();
+  /** Messages waiting in `#outbox`; none means frames sealed at once may be written at once. */
+  #outboxWaiting = 0;
   /** Texts sent before the handshake finished. */
   readonly #waiting: string[] = [];
   #chunks: Uint8Array[] = [];
@@ -71,7 +75,7 @@ export class SealedChannel {
     this.#timer = startTimer(handshakeTimeoutMs, () =>
       this.#fail('the handshake did not finish within 10 seconds'),
     );
-    this.#inbox = this.#writeFirstMessage(token, desktopKey.slice());
+    this.#inbox = this.#writeFirstMessage(token, desktopKey.slice()).finally(() => this.#inboxWaiting--);
   }
 
   get isEstablished(): boolean {
@@ -101,7 +105,24 @@ export class SealedChannel {
       return;
     }
     const frame = new Uint8Array(data);
-    this.#inbox = this.#inbox.then(() => this.#take(frame));
+    if (this.#inboxWaiting === 0 && this.#phase === 'open') {
+      // A cipher that answers at once lets the frame be handled in this turn, as a text frame of
+      // version 1 would be; one that answers later puts it in line.
+      let plain: Uint8Array | Promise<Uint8Array>;
+      try {
+        plain = this.#decrypt(frame);
+      } catch (error) {
+        this.#fail(reasonOf(error, 'a frame could not be read'));
+        return;
+      }
+      if (!(plain instanceof Promise)) {
+        this.#handle(plain);
+        return;
+      }
+      this.#queue(() => plain.then((p) => this.#handle(p)));
+      return;
+    }
+    this.#queue(() => this.#take(frame));
   }
 
   /** Ends the channel without a failure: the connection was closed or replaced. */
@@ -120,6 +141,14 @@ export class SealedChannel {
     } catch (error) {
       this.#fail(reasonOf(error, 'the first handshake message could not be made'));
     }
+  }
+
+  #queue(step: () => Promise<void>): void {
+    this.#inboxWaiting++;
+    this.#inbox = this.#inbox
+      .then(step)
+      .catch((error: unknown) => this.#fail(reasonOf(error, 'a frame could not be read')))
+      .finally(() => this.#inboxWaiting--);
   }
 
   async #take(frame: Uint8Array): Promise<void> {
@@ -151,9 +180,25 @@ export class SealedChannel {
   }
 
   async #open(frame: Uint8Array): Promise<void> {
+    this.#handle(await this.#decrypt(frame));
+  }
+
+  #decrypt(frame: Uint8Array): Uint8Array | Promise<Uint8Array> {
     if (frame.length > MAX_MESSAGE_BYTES) throw new SecureLinkError('a transport message over 65,535 bytes');
-    const plain = await (this.#receive as CipherState).decryptWithAd(noAd, frame);
+    return (this.#receive as CipherState).decryptNow(noAd, frame);
+  }
+
+  /** One decrypted transport message: its flag and chunk, and the whole text once it is complete. */
+  #handle(plain: Uint8Array): void {
     if (this.#phase !== 'open') return;
+    try {
+      this.#join(plain);
+    } catch (error) {
+      this.#fail(reasonOf(error, 'a frame could not be read'));
+    }
+  }
+
+  #join(plain: Uint8Array): void {
     if (plain.length === 0) throw new SecureLinkError('a transport message without its flag byte');
     const flag = plain[0];
     if (flag !== moreChunks && flag !== lastChunk) {
@@ -178,33 +223,47 @@ export class SealedChannel {
 
   /**
    * Cuts the text into chunks and seals each now, so that they take their counters in order;
-   * the frames are written once every earlier message's frames have been.
+   * the frames are written once every earlier message's frames have been: at once when the
+   * cipher is synchronous and nothing is waiting, as version 1 writes its text frame.
    */
   #seal(text: string): void {
     const bytes = utf8Encoder.encode(text);
     const send = this.#send as CipherState;
-    const sealing: Promise<Uint8Array>[] = [];
+    const sealing: (Uint8Array | Promise<Uint8Array>)[] = [];
     let offset = 0;
-    do {
-      const end = Math.min(offset + maxChunkBytes, bytes.length);
-      const plain = new Uint8Array(1 + end - offset);
-      plain[0] = end === bytes.length ? lastChunk : moreChunks;
-      plain.set(bytes.subarray(offset, end), 1);
-      sealing.push(send.encryptWithAd(noAd, plain));
-      offset = end;
-    } while (offset < bytes.length);
+    try {
+      do {
+        const end = Math.min(offset + maxChunkBytes, bytes.length);
+        const plain = new Uint8Array(1 + end - offset);
+        plain[0] = end === bytes.length ? lastChunk : moreChunks;
+        plain.set(bytes.subarray(offset, end), 1);
+        sealing.push(send.encryptNow(noAd, plain));
+        offset = end;
+      } while (offset < bytes.length);
+    } catch (error) {
+      this.#fail(reasonOf(error, 'a message could not be sealed'));
+      return;
+    }
+    // Sealed at once and nothing before it still waiting: written in this very turn.
+    if (this.#outboxWaiting === 0 && sealing.every((frame) => !(frame instanceof Promise))) {
+      for (const frame of sealing as Uint8Array[]) this.#hooks.writeFrame(frame);
+      return;
+    }
+    this.#outboxWaiting++;
     const sealed = Promise.all(sealing);
     // A failure is reported in its turn, not as unhandled while earlier frames are written.
     sealed.catch(() => undefined);
-    this.#outbox = this.#outbox.then(() =>
-      sealed.then(
-        (frames) => {
-          if (this.#phase !== 'open') return;
-          for (const frame of frames) this.#hooks.writeFrame(frame);
-        },
-        (error: unknown) => this.#fail(reasonOf(error, 'a message could not be sealed')),
-      ),
-    );
+    this.#outbox = this.#outbox
+      .then(() =>
+        sealed.then(
+          (frames) => {
+            if (this.#phase !== 'open') return;
+            for (const frame of frames) this.#hooks.writeFrame(frame);
+          },
+          (error: unknown) => this.#fail(reasonOf(error, 'a message could not be sealed')),
+        ),
+      )
+      .finally(() => this.#outboxWaiting--);
   }
 
   #fail(reason: string): void {
