@@ -31,7 +31,7 @@ describe('CryptoService', () => {
     ['a leading byte-order mark', '\uFEFFtexto'],
     ['colons', 'a:b:c'],
     ['a long text crossing many blocks', 'Ñ'.repeat(70_000) + 'x'],
-    ['megabytes, whose Base64 is written in pieces', 'Ñaki Peña; '.repeat(150_000) + 'fin'],
+    ['megabytes, whose Base64 is written in pieces', 'Ñaki Peña; '.repeat(300_000) + 'fin'],
   ])('round-trips %s byte for byte', async (_name, plain) => {
     const service = new CryptoService('token-123');
     const cipher = await service.encrypt(plain);

@@ -60,7 +60,7 @@ export async function encryptPayload(
 }
 
 /** Bytes turned into Base64 in one go; a multiple of 3, so that the pieces' texts join up. */
-const BASE64_PIECE_BYTES = 3 * 128 * 1024;
+const BASE64_PIECE_BYTES = 3 * 1024 * 1024;
 
 /**
  * The Base64 form of a possibly large text, a piece at a time with a pause between pieces when
