@@ -80,10 +80,14 @@ export class ChannelRegistry {
 export const channelRegistry = new ChannelRegistry();
 
 export class MethodChannel {
+  readonly #registry: ChannelRegistry;
+
   constructor(
     readonly name: string,
-    private readonly registry: ChannelRegistry = channelRegistry,
-  ) {}
+    registry: ChannelRegistry = channelRegistry,
+  ) {
+    this.#registry = registry;
+  }
 
   /**
    * Sends one method call and waits for the reply. Arguments and results cross the channel as
@@ -91,7 +95,7 @@ export class MethodChannel {
    * neither side can alias the other's objects; a missing result is null.
    */
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
-    const handler = this.registry.methodHandler(this.name);
+    const handler = this.#registry.methodHandler(this.name);
     if (!handler) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
@@ -103,10 +107,14 @@ export class MethodChannel {
 }
 
 export class EventChannel {
+  readonly #registry: ChannelRegistry;
+
   constructor(
     readonly name: string,
-    private readonly registry: ChannelRegistry = channelRegistry,
-  ) {}
+    registry: ChannelRegistry = channelRegistry,
+  ) {
+    this.#registry = registry;
+  }
 
   /**
    * A stream of the native half's values. The native side is asked to start when the first
@@ -127,7 +135,7 @@ export class EventChannel {
       },
     });
     const start = (): void => {
-      const found = this.registry.streamHandler(this.name);
+      const found = this.#registry.streamHandler(this.name);
       if (!found) throw new MissingPluginException(`No stream handler installed on channel ${this.name}`);
       handler = found;
       const own = {

@@ -31,11 +31,17 @@ export class IndexedDbSecureStore implements SecureStore {
   /** The latest operation: each one starts once the one before it has settled. */
   #turn: Promise<unknown> = Promise.resolve();
 
+  readonly #factory: IDBFactory;
+  readonly #subtle: SubtleCrypto;
+
   constructor(
-    private readonly factory: IDBFactory = globalThis.indexedDB,
+    factory: IDBFactory = globalThis.indexedDB,
     readonly databaseName = 'orlumi-secure-store',
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+    subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {
+    this.#factory = factory;
+    this.#subtle = subtle;
+  }
 
   read(key: string): Promise<string | undefined> {
     return this.#inTurn(() => this.#readNow(key));
@@ -52,7 +58,7 @@ export class IndexedDbSecureStore implements SecureStore {
     if (!isSealedEntry(entry)) throw damaged();
     const masterKey = await this.#masterKey();
     try {
-      const plain = await this.subtle.decrypt(
+      const plain = await this.#subtle.decrypt(
         { name: 'AES-GCM', iv: entry.iv, additionalData: additionalData(key) },
         masterKey,
         entry.sealed,
@@ -76,7 +82,7 @@ export class IndexedDbSecureStore implements SecureStore {
     assertStorableText(key);
     assertStorableText(value);
     const iv = crypto.getRandomValues(new Uint8Array(ivLength));
-    const sealed = await this.subtle.encrypt(
+    const sealed = await this.#subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: additionalData(key) },
       await this.#masterKey(),
       new TextEncoder().encode(value),
@@ -99,7 +105,7 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   #open(): Promise<IDBDatabase> {
-    this.#database ??= openDatabase(this.factory, this.databaseName).then(
+    this.#database ??= openDatabase(this.#factory, this.databaseName).then(
       (database) => {
         // Another page upgrading the database must not be blocked by this one; the next
         // operation opens it again.
@@ -143,7 +149,7 @@ export class IndexedDbSecureStore implements SecureStore {
     if (isUsableKey(stored)) return stored;
     // None yet, or something under the key's name that can never serve as the key (and no entry
     // sealed under it could be read): a new key takes its place. A failed read never gets here.
-    const candidate = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    const candidate = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);

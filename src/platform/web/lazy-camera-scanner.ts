@@ -14,7 +14,11 @@ import type { OpenCameraStream } from './zxing-camera-scanner';
 export class LazyCameraScanner implements CameraScanner {
   #loading: Promise<CameraScanner> | undefined;
 
-  constructor(private readonly openStream?: OpenCameraStream) {}
+  readonly #openStream: OpenCameraStream | undefined;
+
+  constructor(openStream?: OpenCameraStream) {
+    this.#openStream = openStream;
+  }
 
   create(settings: CameraScannerSettings): CameraScannerController {
     return new LazyController(() => this.#load(), settings);
@@ -22,7 +26,7 @@ export class LazyCameraScanner implements CameraScanner {
 
   #load(): Promise<CameraScanner> {
     this.#loading ??= import('./zxing-camera-scanner').then(
-      ({ ZxingCameraScanner }) => new ZxingCameraScanner(this.openStream),
+      ({ ZxingCameraScanner }) => new ZxingCameraScanner(this.#openStream),
     );
     // A failed fetch (the network gone mid-load) is tried again at the next scan.
     this.#loading.catch(() => (this.#loading = undefined));
@@ -34,15 +38,18 @@ class LazyController implements CameraScannerController {
   #inner: CameraScannerController | undefined;
   #stopped = false;
 
-  constructor(
-    private readonly load: () => Promise<CameraScanner>,
-    private readonly settings: CameraScannerSettings,
-  ) {}
+  readonly #load: () => Promise<CameraScanner>;
+  readonly #settings: CameraScannerSettings;
+
+  constructor(load: () => Promise<CameraScanner>, settings: CameraScannerSettings) {
+    this.#load = load;
+    this.#settings = settings;
+  }
 
   async start(preview: HTMLVideoElement, onDetect: (detection: CodeDetection) => void): Promise<void> {
-    const scanner = await this.load();
+    const scanner = await this.#load();
     if (this.#stopped) return;
-    this.#inner = scanner.create(this.settings);
+    this.#inner = scanner.create(this.#settings);
     await this.#inner.start(preview, onDetect);
   }
 

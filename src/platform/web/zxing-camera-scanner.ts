@@ -54,13 +54,16 @@ export const wasmFrameDecoder: FrameDecoder = {
 
 /** Decodes codes from a camera stream, a frame every few hundred milliseconds. */
 export class ZxingCameraScanner implements CameraScanner {
-  constructor(
-    private readonly openStream: OpenCameraStream = openDeviceCamera,
-    private readonly decoder: FrameDecoder = wasmFrameDecoder,
-  ) {}
+  readonly #openStream: OpenCameraStream;
+  readonly #decoder: FrameDecoder;
+
+  constructor(openStream: OpenCameraStream = openDeviceCamera, decoder: FrameDecoder = wasmFrameDecoder) {
+    this.#openStream = openStream;
+    this.#decoder = decoder;
+  }
 
   create(settings: CameraScannerSettings): CameraScannerController {
-    return new ZxingCameraController(settings, this.openStream, this.decoder);
+    return new ZxingCameraController(settings, this.#openStream, this.#decoder);
   }
 }
 
@@ -72,18 +75,22 @@ class ZxingCameraController implements CameraScannerController {
   #started = false;
   #stopped = false;
 
-  constructor(
-    private readonly settings: CameraScannerSettings,
-    private readonly openStream: OpenCameraStream,
-    private readonly decoder: FrameDecoder,
-  ) {}
+  readonly #settings: CameraScannerSettings;
+  readonly #openStream: OpenCameraStream;
+  readonly #decoder: FrameDecoder;
+
+  constructor(settings: CameraScannerSettings, openStream: OpenCameraStream, decoder: FrameDecoder) {
+    this.#settings = settings;
+    this.#openStream = openStream;
+    this.#decoder = decoder;
+  }
 
   async start(preview: HTMLVideoElement, onDetect: (detection: CodeDetection) => void): Promise<void> {
     if (this.#started) throw new Error('This camera scanner was started already');
     this.#started = true;
     if (this.#stopped) return;
-    const stream = await this.openStream({
-      video: { facingMode: this.settings.facing === 'back' ? 'environment' : 'user' },
+    const stream = await this.#openStream({
+      video: { facingMode: this.#settings.facing === 'back' ? 'environment' : 'user' },
       audio: false,
     });
     if (this.#stopped) {
@@ -105,7 +112,7 @@ class ZxingCameraController implements CameraScannerController {
     }
     if (this.#stopped) return;
     try {
-      await this.decoder.ready();
+      await this.#decoder.ready();
     } catch (error) {
       if (this.#stopped) return;
       this.stop();
@@ -136,7 +143,7 @@ class ZxingCameraController implements CameraScannerController {
       void this.#attempt().then((detection) => {
         if (this.#stopped) return;
         if (detection) onDetect(detection);
-        if (!this.#stopped) this.#scheduleAttempt(onDetect, this.settings.detectionTimeoutMs);
+        if (!this.#stopped) this.#scheduleAttempt(onDetect, this.#settings.detectionTimeoutMs);
       });
     });
   }
@@ -149,7 +156,7 @@ class ZxingCameraController implements CameraScannerController {
     const frame = this.#frameOf(preview);
     if (!frame) return undefined;
     try {
-      return await this.decoder.read(frame, this.settings);
+      return await this.#decoder.read(frame, this.#settings);
     } catch (error) {
       // One bad frame must not end the scanning; the next frame is tried as usual.
       console.log(`[CameraScanner] Frame not decoded: ${error instanceof Error ? error.name : typeof error}`);

@@ -16,76 +16,76 @@ const POLL_PERIOD_MS = 30000;
  * up and reports changes only, except on a link-up and on the desktop's "request_bt_status".
  */
 export class BtMonitor {
-  private readonly _datasource: DesktopLink;
-  private readonly _connectionSubscription: Subscription;
-  private readonly _messageSubscription: Subscription;
-  private _pollTimer: TimerHandle | null = null;
-  private _lastConnected: boolean | undefined = undefined;
-  private _wsConnected = false;
-  private readonly _btStateController = new BroadcastController<boolean>();
+  readonly #datasource: DesktopLink;
+  readonly #connectionSubscription: Subscription;
+  readonly #messageSubscription: Subscription;
+  #pollTimer: TimerHandle | null = null;
+  #lastConnected: boolean | undefined = undefined;
+  #wsConnected = false;
+  readonly #btStateController = new BroadcastController<boolean>();
 
   constructor(datasource: DesktopLink) {
-    this._datasource = datasource;
-    this._connectionSubscription = datasource.connectionStream.listen((connected) =>
-      this._onWsConnection(connected),
+    this.#datasource = datasource;
+    this.#connectionSubscription = datasource.connectionStream.listen((connected) =>
+      this.#onWsConnection(connected),
     );
-    this._messageSubscription = datasource.messageStream.listen((message) => {
-      if (message.type === MessageType.requestBtStatus) void this._forceReport();
+    this.#messageSubscription = datasource.messageStream.listen((message) => {
+      if (message.type === MessageType.requestBtStatus) void this.#forceReport();
     });
     // The root usually opens the link before the main screen builds the monitor; waiting for the
     // next link-up would leave the desktop and the banner uninformed until the link drops.
-    if (datasource.isConnected) this._onWsConnection(true);
+    if (datasource.isConnected) this.#onWsConnection(true);
   }
 
   /** The hands-free link's state, true while it is up; nothing is replayed to later listeners. */
   get btState(): BroadcastStream<boolean> {
-    return this._btStateController.stream;
+    return this.#btStateController.stream;
   }
 
   dispose(): void {
-    this._connectionSubscription.cancel();
-    this._messageSubscription.cancel();
-    this._stopPolling();
-    if (!this._btStateController.isClosed) this._btStateController.close();
+    this.#connectionSubscription.cancel();
+    this.#messageSubscription.cancel();
+    this.#stopPolling();
+    if (!this.#btStateController.isClosed) this.#btStateController.close();
   }
 
-  private _onWsConnection(connected: boolean): void {
-    this._wsConnected = connected;
+  #onWsConnection(connected: boolean): void {
+    this.#wsConnected = connected;
     if (connected) {
-      this._lastConnected = undefined;
-      void this._checkAndReport();
-      this._startPolling();
+      this.#lastConnected = undefined;
+      void this.#checkAndReport();
+      this.#startPolling();
     } else {
-      this._stopPolling();
+      this.#stopPolling();
     }
   }
 
-  private _startPolling(): void {
-    this._stopPolling();
-    this._pollTimer = startPeriodic(POLL_PERIOD_MS, () => void this._checkAndReport());
+  #startPolling(): void {
+    this.#stopPolling();
+    this.#pollTimer = startPeriodic(POLL_PERIOD_MS, () => void this.#checkAndReport());
   }
 
-  private _stopPolling(): void {
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
+  #stopPolling(): void {
+    this.#pollTimer?.cancel();
+    this.#pollTimer = null;
   }
 
-  private async _checkAndReport(): Promise<void> {
+  async #checkAndReport(): Promise<void> {
     const connected = await readHfp();
-    if (connected === this._lastConnected) return;
-    this._record(connected);
+    if (connected === this.#lastConnected) return;
+    this.#record(connected);
   }
 
-  private async _forceReport(): Promise<void> {
-    this._record(await readHfp());
+  async #forceReport(): Promise<void> {
+    this.#record(await readHfp());
   }
 
-  private _record(connected: boolean): void {
-    this._lastConnected = connected;
-    if (!this._btStateController.isClosed) this._btStateController.add(connected);
-    if (this._wsConnected) {
+  #record(connected: boolean): void {
+    this.#lastConnected = connected;
+    if (!this.#btStateController.isClosed) this.#btStateController.add(connected);
+    if (this.#wsConnected) {
       try {
-        void this._datasource.send(phoneMessage.btStatus(connected)).catch(() => {});
+        void this.#datasource.send(phoneMessage.btStatus(connected)).catch(() => {});
       } catch {
         // A failed report changes nothing; the next change or request reports again.
       }

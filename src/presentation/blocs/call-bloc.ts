@@ -68,9 +68,9 @@ function isFreeForRinging(state: CallState): boolean {
  * published state.
  */
 export class CallBloc extends Bloc<CallEvent, CallState> {
-  private readonly _datasource: DesktopLink;
-  private readonly _messageSubscription: Subscription;
-  private readonly _phoneStateSubscription: Subscription;
+  readonly #datasource: DesktopLink;
+  readonly #messageSubscription: Subscription;
+  readonly #phoneStateSubscription: Subscription;
   readonly #screenAwakeLock: ScreenAwakeLock;
   readonly #proximityLock: ProximityLock;
   /**
@@ -109,14 +109,14 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     proximityLock: ProximityLock = proximityLockSlot.get(),
   ) {
     super(new CallIdle());
-    this._datasource = datasource;
+    this.#datasource = datasource;
     this.#screenAwakeLock = screenAwakeLock;
     this.#proximityLock = proximityLock;
-    this._messageSubscription = datasource.messageStream.listen((message) =>
-      this._onWebSocketMessage(message),
+    this.#messageSubscription = datasource.messageStream.listen((message) =>
+      this.#onWebSocketMessage(message),
     );
-    this._phoneStateSubscription = PhoneService.callStateStream.listen(
-      (text) => this._onPhoneStateChanged(text),
+    this.#phoneStateSubscription = PhoneService.callStateStream.listen(
+      (text) => this.#onPhoneStateChanged(text),
       {
         onError: () => {},
       },
@@ -132,10 +132,10 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
 
   override async close(): Promise<void> {
     if (this.isClosed) return;
-    this._messageSubscription.cancel();
-    this._phoneStateSubscription.cancel();
+    this.#messageSubscription.cancel();
+    this.#phoneStateSubscription.cancel();
     try {
-      await this._cleanup();
+      await this.#cleanup();
     } finally {
       await super.close();
       // Each handler waiting on a pause goes on, finds the machine closed and publishes nothing.
@@ -147,7 +147,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     }
   }
 
-  private _onPhoneStateChanged(text: string): void {
+  #onPhoneStateChanged(text: string): void {
     if (this.isClosed) return;
     const state = this.state;
     console.log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${state.kind}`);
@@ -194,7 +194,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     }
   }
 
-  private _onWebSocketMessage(message: DesktopMessage): void {
+  #onWebSocketMessage(message: DesktopMessage): void {
     if (this.isClosed) return;
     const state = this.state;
     switch (message.type) {
@@ -253,7 +253,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // Ended while being answered (the link dropped, the line hung up): its end is on screen
     // already, and the desktop must not hear of it as connected after that, only of its end.
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(ringing.callId);
-    await this._datasource.send(phoneMessage.callConnected(ringing.callId, ringing.caller, ringing.name));
+    await this.#datasource.send(phoneMessage.callConnected(ringing.callId, ringing.caller, ringing.name));
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(ringing.callId);
     // A newer call owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
@@ -267,7 +267,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     await PhoneService.endCall();
     if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
     this.#heardOfByDesktop.delete(ringing.callId);
-    await this._datasource.send(phoneMessage.endCall(ringing.callId));
+    await this.#datasource.send(phoneMessage.endCall(ringing.callId));
     // The line reported the rejected call's end, that end was handled, and a newer call rang.
     if (this.#callsBegun !== callsBefore) return;
     emit(new CallIdle());
@@ -286,7 +286,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     // the call hears of that end.
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(callId);
     this.#heardOfByDesktop.add(callId);
-    await this._datasource.send(phoneMessage.outgoingCall(callId, event.number, event.name));
+    await this.#datasource.send(phoneMessage.outgoingCall(callId, event.number, event.name));
     if (this.#cleanupsBegun !== cleanupsBefore) return this.#reportEndedMeanwhile(callId);
     // A newer call owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
@@ -325,9 +325,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     const callsBefore = this.#callsBegun;
     if (callId !== null) {
       this.#heardOfByDesktop.delete(callId);
-      await this._datasource.send(phoneMessage.endCall(callId));
+      await this.#datasource.send(phoneMessage.endCall(callId));
     }
-    await this._cleanup();
+    await this.#cleanup();
     // A call that began while this one was being cleaned up owns the screen now.
     if (this.#callsBegun !== callsBefore) return;
     emit(new CallEnded());
@@ -336,7 +336,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     emit(new CallIdle());
   }
 
-  private async _cleanup(): Promise<void> {
+  async #cleanup(): Promise<void> {
     this.#cleanupsBegun++;
     await PhoneService.endCall();
     await ignoreFailure(async () => {
@@ -353,7 +353,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
    */
   async #reportEndedMeanwhile(callId: string): Promise<void> {
     if (!this.#heardOfByDesktop.delete(callId) || this.isClosed) return;
-    await this._datasource.send(phoneMessage.endCall(callId));
+    await this.#datasource.send(phoneMessage.endCall(callId));
   }
 
   /** Resolves after `ms`, or at once when the machine is closed or closes meanwhile. */
@@ -398,7 +398,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   /** Reports from phone-state callbacks must not hold the callback up; their failures are ignored. */
   #sendUnawaited(message: PhoneMessage): void {
     try {
-      void this._datasource.send(message).catch(() => {});
+      void this.#datasource.send(message).catch(() => {});
     } catch {
       // Same as a failed send.
     }

@@ -51,39 +51,39 @@ interface BookRead {
  * (a read that began before a request would miss changes the request may be asking about).
  */
 export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
-  private readonly _repository: Pick<ContactsRepository, 'getContacts'>;
-  private readonly _datasource: DesktopLink;
-  private readonly _messageSubscription: Subscription;
-  private _reading: Promise<BookRead> | undefined;
-  private _nextRead:
+  readonly #repository: Pick<ContactsRepository, 'getContacts'>;
+  readonly #datasource: DesktopLink;
+  readonly #messageSubscription: Subscription;
+  #reading: Promise<BookRead> | undefined;
+  #nextRead:
     { readonly read: Promise<BookRead>; readonly start: (read: Promise<BookRead>) => void } | undefined;
 
   constructor(repository: Pick<ContactsRepository, 'getContacts'>, datasource: DesktopLink) {
     super(new ContactsInitial());
-    this._repository = repository;
-    this._datasource = datasource;
-    this._messageSubscription = datasource.messageStream.listen((message) => this._onMessage(message));
-    this.on(SyncContacts, (_event, emit) => this._sync(emit));
+    this.#repository = repository;
+    this.#datasource = datasource;
+    this.#messageSubscription = datasource.messageStream.listen((message) => this.#onMessage(message));
+    this.on(SyncContacts, (_event, emit) => this.#sync(emit));
   }
 
   override async close(): Promise<void> {
-    this._messageSubscription.cancel();
+    this.#messageSubscription.cancel();
     await super.close();
   }
 
-  private _onMessage(message: DesktopMessage): void {
+  #onMessage(message: DesktopMessage): void {
     if (message.type !== MessageType.contactsRequest) return;
     if (this.isClosed) return;
     this.add(new SyncContacts());
   }
 
-  private async _sync(emit: Emitter<ContactsState>): Promise<void> {
+  async #sync(emit: Emitter<ContactsState>): Promise<void> {
     emit(new ContactsSyncing());
     try {
-      const { contacts, payload } = await this._read();
+      const { contacts, payload } = await this.#read();
       // A machine closed while the book was being read speaks no more on the shared link.
       if (this.isClosed) return;
-      await this._datasource.send(phoneMessage.contactsResponse(payload));
+      await this.#datasource.send(phoneMessage.contactsResponse(payload));
       emit(new ContactsSyncSuccess(contacts));
     } catch (error) {
       if (this.isClosed) return;
@@ -93,33 +93,33 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   }
 
   /** A read that starts now, or the one shared read that follows the read already running. */
-  private _read(): Promise<BookRead> {
-    if (this._reading === undefined) return this._startRead();
-    if (this._nextRead === undefined) {
+  #read(): Promise<BookRead> {
+    if (this.#reading === undefined) return this.#startRead();
+    if (this.#nextRead === undefined) {
       let start: (read: Promise<BookRead>) => void = () => undefined;
       const read = new Promise<BookRead>((resolve) => (start = resolve));
-      this._nextRead = { read, start };
+      this.#nextRead = { read, start };
     }
-    return this._nextRead.read;
+    return this.#nextRead.read;
   }
 
-  private _startRead(): Promise<BookRead> {
-    const read = this._readBook();
-    this._reading = read;
+  #startRead(): Promise<BookRead> {
+    const read = this.#readBook();
+    this.#reading = read;
     const settled = () => {
-      this._reading = undefined;
-      const next = this._nextRead;
-      this._nextRead = undefined;
+      this.#reading = undefined;
+      const next = this.#nextRead;
+      this.#nextRead = undefined;
       if (next === undefined) return;
       // Syncs still waiting for a read after a close end quietly (they publish nothing).
-      next.start(this.isClosed ? Promise.reject(new Error('Contacts machine closed')) : this._startRead());
+      next.start(this.isClosed ? Promise.reject(new Error('Contacts machine closed')) : this.#startRead());
     };
     read.then(settled, settled);
     return read;
   }
 
-  private async _readBook(): Promise<BookRead> {
-    const contacts = await this._repository.getContacts();
+  async #readBook(): Promise<BookRead> {
+    const contacts = await this.#repository.getContacts();
     return { contacts, payload: await contactsPayload(contacts) };
   }
 }

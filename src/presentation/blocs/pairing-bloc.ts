@@ -30,8 +30,11 @@ export const unreadableQrMessage = 'Error al leer el código QR';
 
 /** Drives the pairing: the start-up check, a scanned code, the Bluetooth step and unpairing. */
 export class PairingBloc extends Bloc<PairingEvent, PairingState> {
-  constructor(private readonly pairingManager: PairingManager) {
+  readonly #pairingManager: PairingManager;
+
+  constructor(pairingManager: PairingManager) {
     super(new PairingInitial());
+    this.#pairingManager = pairingManager;
     this.on(CheckExistingPairing, (_, emit) => this.#checkExistingPairing(emit));
     this.on(ScanQRCode, (event, emit) => this.#scanQRCode(event, emit));
     this.on(CompleteBluetooth, (_, emit) => this.#completeBluetooth(emit));
@@ -40,7 +43,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
 
   async #checkExistingPairing(emit: Emitter<PairingState>): Promise<void> {
     emit(new PairingLoading());
-    const details = await this.pairingManager.getPairing();
+    const details = await this.#pairingManager.getPairing();
     emit(details ? new PairingSuccess(details) : new PairingNotStarted());
   }
 
@@ -54,7 +57,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
         return;
       }
       const details = readPairingDetails(payload);
-      await this.pairingManager.savePairing(details);
+      await this.#pairingManager.savePairing(details);
       emit(new PairingNeedsBluetooth(details, readBtName(payload)));
     } catch (error) {
       // A readable code that names a desktop no connection could reach, or a desktop key that
@@ -71,7 +74,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
 
   async #unpairDevice(emit: Emitter<PairingState>): Promise<void> {
     try {
-      await this.pairingManager.clearPairing();
+      await this.#pairingManager.clearPairing();
     } catch (error) {
       // The pairing is still stored, so the state stays as it is. Only the error's kind is
       // logged: a store's message is not ours to vouch for.
