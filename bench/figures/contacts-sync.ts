@@ -58,11 +58,15 @@ class MinimalPipeline {
   #book: readonly HeldContact[] = [];
   #resolve: ((value: { payload: Payload; at: number }) => void) | undefined;
 
-  private constructor(
-    private readonly server: WebSocketServer,
-    private readonly desktop: WebSocket,
-    private readonly phone: WebSocket,
-  ) {}
+  readonly #server: WebSocketServer;
+  readonly #desktop: WebSocket;
+  readonly #phone: WebSocket;
+
+  private constructor(server: WebSocketServer, desktop: WebSocket, phone: WebSocket) {
+    this.#server = server;
+    this.#desktop = desktop;
+    this.#phone = phone;
+  }
 
   static async open(): Promise<MinimalPipeline> {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -86,7 +90,7 @@ class MinimalPipeline {
     const cipher = createCipheriv('aes-256-gcm', this.#key, nonce);
     const body = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
     const text = `${nonce.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`;
-    this.phone.send(JSON.stringify({ type: MessageType.contactsResponse, payload: text, encrypted: true }));
+    this.#phone.send(JSON.stringify({ type: MessageType.contactsResponse, payload: text, encrypted: true }));
   }
 
   #receive(frame: string): void {
@@ -104,15 +108,15 @@ class MinimalPipeline {
     this.#book = book;
     const received = new Promise<{ payload: Payload; at: number }>((resolve) => (this.#resolve = resolve));
     const start = performance.now();
-    this.desktop.send(JSON.stringify(desktopMessage.contactsRequest()));
+    this.#desktop.send(JSON.stringify(desktopMessage.contactsRequest()));
     const got = await received;
     if (got.payload.contacts.length !== book.length) throw new Error('the minimal pipeline lost contacts');
     return got.at - start;
   }
 
   async close(): Promise<void> {
-    this.phone.close();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.#phone.close();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 }
 

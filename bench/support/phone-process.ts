@@ -21,14 +21,18 @@ class Cursor<T> {
   #at = 0;
   #waiter: { match: (item: T) => boolean; resolve: (item: T) => void } | undefined;
 
-  constructor(private readonly items: readonly T[]) {}
+  readonly #items: readonly T[];
+
+  constructor(items: readonly T[]) {
+    this.#items = items;
+  }
 
   /** Call after each push to the list. */
   pushed(): void {
     const waiter = this.#waiter;
     if (!waiter) return;
-    while (this.#at < this.items.length) {
-      const item = this.items[this.#at++] as T;
+    while (this.#at < this.#items.length) {
+      const item = this.#items[this.#at++] as T;
       if (waiter.match(item)) {
         this.#waiter = undefined;
         waiter.resolve(item);
@@ -122,13 +126,22 @@ export class PhoneRun {
   readonly bookIndexed = new Promise<void>((resolve) => (this.#bookIndexed = resolve));
   #bareSocket: WebSocket | undefined;
 
+  readonly #bare: WebSocketServer;
+  readonly #child: ChildProcess;
+  readonly #store: string;
+  readonly #logFd: number;
+
   private constructor(
     peer: DesktopPeer,
-    private readonly bare: WebSocketServer,
-    private readonly child: ChildProcess,
-    private readonly store: string,
-    private readonly logFd: number,
+    bare: WebSocketServer,
+    child: ChildProcess,
+    store: string,
+    logFd: number,
   ) {
+    this.#bare = bare;
+    this.#child = child;
+    this.#store = store;
+    this.#logFd = logFd;
     this.peer = peer;
   }
 
@@ -180,7 +193,7 @@ export class PhoneRun {
   }
 
   #listen(bareEcho: boolean): void {
-    this.child.on('message', (message: PhoneReport) => {
+    this.#child.on('message', (message: PhoneReport) => {
       if (message.kind === 'state') {
         if (message.machine === 'book') this.#bookIndexed();
         this.#states.push(message);
@@ -210,7 +223,7 @@ export class PhoneRun {
       )
       .catch(() => undefined);
     if (bareEcho) {
-      this.bare.on('connection', (socket) => {
+      this.#bare.on('connection', (socket) => {
         this.#bareSocket = socket;
         socket.on('message', (data, isBinary) => {
           const at = process.hrtime.bigint();
@@ -234,7 +247,7 @@ export class PhoneRun {
 
   /** Types a line on the phone's stdin. */
   command(line: string): void {
-    this.child.stdin?.write(`${line}\n`);
+    this.#child.stdin?.write(`${line}\n`);
   }
 
   /** The next state of `machine` named `state` that the phone publishes. */
@@ -273,33 +286,33 @@ export class PhoneRun {
    */
   async hold(): Promise<void> {
     const held = this.#stampCursor.next((s) => s.kind === 'held', 'the phone holding its reports');
-    this.child.send({ kind: 'hold' } satisfies BenchRequest);
+    this.#child.send({ kind: 'hold' } satisfies BenchRequest);
     await held;
   }
 
   release(): void {
-    this.child.send({ kind: 'release' } satisfies BenchRequest);
+    this.#child.send({ kind: 'release' } satisfies BenchRequest);
   }
 
   /** The phone's heap in use after full collections, in bytes (the run must expose gc). */
   async heapUsed(): Promise<number> {
     const answer = this.#stampCursor.next((s) => s.kind === 'heap', 'a heap report');
-    this.child.send({ kind: 'heap' } satisfies BenchRequest);
+    this.#child.send({ kind: 'heap' } satisfies BenchRequest);
     const message = await answer;
     return message.kind === 'heap' ? message.bytes : Number.NaN;
   }
 
   async stop(): Promise<void> {
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    const exited = new Promise<void>((resolve) => this.#child.once('exit', () => resolve()));
     this.command('quit');
-    this.child.stdin?.end();
-    const timer = setTimeout(() => this.child.kill(), 5000);
+    this.#child.stdin?.end();
+    const timer = setTimeout(() => this.#child.kill(), 5000);
     await exited;
     clearTimeout(timer);
     await this.peer.stop();
-    await new Promise<void>((resolve) => this.bare.close(() => resolve()));
-    await rm(this.store, { recursive: true, force: true });
-    closeSync(this.logFd);
+    await new Promise<void>((resolve) => this.#bare.close(() => resolve()));
+    await rm(this.#store, { recursive: true, force: true });
+    closeSync(this.#logFd);
   }
 }
 

@@ -140,11 +140,12 @@ class WatchedBloc {
   #checked = 0;
   #previous: PairingState;
 
-  constructor(
-    store: SecureStore,
-    private readonly report: CaseReport,
-    private readonly secrets: SecretWatch,
-  ) {
+  readonly #report: CaseReport;
+  readonly #secrets: SecretWatch;
+
+  constructor(store: SecureStore, report: CaseReport, secrets: SecretWatch) {
+    this.#report = report;
+    this.#secrets = secrets;
     this.bloc = new PairingBloc(new PairingManager(store));
     this.#previous = this.bloc.state;
     this.log = new StateLog(this.bloc);
@@ -157,11 +158,11 @@ class WatchedBloc {
     for (; this.#checked < this.log.states.length; this.#checked++) {
       const state = this.log.states[this.#checked]!;
       const from = this.#previous;
-      this.report.check(
+      this.#report.check(
         !strict || allowedPairingStep(from, state),
         () => `pairing machine went from ${nameOf(from)} to ${nameOf(state)}`,
       );
-      this.secrets.scanValue('a pairing state', state);
+      this.#secrets.scanValue('a pairing state', state);
       this.#previous = state;
     }
     return this.bloc.state;

@@ -28,10 +28,14 @@ export class CaseReport {
   readonly #notes: string[] = [];
   readonly #started = performance.now();
 
+  readonly #print: Printer;
+
   constructor(
     readonly name: string,
-    private readonly print: Printer = () => undefined,
-  ) {}
+    print: Printer = () => undefined,
+  ) {
+    this.#print = print;
+  }
 
   get tries(): number {
     return this.#tries;
@@ -53,7 +57,7 @@ export class CaseReport {
   fail(problem: string): void {
     this.#failures++;
     if (this.#problems.length < keptProblems) this.#problems.push(problem);
-    if (this.#failures <= 5) this.print(`  [${this.name}] FAILED: ${problem}`);
+    if (this.#failures <= 5) this.#print(`  [${this.name}] FAILED: ${problem}`);
   }
 
   /** Fails unless `ok`; the problem text is built only when it is needed. */
@@ -63,7 +67,7 @@ export class CaseReport {
   }
 
   say(line: string): void {
-    this.print(`  [${this.name}] ${line}`);
+    this.#print(`  [${this.name}] ${line}`);
   }
 
   /** A measured figure: printed now and kept in the row. */

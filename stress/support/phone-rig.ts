@@ -70,7 +70,10 @@ export class PhoneRig {
   /** Each ringing text as the call machine got it, and whether the link could carry its report. */
   readonly ringDeliveries: { readonly number: string; readonly linkUp: boolean }[] = [];
 
-  constructor(private readonly options: PhoneRigOptions) {
+  readonly #options: PhoneRigOptions;
+
+  constructor(options: PhoneRigOptions) {
+    this.#options = options;
     this.token = options.token ?? `rigtok-${crypto.randomUUID()}`;
     options.secrets.watch(this.token);
     this.#uninstall = this.phone.install();
@@ -184,10 +187,10 @@ export class PhoneRig {
   #onCallState(state: CallState): void {
     const from = this.#callState;
     this.#callState = state;
-    this.options.secrets.scanValue('a call state', state);
+    this.#options.secrets.scanValue('a call state', state);
     if (!allowedCallMove(from, state)) {
       this.#illegalMoves++;
-      this.options.report.fail(
+      this.#options.report.fail(
         `${this.context}: call machine moved from ${nameOf(from)} to ${nameOf(state)}`,
       );
     }
@@ -196,10 +199,10 @@ export class PhoneRig {
   #onContactsState(state: ContactsState): void {
     const from = this.#contactsState;
     this.#contactsState = state;
-    this.options.secrets.scanValue('a contacts state', state);
+    this.#options.secrets.scanValue('a contacts state', state);
     if (!allowedContactsMove(from, state)) {
       this.#illegalMoves++;
-      this.options.report.fail(
+      this.#options.report.fail(
         `${this.context}: contacts sync moved from ${nameOf(from)} to ${nameOf(state)}`,
       );
     }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../testkit/settle';
-import { openTimerCount } from '../src/foundation/async/timers';
-import { channelRegistry } from '../src/platform/channels';
-import { incomingCallSlot, type IncomingCallFacility } from '../src/platform/incoming-call';
-import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
-import { CallBloc } from '../src/presentation/blocs/call-bloc';
-import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../src/presentation/blocs/call-events';
+import { settle } from '../../../testkit/settle';
+import { openTimerCount } from '../../foundation/async/timers';
+import { channelRegistry } from '../../platform/channels';
+import { incomingCallSlot, type IncomingCallFacility } from '../../platform/incoming-call';
+import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
+import { CallBloc } from './call-bloc';
+import { AcceptCall, EndCall, InitiateCall, RejectCall } from './call-events';
 import {
   CallActive,
   CallConnecting,
@@ -15,9 +15,9 @@ import {
   CallRequiresDefaultDialer,
   CallRinging,
   type CallState,
-} from '../src/presentation/blocs/call-states';
-import { LoopbackDesktopLink } from '../testkit/loopback-desktop-link';
-import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
+} from './call-states';
+import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
+import { captureConsole, type ConsoleCapture } from '../../../testkit/console-capture';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
