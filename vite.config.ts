@@ -3,6 +3,12 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  build: {
+    // The start-up JavaScript has its budget in gzip bytes, watched by `npm run bench` (250 KB; the
+    // one bundle is about 200 KB). Vite's own alarm at 500 kB before compression is not that budget,
+    // so it is set just above today's 620 kB: it still speaks if the bundle grows by much.
+    chunkSizeWarningLimit: 700,
+  },
   test: {
     projects: [
       {
