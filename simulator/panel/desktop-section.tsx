@@ -157,7 +157,7 @@ export function DesktopSection({
           </Box>
           <Hint>
             Newest line last. A long frame shows its type and size: click it to read it whole. The terminal
-            that runs npm start prints every line whole.
+            that runs npm start cuts a line past 240 characters.
           </Hint>
         </>
       )}
