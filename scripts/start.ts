@@ -73,7 +73,7 @@ async function main(): Promise<number> {
       "phone's status box to check it again (it does not look by itself) and press",
       '"Ya está emparejado — Continuar →". Ring the phone, answer, hang up, change the phone',
       'book, the permissions or the camera from the panel beside it. What the desktop receives',
-      'is printed here, whole, and in the panel.',
+      "is printed here (a long line cut to its start) and whole in the panel's desktop log.",
       '',
       'Desktop commands (here or in the panel):',
       commandHelp,
