@@ -95,10 +95,14 @@ export type CameraBehaviour = 'opens' | 'refused' | 'pending';
 export class FakeCameraScanner implements CameraScanner {
   readonly controllers: FakeCameraController[] = [];
 
-  constructor(private readonly behaviour: CameraBehaviour = 'opens') {}
+  readonly #behaviour: CameraBehaviour;
+
+  constructor(behaviour: CameraBehaviour = 'opens') {
+    this.#behaviour = behaviour;
+  }
 
   create(settings: CameraScannerSettings): CameraScannerController {
-    const controller = new FakeCameraController(settings, this.behaviour);
+    const controller = new FakeCameraController(settings, this.#behaviour);
     this.controllers.push(controller);
     return controller;
   }
@@ -120,10 +124,14 @@ export class FakeCameraController implements CameraScannerController {
   #stopped = false;
   preview: HTMLVideoElement | undefined;
 
+  readonly #behaviour: CameraBehaviour;
+
   constructor(
     readonly settings: CameraScannerSettings,
-    private readonly behaviour: CameraBehaviour,
-  ) {}
+    behaviour: CameraBehaviour,
+  ) {
+    this.#behaviour = behaviour;
+  }
 
   get isRunning(): boolean {
     return this.#started && !this.#stopped && this.#onDetect !== undefined;
@@ -137,8 +145,8 @@ export class FakeCameraController implements CameraScannerController {
     this.#started = true;
     this.preview = preview;
     await Promise.resolve();
-    if (this.behaviour === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
-    if (this.behaviour === 'pending') return new Promise(() => undefined);
+    if (this.#behaviour === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
+    if (this.#behaviour === 'pending') return new Promise(() => undefined);
     if (!this.#stopped) this.#onDetect = onDetect;
   }
 

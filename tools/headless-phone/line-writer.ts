@@ -17,7 +17,11 @@ export class LineWriter {
   #pending: Line[] = [];
   #scheduled = false;
 
-  constructor(private readonly out: Writable) {}
+  readonly #out: Writable;
+
+  constructor(out: Writable) {
+    this.#out = out;
+  }
 
   readonly write = (line: Line): void => {
     this.#pending.push(line);
@@ -32,6 +36,6 @@ export class LineWriter {
     if (this.#pending.length === 0) return;
     const text = `${this.#pending.map((line) => (typeof line === 'string' ? line : line())).join('\n')}\n`;
     this.#pending = [];
-    if (!this.out.destroyed) this.out.write(text);
+    if (!this.#out.destroyed) this.#out.write(text);
   }
 }

@@ -6,7 +6,11 @@ import { PairingDetails } from './pairing-details';
 export class PairingManager {
   static readonly storageKey = 'orlumi_pairing';
 
-  constructor(private readonly store: SecureStore = secureStoreSlot.get()) {}
+  readonly #store: SecureStore;
+
+  constructor(store: SecureStore = secureStoreSlot.get()) {
+    this.#store = store;
+  }
 
   /**
    * The stored pairing, or undefined; never fails. Damaged content (what the store can never read
@@ -17,7 +21,7 @@ export class PairingManager {
   async getPairing(): Promise<PairingDetails | undefined> {
     let text: string | undefined;
     try {
-      text = await this.store.read(PairingManager.storageKey);
+      text = await this.#store.read(PairingManager.storageKey);
     } catch (error) {
       if (error instanceof DamagedStoreContentError) await this.#discard();
       return undefined;
@@ -33,17 +37,17 @@ export class PairingManager {
 
   /** Deletes damaged content; a failure to delete is left for the next save to mend. */
   async #discard(): Promise<void> {
-    await this.store.delete(PairingManager.storageKey).catch(() => undefined);
+    await this.#store.delete(PairingManager.storageKey).catch(() => undefined);
   }
 
   /** Stores `details`, replacing any earlier pairing; a failure of the store reaches the caller. */
   async savePairing(details: PairingDetails): Promise<void> {
-    await this.store.write(PairingManager.storageKey, JSON.stringify(details.toJson()));
+    await this.#store.write(PairingManager.storageKey, JSON.stringify(details.toJson()));
   }
 
   /** Deletes the stored pairing; a failure of the store reaches the caller. */
   async clearPairing(): Promise<void> {
-    await this.store.delete(PairingManager.storageKey);
+    await this.#store.delete(PairingManager.storageKey);
   }
 }
 

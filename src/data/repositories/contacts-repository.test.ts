@@ -5,16 +5,19 @@ import { ContactsRepository } from './contacts-repository';
 /** A phone book whose permission answer is whatever its platform half gave, even nothing. */
 class AnsweringPhoneBook implements PhoneBook {
   listed = false;
-  constructor(
-    private readonly answer: unknown,
-    private readonly contacts: readonly PhoneBookContact[] = [],
-  ) {}
+  readonly #answer: unknown;
+  readonly #contacts: readonly PhoneBookContact[];
+
+  constructor(answer: unknown, contacts: readonly PhoneBookContact[] = []) {
+    this.#answer = answer;
+    this.#contacts = contacts;
+  }
   async requestReadPermission(): Promise<boolean> {
-    return this.answer as boolean;
+    return this.#answer as boolean;
   }
   async listContacts(): Promise<readonly PhoneBookContact[]> {
     this.listed = true;
-    return this.contacts;
+    return this.#contacts;
   }
 }
 

@@ -32,15 +32,19 @@ type Delivery<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown 
 
 class ListenerEntry<T> implements Subscription {
   isCancelled = false;
+  readonly #detach: (entry: ListenerEntry<T>) => void;
+
   constructor(
     readonly listener: StreamListener<T>,
-    private readonly detach: (entry: ListenerEntry<T>) => void,
-  ) {}
+    detach: (entry: ListenerEntry<T>) => void,
+  ) {
+    this.#detach = detach;
+  }
 
   cancel(): void {
     if (this.isCancelled) return;
     this.isCancelled = true;
-    this.detach(this);
+    this.#detach(this);
   }
 }
 

@@ -22,10 +22,16 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
   readonly #missed: MissedCallNotification[] = [];
   #dismissals = 0;
 
+  readonly #onChange: () => void;
+  readonly #onTimedOut: (request: IncomingCallRequest) => void;
+
   constructor(
-    private readonly onChange: () => void = () => {},
-    private readonly onTimedOut: (request: IncomingCallRequest) => void = () => {},
-  ) {}
+    onChange: () => void = () => {},
+    onTimedOut: (request: IncomingCallRequest) => void = () => {},
+  ) {
+    this.#onChange = onChange;
+    this.#onTimedOut = onTimedOut;
+  }
 
   /** The requests on screen now, oldest first. */
   get showing(): readonly IncomingCallRequest[] {
@@ -51,20 +57,20 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
     const timeout = startTimer(request.ringTimeoutMs, () => this.#timedOut(request));
     this.#showing.set(request.callId, { request, timeout });
     this.#shownHistory.push(request);
-    this.onChange();
+    this.#onChange();
   }
 
   async endAllCalls(): Promise<void> {
     for (const entry of this.#showing.values()) entry.timeout.cancel();
     this.#showing.clear();
     this.#dismissals++;
-    this.onChange();
+    this.#onChange();
   }
 
   /** Driver: the user swipes the missed-call notifications away. */
   clearMissedCalls(): void {
     this.#missed.length = 0;
-    this.onChange();
+    this.#onChange();
   }
 
   /** Stops the ring time-outs (the simulated phone is being thrown away). */
@@ -85,7 +91,7 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
         callbackLabel: settings.showCallback ? settings.callbackLabel : null,
       });
     }
-    this.onChange();
-    this.onTimedOut(request);
+    this.#onChange();
+    this.#onTimedOut(request);
   }
 }

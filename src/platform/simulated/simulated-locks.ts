@@ -5,10 +5,14 @@ export class SimulatedLock implements ScreenAwakeLock, ProximityLock {
   #on = false;
   readonly #history: boolean[] = [];
 
+  readonly #onChange: () => void;
+
   constructor(
     readonly name: string,
-    private readonly onChange: () => void = () => {},
-  ) {}
+    onChange: () => void = () => {},
+  ) {
+    this.#onChange = onChange;
+  }
 
   get isOn(): boolean {
     return this.#on;
@@ -22,6 +26,6 @@ export class SimulatedLock implements ScreenAwakeLock, ProximityLock {
   async setEnabled(on: boolean): Promise<void> {
     this.#on = on;
     this.#history.push(on);
-    this.onChange();
+    this.#onChange();
   }
 }

@@ -33,8 +33,11 @@ class FakeWakeLock implements WakeLockLike {
 class FakePage extends EventTarget implements PageVisibility {
   visibilityState = 'visible';
 
-  constructor(private readonly wakeLock: FakeWakeLock) {
+  readonly #wakeLock: FakeWakeLock;
+
+  constructor(wakeLock: FakeWakeLock) {
     super();
+    this.#wakeLock = wakeLock;
   }
 
   override addEventListener(type: 'visibilitychange', listener: () => void): void {
@@ -47,7 +50,7 @@ class FakePage extends EventTarget implements PageVisibility {
 
   setVisible(visible: boolean): void {
     this.visibilityState = visible ? 'visible' : 'hidden';
-    if (!visible) for (const s of this.wakeLock.sentinels) s.released = true;
+    if (!visible) for (const s of this.#wakeLock.sentinels) s.released = true;
     this.dispatchEvent(new Event('visibilitychange'));
   }
 }

@@ -19,7 +19,10 @@ export class PairingFailureReports {
   readonly #readers = new Set<Reader>();
   #unread: PairingFailure | undefined;
 
-  private constructor(private readonly bloc: PairingBloc) {
+  readonly #bloc: PairingBloc;
+
+  private constructor(bloc: PairingBloc) {
+    this.#bloc = bloc;
     bloc.stream.listen((state) => {
       if (!(state instanceof PairingFailure)) {
         this.#unread = undefined;
@@ -51,7 +54,7 @@ export class PairingFailureReports {
     this.#readers.add(reader);
     const unread = this.#unread;
     this.#unread = undefined;
-    if (unread && this.bloc.state === unread) reader(unread);
+    if (unread && this.#bloc.state === unread) reader(unread);
     return () => {
       this.#readers.delete(reader);
     };
