@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { nodePlatformHalves } from '../src/platform/node/register-node-platform';
+import { callHistoryFigures } from './figures/call-history';
 import { chromiumFigures } from './figures/chromium';
 import { cipherFigures } from './figures/cipher';
 import { contactsSyncFigures } from './figures/contacts-sync';
@@ -25,6 +26,7 @@ const figures: Figure[] = [
   { name: 'contacts', run: contactsSyncFigures },
   { name: 'link-v2', run: linkV2Figures },
   { name: 'chromium', run: chromiumFigures },
+  { name: 'history', run: callHistoryFigures },
 ];
 
 async function main(): Promise<void> {

@@ -1,11 +1,11 @@
-import { useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { CallRecord } from '../../../data/models/call-record';
 import { listScrollerSx } from '../contacts-page-body';
 import type { CallTarget } from '../contacts-page-dialogs';
 import { historyItems } from './call-history-items';
-import { _CallRow, _DayHeading, WITHHELD_NUMBER } from './call-history-parts';
+import { _CallRow, _DayHeading } from './call-history-parts';
 
 /** Height of a call's row: a card of 66 plus its 5 above and 5 below. */
 export const callRowHeight = 76;
@@ -23,6 +23,13 @@ export interface CallHistoryListProps {
   readonly onCall: (target: CallTarget) => void;
 }
 
+const rowPlaceSx = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+const callPlaceSx = { ...rowPlaceSx, display: 'flex', flexDirection: 'column' } as const;
+
+// A row that scrolls on only moves: it is not drawn again unless its call or the busy flag change.
+const CallRow = memo(_CallRow);
+const DayHeading = memo(_DayHeading);
+
 /**
  * The calls grouped by day, built lazily: only the rows in view and a few beyond exist, so a log of
  * ten thousand calls opens and scrolls at the cost of a screenful.
@@ -30,13 +37,20 @@ export interface CallHistoryListProps {
 export function CallHistoryList({ calls, now, busy, onCall }: CallHistoryListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const items = useMemo(() => historyItems(calls, now), [calls, now]);
+  // Stable for a list: the virtualiser lays every row out again whenever the key function changes,
+  // which on each scrolled frame would cost a pass over all ten thousand.
+  const estimateSize = useCallback(
+    (index: number) => (items[index]?.type === 'day' ? dayHeadingHeight : callRowHeight),
+    [items],
+  );
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
   // As in the contacts list: the virtualiser's functions are read in place and passed nowhere.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (items[index]?.type === 'day' ? dayHeadingHeight : callRowHeight),
-    getItemKey: (index) => items[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: historyListOverscan,
     paddingStart: 2,
     paddingEnd: 12,
@@ -46,32 +60,16 @@ export function CallHistoryList({ calls, now, busy, onCall }: CallHistoryListPro
       <Box role="list" sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((virtual) => {
           const item = items[virtual.index]!;
-          const place = {
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            height: virtual.size,
-            transform: `translateY(${virtual.start}px)`,
-          } as const;
-          if (item.type === 'day') {
-            return (
-              <Box key={virtual.key} data-index={virtual.index} sx={place}>
-                <_DayHeading label={item.label} />
-              </Box>
-            );
-          }
-          const call = item.call;
-          const name = call.name === '' ? call.number || WITHHELD_NUMBER : call.name;
-          const tap = call.number !== '' && !busy ? () => onCall({ name, number: call.number }) : undefined;
-          return (
-            <Box
-              key={virtual.key}
-              role="listitem"
-              data-index={virtual.index}
-              sx={{ ...place, display: 'flex', flexDirection: 'column' }}
-            >
-              <_CallRow call={call} busy={busy} onCall={tap} />
+          // Inline rather than in `sx`: a style class per row position would grow the page's
+          // style sheet with every row scrolled past.
+          const place = { height: virtual.size, transform: `translateY(${virtual.start}px)` };
+          return item.type === 'day' ? (
+            <Box key={virtual.key} data-index={virtual.index} sx={rowPlaceSx} style={place}>
+              <DayHeading label={item.label} />
+            </Box>
+          ) : (
+            <Box key={virtual.key} role="listitem" data-index={virtual.index} sx={callPlaceSx} style={place}>
+              <CallRow call={item.call} busy={busy} onCall={onCall} />
             </Box>
           );
         })}

@@ -7,6 +7,7 @@ import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
 import type { ComponentType } from 'react';
 import type { CallKind, CallRecord } from '../../../data/models/call-record';
 import { palette } from '../../palette';
+import type { CallTarget } from '../contacts-page-dialogs';
 import { _CallIconButton, _RowCard } from '../contacts-page-parts';
 import { durationText, timeOfDay } from './call-history-items';
 
@@ -57,8 +58,8 @@ export interface CallRowProps {
   readonly call: CallRecord;
   /** True while any call is in progress: the call button is grey and inert. */
   readonly busy: boolean;
-  /** Asks for a call back; none for a withheld number or while busy. */
-  readonly onCall: (() => void) | undefined;
+  /** Asks for a call back to the row's number; never for a withheld number or while busy. */
+  readonly onCall: (target: CallTarget) => void;
 }
 
 /**
@@ -71,6 +72,7 @@ export function _CallRow({ call, busy, onCall }: CallRowProps) {
   const missed = call.kind === 'missed';
   const number = call.number === '' ? WITHHELD_NUMBER : call.number;
   const title = call.name === '' ? number : call.name;
+  const tap = call.number !== '' && !busy ? () => onCall({ name: title, number: call.number }) : undefined;
   // An incoming call in the log was answered, however short; an outgoing one only if it lasted.
   const answered = call.kind === 'incoming' || (call.kind === 'outgoing' && call.durationSeconds > 0);
   const row = (
@@ -113,11 +115,11 @@ export function _CallRow({ call, busy, onCall }: CallRowProps) {
           </Typography>
         )}
       </Box>
-      {call.number !== '' && <_CallIconButton busy={busy} onTap={onCall} label={`Llamar a ${title}`} />}
+      {call.number !== '' && <_CallIconButton busy={busy} onTap={tap} label={`Llamar a ${title}`} />}
     </Box>
   );
   return (
-    <_RowCard testId="call-row" data={{ kind: call.kind }} onTap={onCall}>
+    <_RowCard testId="call-row" data={{ kind: call.kind }} onTap={tap}>
       {row}
     </_RowCard>
   );
