@@ -11,7 +11,7 @@ import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
 import { PhoneService } from '../core/utils/phone-service';
 import type { PairingSuccess } from '../presentation/blocs/pairing-states';
 import { useAppScope } from '../presentation/app-scope-context';
-import { ContactsPage } from '../presentation/pages/contacts-page';
+import { ContactsPage } from '../presentation/pages/contacts/contacts-page';
 import { CallHistoryPage } from '../presentation/pages/history/call-history-page';
 import { palette } from '../presentation/palette';
 import { _BluetoothBanner } from './bluetooth-banner';

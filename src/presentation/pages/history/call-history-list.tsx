@@ -2,8 +2,8 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { CallRecord } from '../../../data/models/call-record';
-import { listScrollerSx } from '../contacts-page-body';
-import type { CallTarget } from '../contacts-page-dialogs';
+import { listScrollerSx } from '../contacts/contacts-page-body';
+import type { CallTarget } from '../contacts/contacts-page-dialogs';
 import { historyItems } from './call-history-items';
 import { _CallRow, _DayHeading } from './call-history-parts';
 

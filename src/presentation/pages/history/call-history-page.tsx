@@ -14,8 +14,8 @@ import { LoadCallHistory } from '../../blocs/call-history-events';
 import type { CallHistoryState } from '../../blocs/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { palette } from '../../palette';
-import { CentredMessage, _Spinner } from '../contacts-page-body';
-import { CallConfirmDialog, type CallTarget } from '../contacts-page-dialogs';
+import { CentredMessage, _Spinner } from '../contacts/contacts-page-body';
+import { CallConfirmDialog, type CallTarget } from '../contacts/contacts-page-dialogs';
 import { CallHistoryList } from './call-history-list';
 
 /**

@@ -7,8 +7,8 @@ import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
 import type { ComponentType } from 'react';
 import type { CallKind, CallRecord } from '../../../data/models/call-record';
 import { palette } from '../../palette';
-import type { CallTarget } from '../contacts-page-dialogs';
-import { _CallIconButton, _RowCard } from '../contacts-page-parts';
+import type { CallTarget } from '../contacts/contacts-page-dialogs';
+import { _CallIconButton, _RowCard } from '../contacts/contacts-page-parts';
 import { durationText, timeOfDay } from './call-history-items';
 
 /** What the history shows for each kind of call: its word, its icon and its colours. */

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { palette } from '../palette';
+import { palette } from '../../palette';
 import { _OrlumiAvatar } from './contacts-page-parts';
 
 /** Whom the call dialog asks about. */

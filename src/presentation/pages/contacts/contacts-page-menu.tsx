@@ -9,7 +9,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import WifiProtectedSetupIcon from '@mui/icons-material/WifiProtectedSetup';
-import { palette } from '../palette';
+import { palette } from '../../palette';
 
 /** The options menu's choices, in the order listed. */
 export const _ConnAction = {

@@ -4,9 +4,9 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { ReactNode } from 'react';
-import type { ContactModel } from '../../data/models/contact-model';
-import { brandGradient, palette } from '../palette';
-import { initialOf } from '../widgets/initial-of';
+import type { ContactModel } from '../../../data/models/contact-model';
+import { brandGradient, palette } from '../../palette';
+import { initialOf } from '../../widgets/initial-of';
 
 /** "Conectado" on green or "Desconectado" on grey, with a small dot. */
 export function _ConnectionBadge({ connected }: { connected: boolean }) {

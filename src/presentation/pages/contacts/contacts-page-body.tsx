@@ -8,8 +8,8 @@ import ContactsIcon from '@mui/icons-material/Contacts';
 import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
-import type { ContactModel } from '../../data/models/contact-model';
-import { palette } from '../palette';
+import type { ContactModel } from '../../../data/models/contact-model';
+import { palette } from '../../palette';
 import type { CallTarget } from './contacts-page-dialogs';
 import { _ContactCard } from './contacts-page-parts';
 
