@@ -24,8 +24,12 @@ export interface Samples {
  * its stdin line: the bench then idles as long on both sides before the frame arrives.
  */
 export async function oursCycle(run: PhoneRun, into: Samples | undefined): Promise<void> {
+  // The dial leaves ready-made on either link version: the text of version 1, the sealed frames
+  // of version 2. The clock stops where the answer arrives, before the desktop reads it, so the
+  // desktop's own work is kept out on both ends and only the phone's and the socket's are timed.
+  const dial = run.peer.linkVersion === 2 ? run.peer.seal(DIAL_FRAME) : [DIAL_FRAME];
   const dialAt = process.hrtime.bigint();
-  run.peer.sendRaw(DIAL_FRAME);
+  for (const frame of dial) run.peer.sendRaw(frame);
   const outgoing = await run.peerFrame(MessageType.outgoingCall);
   await run.stateLine('call', 'CallOutgoing');
   run.peer.send(desktopMessage.endCall());
