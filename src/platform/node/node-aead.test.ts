@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import gcm from '../../../../shared/testdata/aes_gcm_test.json';
 import noise from '../../../../shared/testdata/noise_nk_vectors.json';
 import { NkHandshake, type NkPattern } from '../../core/security/noise';
+import { source, subtle } from '../../core/security/webcrypto';
 import { x25519KeyPairFromPrivate } from '../../core/security/x25519';
 import { aeadSlot } from '../aead';
 import { nodeAead } from './node-aead';
@@ -74,4 +75,60 @@ describe("node:crypto's AES-256-GCM for the sealed link", () => {
       );
     },
   );
+});
+
+describe('the contexts node:crypto makes ahead for the next counter', () => {
+  const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
+  const nonceOf = (counter: bigint) => {
+    const nonce = new Uint8Array(12);
+    new DataView(nonce.buffer).setBigUint64(4, counter);
+    return nonce;
+  };
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  /** WebCrypto's AES-GCM, a cipher of its own, as the reference. */
+  const reference = async (nonce: Uint8Array, ad: Uint8Array, plain: Uint8Array) => {
+    const webKey = await subtle().importKey('raw', source(key), 'AES-GCM', false, ['encrypt']);
+    const sealed = await subtle().encrypt(
+      { name: 'AES-GCM', iv: source(nonce), additionalData: source(ad), tagLength: 128 },
+      webKey,
+      source(plain),
+    );
+    return toHex(new Uint8Array(sealed));
+  };
+
+  it.each([
+    { what: 'counting up', counters: [0n, 1n, 2n, 3n] },
+    { what: 'across a byte', counters: [0xfen, 0xffn, 0x100n, 0x101n] },
+    { what: 'across 32 bits', counters: [0xffff_fffen, 0xffff_ffffn, 0x1_0000_0000n] },
+    { what: 'skipping ahead and going back', counters: [5n, 7n, 6n, 6n, 8n, 9n] },
+    { what: 'at the top of 64 bits', counters: [2n ** 64n - 2n, 2n ** 64n - 1n, 0n, 1n] },
+  ])('seals and opens each message as WebCrypto does, $what', async ({ counters }) => {
+    for (const turns of [true, false]) {
+      const sealer = await nodeAead(key);
+      const opener = await nodeAead(key);
+      for (const [i, counter] of counters.entries()) {
+        const plain = new TextEncoder().encode(`message ${String(i)} at ${String(counter)}`);
+        const ad = Uint8Array.of(i);
+        const sealed = await sealer.encrypt(nonceOf(counter), ad, plain);
+        expect(toHex(sealed)).toBe(await reference(nonceOf(counter), ad, plain));
+        expect(toHex(await opener.decrypt(nonceOf(counter), ad, sealed))).toBe(toHex(plain));
+        // With a turn between messages the next context is ready; without, each is made at once.
+        if (turns) await nextTurn();
+      }
+    }
+  });
+
+  it('refuses a tampered message with the context made ahead, and reads the true one after', async () => {
+    const sealer = await nodeAead(key);
+    const opener = await nodeAead(key);
+    const plain = new TextEncoder().encode('{"type":"dial","number":"600111222"}');
+    const first = await sealer.encrypt(nonceOf(0n), new Uint8Array(0), plain);
+    await opener.decrypt(nonceOf(0n), new Uint8Array(0), first);
+    await nextTurn();
+    const second = Uint8Array.from(await sealer.encrypt(nonceOf(1n), new Uint8Array(0), plain));
+    const tampered = Uint8Array.from(second);
+    tampered[3] = (tampered[3] as number) ^ 1;
+    expect(() => opener.decrypt(nonceOf(1n), new Uint8Array(0), tampered)).toThrow();
+    expect(toHex(await opener.decrypt(nonceOf(1n), new Uint8Array(0), second))).toBe(toHex(plain));
+  });
 });
