@@ -25,6 +25,24 @@ describe('MethodChannel', () => {
     expect(result).not.toBe(reply);
   });
 
+  it('copies plain arguments too, and turns a handler that throws at once into a rejection', async () => {
+    const registry = new ChannelRegistry();
+    const kept: unknown[] = [];
+    registry.setMethodHandler('c', (_method, args) => {
+      kept.push(args);
+      if ((args as { fail?: boolean }).fail === true) throw new Error('native half fell over');
+      return Promise.resolve(true);
+    });
+    const channel = new MethodChannel('c', registry);
+    const args = { number: '600', speaker: false, line: 1 };
+    expect(await channel.invokeMethod('makeCall', args)).toBe(true);
+    expect(kept[0]).toEqual(args);
+    expect(kept[0]).not.toBe(args);
+    let calling: Promise<unknown> | undefined;
+    expect(() => (calling = channel.invokeMethod('makeCall', { fail: true }))).not.toThrow();
+    await expect(calling).rejects.toThrow('native half fell over');
+  });
+
   it('refuses values the channel encoding cannot carry', async () => {
     const registry = new ChannelRegistry();
     registry.setMethodHandler('c', async () => () => 'a function');

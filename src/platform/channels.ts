@@ -94,15 +94,22 @@ export class MethodChannel {
    * copies in the standard encoding (null, booleans, numbers, texts, lists, string-keyed maps), so
    * neither side can alias the other's objects; a missing result is null.
    */
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     const handler = this.#registry.methodHandler(this.name);
     if (!handler) {
-      throw new MissingPluginException(
-        `No implementation found for method ${method} on channel ${this.name}`,
+      return Promise.reject(
+        new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`),
       );
     }
-    const result = await handler(method, encodeValue(args ?? null));
-    return encodeValue(result ?? null) as T | null;
+    // One promise from here to the caller, not a layer per step: a call is on the path of every
+    // dial the desktop asks for. Failures still arrive as a rejection, never as a throw.
+    let reply: unknown;
+    try {
+      reply = handler(method, encodeArguments(args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return Promise.resolve(reply).then((result) => encodeValue(result ?? null) as T | null);
   }
 }
 
@@ -189,6 +196,23 @@ export class EventChannel {
 }
 
 /** Copies a value in the channels' standard encoding; anything else cannot cross a channel. */
+/**
+ * The arguments' copy. The usual arguments (none, or a map of plain texts, flags and numbers such
+ * as `{"number": "600…"}`) are copied in one pass; anything else goes through `encodeValue`.
+ */
+function encodeArguments(args: unknown): unknown {
+  if (args === undefined || args === null) return null;
+  if (typeof args !== 'object' || Object.getPrototypeOf(args) !== Object.prototype) return encodeValue(args);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(args)) {
+    const value = (args as Record<string, unknown>)[key];
+    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number')
+      copy[key] = value;
+    else return encodeValue(args);
+  }
+  return copy;
+}
+
 function encodeValue(value: unknown): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;

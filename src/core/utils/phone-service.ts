@@ -57,28 +57,28 @@ export class PhoneService {
   }
 
   /** Answers the ringing call; true when it was answered. */
-  static async answerCall(): Promise<boolean> {
+  static answerCall(): Promise<boolean> {
     return PhoneService.#quietFlag(PhoneMethod.answerCall);
   }
 
   /** True when the app holds the default-phone-app role. */
-  static async isDefaultDialer(): Promise<boolean> {
+  static isDefaultDialer(): Promise<boolean> {
     return PhoneService.#quietFlag(PhoneMethod.isDefaultDialer);
   }
 
   /** Brings up the system dialog that asks the user to make the app the default phone app. */
-  static async requestDefaultDialer(): Promise<void> {
-    await PhoneService.#quietAction(PhoneMethod.requestDefaultDialer);
+  static requestDefaultDialer(): Promise<void> {
+    return PhoneService.#quietAction(PhoneMethod.requestDefaultDialer);
   }
 
   /** True when a Bluetooth hands-free audio link to another device is up. */
-  static async isBluetoothHfpConnected(): Promise<boolean> {
+  static isBluetoothHfpConnected(): Promise<boolean> {
     return PhoneService.#quietFlag(PhoneMethod.isBluetoothHfpConnected);
   }
 
   /** Opens the system Bluetooth settings screen. */
-  static async openBluetoothSettings(): Promise<void> {
-    await PhoneService.#quietAction(PhoneMethod.openBluetoothSettings);
+  static openBluetoothSettings(): Promise<void> {
+    return PhoneService.#quietAction(PhoneMethod.openBluetoothSettings);
   }
 
   /**
