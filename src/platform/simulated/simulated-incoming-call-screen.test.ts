@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallKitService } from '../../core/utils/callkit-service';
 import { incomingCallSlot } from '../incoming-call';
-import { SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
+import { KEPT_SHOWN_REQUESTS, SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 
 describe('CallKitService on the simulated incoming-call screen', () => {
   let screen: SimulatedIncomingCallScreen;
@@ -16,6 +16,16 @@ describe('CallKitService on the simulated incoming-call screen', () => {
     screen.dispose();
     incomingCallSlot.clear();
     vi.useRealTimers();
+  });
+
+  it('keeps the newest 1,000 requests it has shown', async () => {
+    for (let i = 1; i <= KEPT_SHOWN_REQUESTS + 5; i++) {
+      await CallKitService.showIncomingCall(`id-${String(i)}`, '+34600111222', 'Ana');
+      await CallKitService.endAllCalls();
+    }
+    const kept = screen.shownHistory.map((request) => request.callId);
+    expect(kept).toHaveLength(1000);
+    expect([kept[0], kept.at(-1)]).toEqual(['id-6', 'id-1005']);
   });
 
   it('hands the facility one request with every setting of the system screen', async () => {

@@ -11,6 +11,9 @@ export interface MissedCallNotification {
   readonly callbackLabel: string | null;
 }
 
+/** How many shown requests the screen keeps to look back on: a long session keeps a bounded record. */
+export const KEPT_SHOWN_REQUESTS = 1000;
+
 /**
  * The system incoming-call screen of the simulated phone. Like the real facility it knows nothing
  * of the telephony line: it rings until the app dismisses it or the ring time-out turns it into a
@@ -38,7 +41,7 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
     return [...this.#showing.values()].map((entry) => entry.request);
   }
 
-  /** Every request ever shown, with all its settings, oldest first. */
+  /** The newest requests shown (up to 1,000), with all their settings, oldest first. */
   get shownHistory(): readonly IncomingCallRequest[] {
     return [...this.#shownHistory];
   }
@@ -57,6 +60,7 @@ export class SimulatedIncomingCallScreen implements IncomingCallFacility {
     const timeout = startTimer(request.ringTimeoutMs, () => this.#timedOut(request));
     this.#showing.set(request.callId, { request, timeout });
     this.#shownHistory.push(request);
+    if (this.#shownHistory.length > KEPT_SHOWN_REQUESTS) this.#shownHistory.shift();
     this.#onChange();
   }
 

@@ -6,7 +6,7 @@ import { PhoneService } from '../../core/utils/phone-service';
 import { MethodChannel, MissingPluginException } from '../channels';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
-import { SimulatedPhone, type SimulatedPhoneChange } from './simulated-phone';
+import { KEPT_PHONE_STATES, SimulatedPhone, type SimulatedPhoneChange } from './simulated-phone';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;
@@ -99,6 +99,17 @@ describe('SimulatedPhone line', () => {
     expect(errors).toHaveLength(1);
     expect(phone.phoneStates).toEqual(['incall:holding', 7]);
     sub.cancel();
+  });
+
+  it('keeps the newest 1,000 phone states for the panel, however many a long session emits', async () => {
+    for (let i = 1; i <= KEPT_PHONE_STATES + 5; i++) phone.emitRawPhoneState(`state ${String(i)}`);
+    // The phone hands the app one value per timer turn; the record's bound leaves the delivery whole.
+    await settle(2000);
+    const kept = phone.phoneStates;
+    expect(kept).toHaveLength(1000);
+    expect([kept[0], kept.at(-1)]).toEqual(['state 6', 'state 1005']);
+    expect(phone.snapshot.phoneStates).toEqual(kept);
+    expect(texts).toHaveLength(1005);
   });
 });
 

@@ -76,6 +76,12 @@ export interface SimulatedPhoneSnapshot {
  *
  * The device panel and the headless phone drive it through the methods under "Driver".
  */
+
+/**
+ * How many phone-state values the phone keeps for the panel and for tests to look back on (the
+ * panel shows the last six): a session of thousands of calls keeps a bounded record.
+ */
+export const KEPT_PHONE_STATES = 1000;
 export class SimulatedPhone {
   readonly incomingCallScreen: SimulatedIncomingCallScreen;
   readonly screenAwakeLock: SimulatedLock;
@@ -175,7 +181,7 @@ export class SimulatedPhone {
     return this.#bluetoothSettingsOpened;
   }
 
-  /** Every phone-state value emitted so far, in order (also those no one was listening to). */
+  /** The newest phone-state values emitted, oldest first (also those no one was listening to). */
   get phoneStates(): readonly unknown[] {
     return [...this.#phoneStates];
   }
@@ -348,6 +354,7 @@ export class SimulatedPhone {
 
   #report(value: unknown): void {
     this.#phoneStates.push(value);
+    if (this.#phoneStates.length > KEPT_PHONE_STATES) this.#phoneStates.shift();
     this.#undelivered.push(value);
     this.#changed('phoneState');
     this.#scheduleDelivery();
