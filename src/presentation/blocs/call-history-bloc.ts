@@ -79,9 +79,8 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
       if (error instanceof CallLogPermissionDenied) {
         next = new CallHistoryPermissionDenied();
       } else {
-        const message = errorText(error);
-        console.log(`[CallHistoryBloc] Reading the call log failed: ${message}`);
-        next = new CallHistoryFailure(message);
+        // The history screen shows the failure with a retry: no console line repeats it.
+        next = new CallHistoryFailure(errorText(error));
       }
     }
     if (read === this.#latestRead) emit(next);
