@@ -55,7 +55,7 @@ export const layers = [
 ];
 
 /** Folders outside src/ that hold test kits or runs, which code that ships or serves never imports. */
-const testOnly = ['tests', 'testkit', 'stress', 'bench', 'src/presentation/testing', 'src/platform/testing'];
+const testOnly = ['tests', 'testkit', 'stress', 'bench'];
 /** What each folder outside src/ may not import (besides test kits, for those that are not tests). */
 const outside = {
   tools: ['simulator'],
