@@ -24,11 +24,15 @@ import { ProximityLock as ProximityLockPluginProxy, type ProximityLockPlugin } f
 
 /** The system incoming-call screen, served by the app's own plugin with every setting of the request. */
 export class NativeIncomingCallScreen implements IncomingCallFacility {
-  constructor(private readonly plugin: IncomingCallPlugin = IncomingCall) {}
+  readonly #plugin: IncomingCallPlugin;
+
+  constructor(plugin: IncomingCallPlugin = IncomingCall) {
+    this.#plugin = plugin;
+  }
 
   async show(request: IncomingCallRequest): Promise<void> {
     const missed = request.missedCallNotification;
-    await this.plugin.show({
+    await this.#plugin.show({
       callId: request.callId,
       callerName: request.callerName,
       handle: request.handle,
@@ -51,38 +55,50 @@ export class NativeIncomingCallScreen implements IncomingCallFacility {
   }
 
   async endAllCalls(): Promise<void> {
-    await this.plugin.endAllCalls();
+    await this.#plugin.endAllCalls();
   }
 }
 
 /** The proximity screen lock of the app's own plugin. */
 export class NativeProximityLock implements ProximityLock {
-  constructor(private readonly plugin: ProximityLockPlugin = ProximityLockPluginProxy) {}
+  readonly #plugin: ProximityLockPlugin;
+
+  constructor(plugin: ProximityLockPlugin = ProximityLockPluginProxy) {
+    this.#plugin = plugin;
+  }
 
   async setEnabled(on: boolean): Promise<void> {
-    await this.plugin.setEnabled({ on });
+    await this.#plugin.setEnabled({ on });
   }
 }
 
 /** The screen-awake lock: the window's keep-screen-on flag, through the community keep-awake plugin. */
 export class KeepAwakeScreenLock implements ScreenAwakeLock {
-  constructor(private readonly plugin: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'> = KeepAwake) {}
+  readonly #plugin: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
+
+  constructor(plugin: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'> = KeepAwake) {
+    this.#plugin = plugin;
+  }
 
   async setEnabled(on: boolean): Promise<void> {
-    await (on ? this.plugin.keepAwake() : this.plugin.allowSleep());
+    await (on ? this.#plugin.keepAwake() : this.#plugin.allowSleep());
   }
 }
 
 /** The phone book of the app's own plugin; its listing is already merged, cleaned and sorted natively. */
 export class NativePhoneBook implements PhoneBook {
-  constructor(private readonly plugin: PhoneBookPlugin = PhoneBookPluginProxy) {}
+  readonly #plugin: PhoneBookPlugin;
+
+  constructor(plugin: PhoneBookPlugin = PhoneBookPluginProxy) {
+    this.#plugin = plugin;
+  }
 
   async requestReadPermission(): Promise<boolean> {
-    return (await this.plugin.requestReadPermission()).granted === true;
+    return (await this.#plugin.requestReadPermission()).granted === true;
   }
 
   async listContacts(): Promise<readonly PhoneBookContact[]> {
-    const { contacts } = await this.plugin.listContacts();
+    const { contacts } = await this.#plugin.listContacts();
     return Object.freeze(
       contacts.map((contact) =>
         Object.freeze({
@@ -101,18 +117,22 @@ export class NativePhoneBook implements PhoneBook {
 export class NativeNotificationChannels implements NotificationChannels {
   readonly isAndroid = true;
 
-  constructor(private readonly plugin: ForegroundServicePlugin = ForegroundService) {}
+  readonly #plugin: ForegroundServicePlugin;
+
+  constructor(plugin: ForegroundServicePlugin = ForegroundService) {
+    this.#plugin = plugin;
+  }
 
   async createChannel(settings: NotificationChannelSettings): Promise<void> {
     const options: ChannelOptions = {
       ...settings,
       vibrationPattern: settings.vibrationPattern ? [...settings.vibrationPattern] : null,
     };
-    await this.plugin.createChannel(options);
+    await this.#plugin.createChannel(options);
   }
 
   async listChannels(): Promise<readonly NotificationChannelSettings[]> {
-    const { channels } = await this.plugin.listChannels();
+    const { channels } = await this.#plugin.listChannels();
     return channels.map((channel) => ({
       ...channel,
       importance: channel.importance as NotificationImportance,
@@ -126,10 +146,14 @@ export class NativeNotificationChannels implements NotificationChannels {
  * cross into the service's process, so only the settings do.
  */
 export class NativeForegroundService implements ForegroundServiceMachinery {
-  constructor(private readonly plugin: ForegroundServicePlugin = ForegroundService) {}
+  readonly #plugin: ForegroundServicePlugin;
+
+  constructor(plugin: ForegroundServicePlugin = ForegroundService) {
+    this.#plugin = plugin;
+  }
 
   async configure(configuration: ForegroundServiceConfiguration): Promise<void> {
-    await this.plugin.configure({
+    await this.#plugin.configure({
       autoStart: configuration.autoStart,
       autoStartOnBoot: configuration.autoStartOnBoot,
       isForegroundMode: configuration.isForegroundMode,
@@ -142,7 +166,7 @@ export class NativeForegroundService implements ForegroundServiceMachinery {
   }
 
   async start(): Promise<void> {
-    await this.plugin.start();
+    await this.#plugin.start();
   }
 }
 
@@ -154,21 +178,23 @@ export class NativeForegroundService implements ForegroundServiceMachinery {
 export class KeystoreSecureStore implements SecureStore {
   #last: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly plugin: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'> = SecureStorage,
-  ) {}
+  readonly #plugin: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
+
+  constructor(plugin: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'> = SecureStorage) {
+    this.#plugin = plugin;
+  }
 
   read(key: string): Promise<string | undefined> {
-    return this.#queue('read', async () => (await this.plugin.getItem(key)) ?? undefined);
+    return this.#queue('read', async () => (await this.#plugin.getItem(key)) ?? undefined);
   }
 
   write(key: string, value: string): Promise<void> {
     assertStorableText(value);
-    return this.#queue('write', () => this.plugin.setItem(key, value));
+    return this.#queue('write', () => this.#plugin.setItem(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.#queue('delete', () => this.plugin.removeItem(key));
+    return this.#queue('delete', () => this.#plugin.removeItem(key));
   }
 
   #queue<T>(operation: string, run: () => Promise<T>): Promise<T> {
@@ -186,14 +212,18 @@ export class KeystoreSecureStore implements SecureStore {
 
 /** The phone's call log through the app's own plugin, which maps its rows to entries natively. */
 export class NativeCallLog implements CallLog {
-  constructor(private readonly plugin: CallLogPlugin = CallLogProxy) {}
+  readonly #plugin: CallLogPlugin;
+
+  constructor(plugin: CallLogPlugin = CallLogProxy) {
+    this.#plugin = plugin;
+  }
 
   async requestReadPermission(): Promise<boolean> {
-    return (await this.plugin.requestReadPermission()).granted === true;
+    return (await this.#plugin.requestReadPermission()).granted === true;
   }
 
   async listCalls(): Promise<readonly CallLogEntry[]> {
-    const { calls } = await this.plugin.listCalls();
+    const { calls } = await this.#plugin.listCalls();
     // The repository leaves out an entry of a kind it does not know; nothing is guessed here.
     return Object.freeze(calls.map((call) => Object.freeze({ ...call, kind: call.kind as CallLogKind })));
   }

@@ -29,17 +29,20 @@ class Contexts<T> {
   #after: Uint8Array | undefined;
   #scheduled = false;
 
-  constructor(
-    private readonly key: KeyObject,
-    private readonly make: Gcm<T>,
-  ) {}
+  readonly #key: KeyObject;
+  readonly #make: Gcm<T>;
+
+  constructor(key: KeyObject, make: Gcm<T>) {
+    this.#key = key;
+    this.#make = make;
+  }
 
   /** The context for `nonce`: the one made ahead when it is for that nonce, else a new one. */
   take(nonce: Uint8Array): T {
     const ready = this.#ready;
     this.#ready = undefined;
     const context =
-      ready !== undefined && sameBytes(ready.nonce, nonce) ? ready.context : this.make(this.key, nonce);
+      ready !== undefined && sameBytes(ready.nonce, nonce) ? ready.context : this.#make(this.#key, nonce);
     this.#after = nonce;
     if (!this.#scheduled) {
       this.#scheduled = true;
@@ -54,7 +57,7 @@ class Contexts<T> {
     const after = this.#after;
     if (after === undefined || this.#ready !== undefined) return;
     const nonce = nextNonce(after);
-    if (nonce !== undefined) this.#ready = { nonce, context: this.make(this.key, nonce) };
+    if (nonce !== undefined) this.#ready = { nonce, context: this.#make(this.#key, nonce) };
   }
 }
 

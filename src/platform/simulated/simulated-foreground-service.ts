@@ -70,14 +70,18 @@ export class ServiceExecutionContext {
   readonly channels = new ChannelRegistry();
   #registered = false;
 
-  constructor(private readonly registrar: (context: ServiceExecutionContext) => void) {}
+  readonly #registrar: (context: ServiceExecutionContext) => void;
+
+  constructor(registrar: (context: ServiceExecutionContext) => void) {
+    this.#registrar = registrar;
+  }
 
   get platformRegistered(): boolean {
     return this.#registered;
   }
 
   registerPlatformHalves(): void {
-    this.registrar(this);
+    this.#registrar(this);
     this.#registered = true;
   }
 }
@@ -90,19 +94,26 @@ export interface SimulatedForegroundServiceOptions {
   readonly registrar?: (context: ServiceExecutionContext) => void;
 }
 
+/** What a running service tells the machinery that started it. */
+interface ServiceHost {
+  setForeground(instance: SimulatedServiceInstance): void;
+  stop(instance: SimulatedServiceInstance): void;
+}
+
 /** One running service as its entry point sees it. */
 export class SimulatedServiceInstance implements ServiceInstance {
   readonly #listeners = new Map<string, Set<ServiceCommandListener>>();
   #stopped = false;
 
+  readonly #host: ServiceHost;
+
   constructor(
     readonly isAndroid: boolean,
     readonly context: ServiceExecutionContext,
-    private readonly host: {
-      setForeground(instance: SimulatedServiceInstance): void;
-      stop(instance: SimulatedServiceInstance): void;
-    } = { setForeground: () => {}, stop: () => {} },
-  ) {}
+    host: ServiceHost = { setForeground: () => {}, stop: () => {} },
+  ) {
+    this.#host = host;
+  }
 
   get isStopped(): boolean {
     return this.#stopped;
@@ -152,14 +163,14 @@ export class SimulatedServiceInstance implements ServiceInstance {
   async setAsForegroundMode(): Promise<void> {
     if (this.#stopped) throw new Error('The service is not running');
     if (!this.isAndroid) throw new Error('Only an Android service has a foreground mode');
-    this.host.setForeground(this);
+    this.#host.setForeground(this);
   }
 
   async stopSelf(): Promise<void> {
     if (this.#stopped) return;
     this.#stopped = true;
     this.#listeners.clear();
-    this.host.stop(this);
+    this.#host.stop(this);
   }
 }
 
