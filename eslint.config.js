@@ -81,6 +81,22 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...orlumiRuleLevels,
+      // Private members are # fields, private at run time too; a private constructor stays allowed.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSParameterProperty[accessibility="private"]',
+          message: 'Use a # field, assigned in the constructor.',
+        },
+        {
+          selector: 'PropertyDefinition[accessibility="private"]',
+          message: 'Use a # field instead of `private`.',
+        },
+        {
+          selector: 'MethodDefinition[accessibility="private"][kind!="constructor"]',
+          message: 'Use a # method instead of `private`.',
+        },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',
