@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import { InitiateCall } from '../../blocs/call-events';
 import { SyncContacts } from '../../blocs/contacts-events';
 import type { ContactsState } from '../../blocs/contacts-states';
@@ -11,6 +9,7 @@ import { useAppScope } from '../../app-scope-context';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { useStream } from '../../hooks/use-stream';
 import { palette } from '../../palette';
+import { PageHeader } from '../page-header';
 import { ContactList, _EmptyView, _ErrorView, _Spinner } from './contacts-page-body';
 import { CallConfirmDialog, type CallTarget, UnpairDialog } from './contacts-page-dialogs';
 import { _ConnAction, type ConnAction, OptionsMenu } from './contacts-page-menu';
@@ -71,14 +70,12 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
         backgroundColor: palette.pageBackground,
       }}
     >
-      <AppBar sx={{ borderBottom: `1px solid ${palette.lightGrey}` }}>
-        <Toolbar sx={{ gap: 1, pl: 2, pr: 0.5 }}>
-          <_TitleMark />
-          <Box sx={{ flex: 1 }} />
-          <_ConnectionBadge connected={connected} />
-          <OptionsMenu connected={connected} onChoose={onMenu} />
-        </Toolbar>
-      </AppBar>
+      <PageHeader toolbarSx={{ gap: 1, pl: 2, pr: 0.5 }}>
+        <_TitleMark />
+        <Box sx={{ flex: 1 }} />
+        <_ConnectionBadge connected={connected} />
+        <OptionsMenu connected={connected} onChoose={onMenu} />
+      </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {buildBody(contactsState, callState.kind !== 'CallIdle', sync, showCallConfirmDialog)}
       </Box>

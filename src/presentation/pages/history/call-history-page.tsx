@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
@@ -14,6 +12,7 @@ import { LoadCallHistory } from '../../blocs/call-history-events';
 import type { CallHistoryState } from '../../blocs/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { palette } from '../../palette';
+import { PageHeader } from '../page-header';
 import { CentredMessage, _Spinner } from '../contacts/contacts-page-body';
 import { CallConfirmDialog, type CallTarget } from '../contacts/contacts-page-dialogs';
 import { CallHistoryList } from './call-history-list';
@@ -45,13 +44,11 @@ export function CallHistoryPage() {
         backgroundColor: palette.pageBackground,
       }}
     >
-      <AppBar sx={{ borderBottom: `1px solid ${palette.lightGrey}` }}>
-        <Toolbar sx={{ pl: 2 }}>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, color: palette.ink }}>
-            Historial
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageHeader>
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, color: palette.ink }}>
+          Historial
+        </Typography>
+      </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <HistoryBody state={state} busy={callState.kind !== 'CallIdle'} retry={retry} call={setCallTarget} />
       </Box>
