@@ -3,10 +3,9 @@ import { launchBrowser, phonePage } from '../../tests/browser/support/browser-ha
 import { benchDir, scratchDir } from '../support/files';
 import type { FigureRow } from '../support/results';
 import { buildSite, serveSite } from '../support/static-site';
-import { summarize } from '../support/stats';
+import { worstLongTaskRow } from '../support/long-tasks';
 
 const CALLS = 10_000;
-const LONG_TASK_MS = 50;
 const ROWS_GOAL = 60;
 const SCROLL_RUNS = 7;
 /** Pixels a frame: a quick fling, so the list has to build rows as fast as a user could ask. */
@@ -47,23 +46,15 @@ export async function callHistoryFigures(): Promise<FigureRow[]> {
       reachedEnd &&= scroll.count === CALLS && scroll.lastTime === oldest;
     }
     await context.close();
-    const longest = summarize(worst);
     return [
-      {
-        figure: 'call history scrolled to the end, worst long task',
-        size: `${CALLS.toLocaleString('en')} calls, ${String(frames)} frames, median of ${String(longest.n)}`,
-        ours: {
-          value: longest.median,
-          unit: 'ms',
-          spread: { kind: 'IQR', value: longest.iqr },
-          samples: longest.n,
-        },
-        baseline: null,
-        ratio: null,
-        goal: `median ≤ ${LONG_TASK_MS} ms`,
-        met: longest.median <= LONG_TASK_MS && reachedEnd,
-        note: `worst long task of each scroll: ${worst.map((ms) => ms.toFixed(0)).join(', ')} ms (0: none over 50 ms)${reachedEnd ? '' : '; the oldest call never showed'}`,
-      },
+      worstLongTaskRow(
+        'call history scrolled to the end, worst long task',
+        (flings) =>
+          `${CALLS.toLocaleString('en')} calls, ${String(frames)} frames, median of ${String(flings)}`,
+        worst,
+        reachedEnd,
+        'the oldest call never showed',
+      ),
       {
         figure: 'call history rows in the DOM',
         size: `${CALLS.toLocaleString('en')} calls, while scrolling`,

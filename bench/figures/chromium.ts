@@ -4,12 +4,12 @@ import { launchBrowser, phonePage } from '../../tests/browser/support/browser-ha
 import { benchDir, repoRoot, scratchDir } from '../support/files';
 import type { FigureRow } from '../support/results';
 import { buildSite, serveSite } from '../support/static-site';
+import { worstLongTaskRow } from '../support/long-tasks';
 import { pairedRatio, summarize } from '../support/stats';
 
 const LARGE = 10_000;
 const SMALL = 10;
 const PAINT_GOAL = 2;
-const LONG_TASK_MS = 50;
 const SCROLL_RUNS = 7;
 const CARDS_GOAL = 60;
 const JS_GOAL_KB = 250;
@@ -66,7 +66,6 @@ async function contactListFigures(browser: Browser): Promise<FigureRow[]> {
     const l = summarize(large);
     const s = summarize(small);
     const ratio = pairedRatio(large, small);
-    const longest = summarize(worst);
     return [
       {
         figure: 'contact list painted (Chromium)',
@@ -77,21 +76,13 @@ async function contactListFigures(browser: Browser): Promise<FigureRow[]> {
         goal: `≤ ${PAINT_GOAL}×`,
         met: ratio <= PAINT_GOAL,
       },
-      {
-        figure: 'contact list scrolled to the end, worst long task',
-        size: `${LARGE.toLocaleString('en')} contacts, median of ${String(longest.n)} scrolls`,
-        ours: {
-          value: longest.median,
-          unit: 'ms',
-          spread: { kind: 'IQR', value: longest.iqr },
-          samples: longest.n,
-        },
-        baseline: null,
-        ratio: null,
-        goal: `median ≤ ${LONG_TASK_MS} ms`,
-        met: longest.median <= LONG_TASK_MS && reachedEnd,
-        note: `worst long task of each scroll: ${worst.map((ms) => ms.toFixed(0)).join(', ')} ms (0: none over 50 ms)${reachedEnd ? '' : '; the last contact never showed'}`,
-      },
+      worstLongTaskRow(
+        'contact list scrolled to the end, worst long task',
+        (flings) => `${LARGE.toLocaleString('en')} contacts, median of ${String(flings)} scrolls`,
+        worst,
+        reachedEnd,
+        'the last contact never showed',
+      ),
       {
         figure: 'contact cards in the DOM',
         size: `${LARGE.toLocaleString('en')} contacts, while scrolling`,
