@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -7,6 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
+import type { CallBloc } from '../../blocs/call-bloc';
+import { InitiateCall } from '../../blocs/call-events';
 import { palette } from '../../palette';
 import { _OrlumiAvatar } from './contacts-page-parts';
 
@@ -74,6 +76,32 @@ export function CallConfirmDialog({ target, onCancel, onCall }: CallConfirmDialo
       </DialogActions>
     </Dialog>
   );
+}
+
+export interface CallViaDesktop {
+  /** Opens the dialog for this contact or caller. */
+  readonly ask: (target: CallTarget) => void;
+  /** The dialog, to be rendered by the page. */
+  readonly dialog: ReactNode;
+}
+
+/**
+ * The call dialog of a page that lists people to call: "Llamar" hands the call to the call
+ * machine, which announces it to the desktop; "Cancelar" just closes it.
+ */
+export function useCallViaDesktop(callBloc: CallBloc): CallViaDesktop {
+  const [target, setTarget] = useState<CallTarget | undefined>(undefined);
+  const dialog = (
+    <CallConfirmDialog
+      target={target}
+      onCancel={() => setTarget(undefined)}
+      onCall={(chosen) => {
+        setTarget(undefined);
+        callBloc.add(new InitiateCall(chosen.number, chosen.name));
+      }}
+    />
+  );
+  return { ask: setTarget, dialog };
 }
 
 export interface UnpairDialogProps {

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { InitiateCall } from '../../blocs/call-events';
 import { SyncContacts } from '../../blocs/contacts-events';
 import type { ContactsState } from '../../blocs/contacts-states';
 import { UnpairDevice } from '../../blocs/pairing-events';
@@ -11,7 +10,7 @@ import { useStream } from '../../hooks/use-stream';
 import { palette } from '../../palette';
 import { PageHeader } from '../page-header';
 import { ContactList, _EmptyView, _ErrorView, _Spinner } from './contacts-page-body';
-import { CallConfirmDialog, type CallTarget, UnpairDialog } from './contacts-page-dialogs';
+import { type CallTarget, UnpairDialog, useCallViaDesktop } from './contacts-page-dialogs';
 import { _ConnAction, type ConnAction, OptionsMenu } from './contacts-page-menu';
 import { _ConnectionBadge, _TitleMark } from './contacts-page-parts';
 
@@ -30,7 +29,7 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
   const contactsState = useBlocState(contactsBloc);
   const callState = useBlocState(callBloc);
   const connected = useStream(datasource.connectionStream, datasource.isConnected) ?? false;
-  const [callTarget, setCallTarget] = useState<CallTarget | undefined>(undefined);
+  const callViaDesktop = useCallViaDesktop(callBloc);
   const [unpairOpen, setUnpairOpen] = useState(false);
 
   const sync = () => contactsBloc.add(new SyncContacts());
@@ -41,7 +40,6 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
   };
   const disconnect = () => datasource.disconnect();
   const confirmUnpair = () => setUnpairOpen(true);
-  const showCallConfirmDialog = (target: CallTarget) => setCallTarget(target);
 
   const onMenu = (action: ConnAction) => {
     switch (action) {
@@ -77,16 +75,9 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
         <OptionsMenu connected={connected} onChoose={onMenu} />
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {buildBody(contactsState, callState.kind !== 'CallIdle', sync, showCallConfirmDialog)}
+        {buildBody(contactsState, callState.kind !== 'CallIdle', sync, callViaDesktop.ask)}
       </Box>
-      <CallConfirmDialog
-        target={callTarget}
-        onCancel={() => setCallTarget(undefined)}
-        onCall={(target) => {
-          setCallTarget(undefined);
-          callBloc.add(new InitiateCall(target.number, target.name));
-        }}
-      />
+      {callViaDesktop.dialog}
       <UnpairDialog
         open={unpairOpen}
         onCancel={() => setUnpairOpen(false)}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,14 +7,13 @@ import HistoryIcon from '@mui/icons-material/History';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useAppScope } from '../../app-scope-context';
-import { InitiateCall } from '../../blocs/call-events';
 import { LoadCallHistory } from '../../blocs/call-history-events';
 import type { CallHistoryState } from '../../blocs/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { palette } from '../../palette';
 import { PageHeader } from '../page-header';
 import { CentredMessage, _Spinner } from '../contacts/contacts-page-body';
-import { CallConfirmDialog, type CallTarget } from '../contacts/contacts-page-dialogs';
+import { type CallTarget, useCallViaDesktop } from '../contacts/contacts-page-dialogs';
 import { CallHistoryList } from './call-history-list';
 
 /**
@@ -26,7 +25,7 @@ export function CallHistoryPage() {
   const { callHistoryBloc, callBloc } = useAppScope();
   const state = useBlocState(callHistoryBloc);
   const callState = useBlocState(callBloc);
-  const [callTarget, setCallTarget] = useState<CallTarget | undefined>(undefined);
+  const callViaDesktop = useCallViaDesktop(callBloc);
 
   useEffect(() => {
     callHistoryBloc.add(new LoadCallHistory());
@@ -50,16 +49,14 @@ export function CallHistoryPage() {
         </Typography>
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <HistoryBody state={state} busy={callState.kind !== 'CallIdle'} retry={retry} call={setCallTarget} />
+        <HistoryBody
+          state={state}
+          busy={callState.kind !== 'CallIdle'}
+          retry={retry}
+          call={callViaDesktop.ask}
+        />
       </Box>
-      <CallConfirmDialog
-        target={callTarget}
-        onCancel={() => setCallTarget(undefined)}
-        onCall={(target) => {
-          setCallTarget(undefined);
-          callBloc.add(new InitiateCall(target.number, target.name));
-        }}
-      />
+      {callViaDesktop.dialog}
     </Box>
   );
 }
