@@ -11,7 +11,7 @@ const platformFree = [
   'src/platform/*.ts',
   'src/core/**',
   'src/data/**',
-  'src/presentation/blocs/**',
+  'src/machines/**',
 ];
 
 // Where only Node runs: the browser's globals are a mistake there.
@@ -125,7 +125,7 @@ export default tseslint.config(
     // (indexes out of range, globals a target may lack, values from outside).
     files: [
       'src/app/**/*.{ts,tsx}',
-      'src/presentation/blocs/**/*.ts',
+      'src/machines/**/*.ts',
       'src/presentation/hooks/**/*.{ts,tsx}',
       'src/presentation/navigation/**/*.{ts,tsx}',
       'src/data/models/**/*.ts',

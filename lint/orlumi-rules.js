@@ -29,13 +29,13 @@ export const layers = [
   },
   { folder: 'src/data', may: ['src/foundation', 'src/platform', 'src/core'], what: 'desktop link, models' },
   {
-    folder: 'src/presentation/blocs',
+    folder: 'src/machines',
     may: ['src/foundation', 'src/platform', 'src/core', 'src/data'],
-    what: 'state machines',
+    what: 'state machines (no screens: the headless phone runs them)',
   },
   {
     folder: 'src/presentation',
-    may: ['src/foundation', 'src/platform', 'src/core', 'src/data', 'src/presentation/blocs'],
+    may: ['src/foundation', 'src/platform', 'src/core', 'src/data', 'src/machines'],
     what: 'screens, theme, scope',
   },
   {
@@ -47,7 +47,7 @@ export const layers = [
       'src/platform/native',
       'src/core',
       'src/data',
-      'src/presentation/blocs',
+      'src/machines',
       'src/presentation',
     ],
     what: 'start-up, composition root, top-level screens (the production entry picks the platform)',

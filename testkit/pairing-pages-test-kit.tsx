@@ -14,7 +14,7 @@ import { PHONE_CHANNEL } from '../src/platform/phone-channel';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { MemorySecureStore } from './memory-secure-store';
 import { AppScopeProvider } from '../src/presentation/app-scope-context';
-import { PairingBloc } from '../src/presentation/blocs/pairing-bloc';
+import { PairingBloc } from '../src/machines/pairing-bloc';
 import { ScreenStack } from '../src/presentation/navigation/screen-stack';
 import { LoopbackDesktopLink } from './loopback-desktop-link';
 import { TestAppScope } from './test-app-scope';

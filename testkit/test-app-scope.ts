@@ -1,10 +1,10 @@
 import type { DesktopLink } from '../src/data/datasources/desktop-link';
 import type { AppScope, HandsFreeMonitor } from '../src/presentation/app-scope';
-import { BtMonitor } from '../src/presentation/blocs/bt-monitor';
-import type { CallBloc } from '../src/presentation/blocs/call-bloc';
-import type { CallHistoryBloc } from '../src/presentation/blocs/call-history-bloc';
-import type { ContactsBloc } from '../src/presentation/blocs/contacts-bloc';
-import type { PairingBloc } from '../src/presentation/blocs/pairing-bloc';
+import { BtMonitor } from '../src/machines/bt-monitor';
+import type { CallBloc } from '../src/machines/call-bloc';
+import type { CallHistoryBloc } from '../src/machines/call-history-bloc';
+import type { ContactsBloc } from '../src/machines/contacts-bloc';
+import type { PairingBloc } from '../src/machines/pairing-bloc';
 
 export interface TestScopeFactories {
   readonly callBloc?: () => CallBloc;

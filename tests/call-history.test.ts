@@ -10,16 +10,16 @@ import {
   createSimulatedDevice,
   type SimulatedDevice,
 } from '../src/platform/simulated/register-simulated-platform';
-import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../src/presentation/blocs/call-history-bloc';
-import { LoadCallHistory } from '../src/presentation/blocs/call-history-events';
-import type { CallHistoryLoaded } from '../src/presentation/blocs/call-history-states';
+import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../src/machines/call-history-bloc';
+import { LoadCallHistory } from '../src/machines/call-history-events';
+import type { CallHistoryLoaded } from '../src/machines/call-history-states';
 import {
   CallHistoryFailure,
   CallHistoryInitial,
   CallHistoryLoading,
   CallHistoryPermissionDenied,
   type CallHistoryState,
-} from '../src/presentation/blocs/call-history-states';
+} from '../src/machines/call-history-states';
 
 /** A read of the log takes more timer turns than `settle` runs by itself; 20 ms more covers them. */
 const LATE_MS = 20;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BtMonitor } from '../src/presentation/blocs/bt-monitor';
+import { BtMonitor } from '../src/machines/bt-monitor';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
-import { CallBloc } from '../src/presentation/blocs/call-bloc';
+import { CallBloc } from '../src/machines/call-bloc';
 import {
   CallActive,
   CallEnded,
@@ -10,7 +10,7 @@ import {
   CallOutgoing,
   CallRequiresDefaultDialer,
   CallRinging,
-} from '../src/presentation/blocs/call-states';
+} from '../src/machines/call-states';
 import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
 import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { StreamRecorder } from '../testkit/stream-recorder';

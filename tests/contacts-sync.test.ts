@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
-import { ContactsBloc } from '../src/presentation/blocs/contacts-bloc';
-import { SyncContacts } from '../src/presentation/blocs/contacts-events';
+import { ContactsBloc } from '../src/machines/contacts-bloc';
+import { SyncContacts } from '../src/machines/contacts-events';
 import {
   ContactsSyncFailure,
   ContactsSyncSuccess,
   type ContactsState,
-} from '../src/presentation/blocs/contacts-states';
+} from '../src/machines/contacts-states';
 import { generateContactRecords } from '../src/platform/simulated/contact-generator';
 import { spanishContacts } from '../src/platform/simulated/fixtures/spanish-contacts';
 import { SimulatedPhoneBook, type PhoneBookRecord } from '../src/platform/simulated/simulated-phone-book';

@@ -43,13 +43,13 @@ describe('the layers', () => {
     ],
     [
       'src/platform/locks.ts',
-      "export { CallBloc } from '../presentation/blocs/call-bloc';\n",
+      "export { CallBloc } from '../machines/call-bloc';\n",
       /^src\/platform .* may import only src\/foundation;/,
     ],
     [
-      'src/presentation/blocs/contacts-events.ts',
-      "import { palette } from '../palette';\nexport const p = palette;\n",
-      /^src\/presentation\/blocs .* src\/presentation\/palette\.ts is in src\/presentation\./,
+      'src/machines/contacts-events.ts',
+      "import { palette } from '../presentation/palette';\nexport const p = palette;\n",
+      /^src\/machines .* src\/presentation\/palette\.ts is in src\/presentation\./,
     ],
     [
       'src/app/show-root.tsx',
@@ -70,10 +70,10 @@ describe('the layers', () => {
   it('lets a module import the layers below it, and a test import anything', async () => {
     expect(
       await problems(
-        'src/presentation/blocs/contacts-events.ts',
-        "import { phoneMessage } from '../../data/datasources/wire-messages';\n" +
-          "import { PhoneService } from '../../core/utils/phone-service';\n" +
-          "import { BroadcastController } from '../../foundation/async/broadcast-stream';\n" +
+        'src/machines/contacts-events.ts',
+        "import { phoneMessage } from '../data/datasources/wire-messages';\n" +
+          "import { PhoneService } from '../core/utils/phone-service';\n" +
+          "import { BroadcastController } from '../foundation/async/broadcast-stream';\n" +
           'export const parts = [phoneMessage, PhoneService, BroadcastController];\n',
       ),
     ).toEqual([]);
@@ -101,7 +101,7 @@ describe('the protocol texts', () => {
     ],
     ["export const idle = (text: string) => text === 'idle';\n", 'Phone-state text "idle"'],
   ])('%s is refused outside the contract files', async (code, message) => {
-    const found = (await problems('src/presentation/blocs/contacts-events.ts', code)).filter(
+    const found = (await problems('src/machines/contacts-events.ts', code)).filter(
       (p) => p.rule === 'orlumi/contract-literals',
     );
     expect(found.length).toBeGreaterThan(0);
@@ -117,12 +117,9 @@ describe('the protocol texts', () => {
     const code =
       "export const words = { status: 'idle', command: 'dial', tab: 'ping' };\n" +
       "export const isFree = (line: { status: string }) => line.status === 'idle';\n";
-    expect(await problems('src/presentation/blocs/contacts-events.ts', code)).toEqual([]);
+    expect(await problems('src/machines/contacts-events.ts', code)).toEqual([]);
     expect(
-      await problems(
-        'src/presentation/blocs/contacts-bloc.test.ts',
-        "export const m = { type: 'end_call' };\n",
-      ),
+      await problems('src/machines/contacts-bloc.test.ts', "export const m = { type: 'end_call' };\n"),
     ).toEqual([]);
   });
 });

@@ -3,8 +3,8 @@ import { runCallSoak } from '../stress/cases/call-soak';
 import { CaseReport } from '../stress/support/case-report';
 import { PhoneRig } from '../stress/support/phone-rig';
 import { VirtualClock } from '../stress/support/virtual-clock';
-import { AcceptCall } from '../src/presentation/blocs/call-events';
-import { CallIdle } from '../src/presentation/blocs/call-states';
+import { AcceptCall } from '../src/machines/call-events';
+import { CallIdle } from '../src/machines/call-states';
 import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small size of the stress run's call soak, and the interleavings it found, replayed one by one.

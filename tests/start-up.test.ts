@@ -16,17 +16,17 @@ import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../testkit/memory-secure-store';
 import { webSocketSlot } from '../src/platform/websocket';
-import { AcceptCall } from '../src/presentation/blocs/call-events';
-import { CallActive, CallRinging } from '../src/presentation/blocs/call-states';
-import { SyncContacts } from '../src/presentation/blocs/contacts-events';
-import { ContactsSyncFailure } from '../src/presentation/blocs/contacts-states';
-import { CompleteBluetooth, ScanQRCode, UnpairDevice } from '../src/presentation/blocs/pairing-events';
+import { AcceptCall } from '../src/machines/call-events';
+import { CallActive, CallRinging } from '../src/machines/call-states';
+import { SyncContacts } from '../src/machines/contacts-events';
+import { ContactsSyncFailure } from '../src/machines/contacts-states';
+import { CompleteBluetooth, ScanQRCode, UnpairDevice } from '../src/machines/pairing-events';
 import {
   PairingNeedsBluetooth,
   PairingNotStarted,
   PairingSuccess,
   type PairingState,
-} from '../src/presentation/blocs/pairing-states';
+} from '../src/machines/pairing-states';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
 import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
 import { StreamRecorder } from '../testkit/stream-recorder';

@@ -5,7 +5,7 @@ import { ContactsRepository } from '../src/data/repositories/contacts-repository
 import { channelRegistry } from '../src/platform/channels';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../testkit/memory-secure-store';
-import { CallIdle } from '../src/presentation/blocs/call-states';
+import { CallIdle } from '../src/machines/call-states';
 import { LoopbackDesktopLink } from '../testkit/loopback-desktop-link';
 
 // A browser without the phone's native half (the app opened outside the phone): the call

@@ -12,7 +12,7 @@ import { PassThrough } from 'node:stream';
 import { WebSocket } from 'ws';
 import { channelRegistry, type EventSink, type StreamHandler } from '../../src/platform/channels';
 import { parsePhoneState, PHONE_EVENTS_CHANNEL } from '../../src/platform/phone-channel';
-import { PairingSuccess } from '../../src/presentation/blocs/pairing-states';
+import { PairingSuccess } from '../../src/machines/pairing-states';
 import { runHeadlessPhone, type HeadlessPhone } from '../../tools/headless-phone/headless-phone';
 import {
   BARE_RING_LINE,

@@ -4,8 +4,8 @@ import { maxReceivedFrameBytes } from '../data/datasources/websocket-datasource'
 import { webSocketSlot, type WebSocketOptions } from '../platform/websocket';
 import { FakeWebSocketFactory } from '../../testkit/fake-websocket';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { CompleteBluetooth, ScanQRCode } from '../presentation/blocs/pairing-events';
-import { PairingNeedsBluetooth, PairingSuccess } from '../presentation/blocs/pairing-states';
+import { CompleteBluetooth, ScanQRCode } from '../machines/pairing-events';
+import { PairingNeedsBluetooth, PairingSuccess } from '../machines/pairing-states';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { AppComposition } from './composition';
 

@@ -17,13 +17,13 @@ import { webSocketSlot, type WebSocketFactory } from '../platform/websocket';
 import { CallHistoryRepository } from '../data/repositories/call-history-repository';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import type { AppScope, HandsFreeMonitor } from '../presentation/app-scope';
-import { BtMonitor } from '../presentation/blocs/bt-monitor';
-import { CallBloc } from '../presentation/blocs/call-bloc';
-import { CallHistoryBloc } from '../presentation/blocs/call-history-bloc';
-import { ContactsBloc } from '../presentation/blocs/contacts-bloc';
-import { PairingBloc } from '../presentation/blocs/pairing-bloc';
-import { CheckExistingPairing } from '../presentation/blocs/pairing-events';
-import { PairingNotStarted, PairingSuccess, type PairingState } from '../presentation/blocs/pairing-states';
+import { BtMonitor } from '../machines/bt-monitor';
+import { CallBloc } from '../machines/call-bloc';
+import { CallHistoryBloc } from '../machines/call-history-bloc';
+import { ContactsBloc } from '../machines/contacts-bloc';
+import { PairingBloc } from '../machines/pairing-bloc';
+import { CheckExistingPairing } from '../machines/pairing-events';
+import { PairingNotStarted, PairingSuccess, type PairingState } from '../machines/pairing-states';
 
 /** Parts a test may build itself; each one left out is built the way the app builds it. */
 export interface AppCompositionParts {

@@ -9,7 +9,7 @@ import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
 import { PhoneService } from '../core/utils/phone-service';
-import type { PairingSuccess } from '../presentation/blocs/pairing-states';
+import type { PairingSuccess } from '../machines/pairing-states';
 import { useAppScope } from '../presentation/app-scope-context';
 import { ContactsPage } from '../presentation/pages/contacts/contacts-page';
 import { CallHistoryPage } from '../presentation/pages/history/call-history-page';

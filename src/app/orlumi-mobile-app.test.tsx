@@ -6,7 +6,7 @@ import { cameraScannerSlot } from '../platform/camera-scanner';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { ScanQRCode } from '../presentation/blocs/pairing-events';
+import { ScanQRCode } from '../machines/pairing-events';
 import { FakeCameraScanner } from '../../testkit/pairing-pages-test-kit';
 import { settle } from '../../testkit/settle';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';

@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppScope } from '../presentation/app-scope';
 import { AppScopeProvider, useAppScope } from '../presentation/app-scope-context';
-import type { PairingState } from '../presentation/blocs/pairing-states';
+import type { PairingState } from '../machines/pairing-states';
 import { useBlocState } from '../presentation/hooks/use-bloc-state';
 import { ScreenStack } from '../presentation/navigation/screen-stack';
 import { PairingPage } from '../presentation/pages/pairing-page';

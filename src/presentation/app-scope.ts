@@ -1,9 +1,9 @@
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import type { BroadcastStream } from '../foundation/async/broadcast-stream';
-import type { CallBloc } from './blocs/call-bloc';
-import type { CallHistoryBloc } from './blocs/call-history-bloc';
-import type { ContactsBloc } from './blocs/contacts-bloc';
-import type { PairingBloc } from './blocs/pairing-bloc';
+import type { CallBloc } from '../machines/call-bloc';
+import type { CallHistoryBloc } from '../machines/call-history-bloc';
+import type { ContactsBloc } from '../machines/contacts-bloc';
+import type { PairingBloc } from '../machines/pairing-bloc';
 
 /** What the main screen reads of the hands-free monitor the root makes for it. */
 export interface HandsFreeMonitor {

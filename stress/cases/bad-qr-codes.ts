@@ -1,15 +1,15 @@
 import fc from 'fast-check';
 import { PairingManager } from '../../src/core/utils/pairing-manager';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { PairingBloc } from '../../src/presentation/blocs/pairing-bloc';
-import { CheckExistingPairing, ScanQRCode } from '../../src/presentation/blocs/pairing-events';
+import { PairingBloc } from '../../src/machines/pairing-bloc';
+import { CheckExistingPairing, ScanQRCode } from '../../src/machines/pairing-events';
 import {
   PairingFailure,
   PairingLoading,
   PairingNeedsBluetooth,
   PairingSuccess,
   type PairingState,
-} from '../../src/presentation/blocs/pairing-states';
+} from '../../src/machines/pairing-states';
 import { StateLog, nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { SecretWatch } from '../support/secret-watch';

@@ -4,7 +4,7 @@ import {
   type DesktopMessage,
   type WireMembers,
 } from '../../src/data/datasources/wire-messages';
-import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/presentation/blocs/call-events';
+import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/machines/call-events';
 import {
   CallActive,
   CallConnecting,
@@ -13,7 +13,7 @@ import {
   CallOutgoing,
   CallRinging,
   type CallState,
-} from '../../src/presentation/blocs/call-states';
+} from '../../src/machines/call-states';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { heapUsedAfterGc, megabytes } from '../support/heap';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { CallIdle, CallOutgoing } from '../../src/presentation/blocs/call-states';
+import { CallIdle, CallOutgoing } from '../../src/machines/call-states';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';

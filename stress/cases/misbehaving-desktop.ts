@@ -1,7 +1,7 @@
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
-import { CallIdle, CallOutgoing, CallRinging } from '../../src/presentation/blocs/call-states';
+import { CallIdle, CallOutgoing, CallRinging } from '../../src/machines/call-states';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';

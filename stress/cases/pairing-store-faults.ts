@@ -13,8 +13,8 @@ import {
   type FaultRule,
   type SecureStoreOperation,
 } from '../../testkit/memory-secure-store';
-import { PairingBloc } from '../../src/presentation/blocs/pairing-bloc';
-import { CheckExistingPairing, ScanQRCode, UnpairDevice } from '../../src/presentation/blocs/pairing-events';
+import { PairingBloc } from '../../src/machines/pairing-bloc';
+import { CheckExistingPairing, ScanQRCode, UnpairDevice } from '../../src/machines/pairing-events';
 import {
   PairingFailure,
   PairingInitial,
@@ -23,7 +23,7 @@ import {
   PairingNotStarted,
   PairingSuccess,
   type PairingState,
-} from '../../src/presentation/blocs/pairing-states';
+} from '../../src/machines/pairing-states';
 import { StateLog, nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { SecretWatch } from '../support/secret-watch';

@@ -7,14 +7,14 @@ import {
   CallRequiresDefaultDialer,
   CallRinging,
   type CallState,
-} from '../../src/presentation/blocs/call-states';
+} from '../../src/machines/call-states';
 import {
   ContactsInitial,
   ContactsSyncFailure,
   ContactsSyncing,
   ContactsSyncSuccess,
   type ContactsState,
-} from '../../src/presentation/blocs/contacts-states';
+} from '../../src/machines/contacts-states';
 
 /**
  * The moves each state machine may make, from its transition table. A ringing call is also

@@ -1,9 +1,9 @@
 import type { AppComposition } from '../../src/app/composition';
 import type { SimulatedDevice } from '../../src/platform/simulated/register-simulated-platform';
-import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/presentation/blocs/call-events';
-import { SyncContacts } from '../../src/presentation/blocs/contacts-events';
-import { UnpairDevice } from '../../src/presentation/blocs/pairing-events';
-import { PairingSuccess, type PairingState } from '../../src/presentation/blocs/pairing-states';
+import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/machines/call-events';
+import { SyncContacts } from '../../src/machines/contacts-events';
+import { UnpairDevice } from '../../src/machines/pairing-events';
+import { PairingSuccess, type PairingState } from '../../src/machines/pairing-states';
 import { permissionAnswer } from './options';
 
 /** What the commands act on: the app's composition, the simulated device, and what the screens show. */

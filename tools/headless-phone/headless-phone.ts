@@ -5,7 +5,7 @@ import { AppComposition } from '../../src/app/composition';
 import { startUp, type StartedApp } from '../../src/app/start-up';
 import type { BroadcastStream, Subscription } from '../../src/foundation/async/broadcast-stream';
 import { startTimer } from '../../src/foundation/async/timers';
-import { BtMonitor } from '../../src/presentation/blocs/bt-monitor';
+import { BtMonitor } from '../../src/machines/bt-monitor';
 import { printable } from '../../src/foundation/console-text';
 import { nodePlatformHalves } from '../../src/platform/node/register-node-platform';
 import {
@@ -13,13 +13,13 @@ import {
   simulatedPlatformHalves,
   type SimulatedDevice,
 } from '../../src/platform/simulated/register-simulated-platform';
-import { CompleteBluetooth, ScanQRCode } from '../../src/presentation/blocs/pairing-events';
+import { CompleteBluetooth, ScanQRCode } from '../../src/machines/pairing-events';
 import {
   PairingNeedsBluetooth,
   PairingNotStarted,
   PairingSuccess,
   type PairingState,
-} from '../../src/presentation/blocs/pairing-states';
+} from '../../src/machines/pairing-states';
 import { commandHelp, runCommand, type CommandTarget } from './commands';
 import { parseOptions, usage, type HeadlessOptions } from './options';
 import { LineWriter, type Line } from './line-writer';

@@ -1,6 +1,6 @@
-import type { CallState } from '../../src/presentation/blocs/call-states';
-import type { ContactsState } from '../../src/presentation/blocs/contacts-states';
-import type { PairingState } from '../../src/presentation/blocs/pairing-states';
+import type { CallState } from '../../src/machines/call-states';
+import type { ContactsState } from '../../src/machines/contacts-states';
+import type { PairingState } from '../../src/machines/pairing-states';
 
 /** One output line's object: the machine, the state's class name, and the state's own fields. */
 export type StateLine = Readonly<Record<string, string | number | boolean>>;

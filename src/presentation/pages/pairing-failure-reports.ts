@@ -1,5 +1,5 @@
-import type { PairingBloc } from '../blocs/pairing-bloc';
-import { PairingFailure } from '../blocs/pairing-states';
+import type { PairingBloc } from '../../machines/pairing-bloc';
+import { PairingFailure } from '../../machines/pairing-states';
 
 type Reader = (failure: PairingFailure) => void;
 

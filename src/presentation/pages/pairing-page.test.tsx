@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { useAppScope } from '../app-scope-context';
-import { CompleteBluetooth, ScanQRCode } from '../blocs/pairing-events';
+import { CompleteBluetooth, ScanQRCode } from '../../machines/pairing-events';
 import {
   PairingFailure,
   PairingLoading,
   PairingNeedsBluetooth,
   PairingSuccess,
-} from '../blocs/pairing-states';
+} from '../../machines/pairing-states';
 import { cameraScannerSlot } from '../../platform/camera-scanner';
 import {
   FakeCameraScanner,

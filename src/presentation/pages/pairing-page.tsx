@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useState } from 'react';
-import { PairingNeedsBluetooth, type PairingFailure } from '../blocs/pairing-states';
+import { PairingNeedsBluetooth, type PairingFailure } from '../../machines/pairing-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useEffect, useRef } from 'react';
 import { defaultCameraScannerSettings } from '../../platform/camera-scanner';
-import { ScanQRCode } from '../blocs/pairing-events';
-import { PairingFailure } from '../blocs/pairing-states';
+import { ScanQRCode } from '../../machines/pairing-events';
+import { PairingFailure } from '../../machines/pairing-states';
 import { useNavigator } from '../navigation/screen-stack';
 import {
   FakeCameraScanner,

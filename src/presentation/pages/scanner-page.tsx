@@ -12,7 +12,7 @@ import {
   type CameraScanner,
   type CodeDetection,
 } from '../../platform/camera-scanner';
-import { ScanQRCode } from '../blocs/pairing-events';
+import { ScanQRCode } from '../../machines/pairing-events';
 import { useAppScope } from '../app-scope-context';
 import { useOpenScreen } from '../navigation/screen-stack';
 

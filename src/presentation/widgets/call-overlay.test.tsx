@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
-import { CallBloc } from '../blocs/call-bloc';
-import { InitiateCall } from '../blocs/call-events';
+import { CallBloc } from '../../machines/call-bloc';
+import { InitiateCall } from '../../machines/call-events';
 import { AppScopeProvider } from '../app-scope-context';
 import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
 import { TestAppScope } from '../../../testkit/test-app-scope';

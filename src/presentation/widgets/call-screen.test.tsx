@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../blocs/call-events';
+import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../../machines/call-events';
 import {
   CallActive,
   CallConnecting,
@@ -10,7 +10,7 @@ import {
   CallRequiresDefaultDialer,
   CallRinging,
   type CallState,
-} from '../blocs/call-states';
+} from '../../machines/call-states';
 import { _CallScreen } from './call-screen';
 import { _PulsingAvatar, _StatusPill } from './call-screen-parts';
 

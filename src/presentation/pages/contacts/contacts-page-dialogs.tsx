@@ -7,8 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
-import type { CallBloc } from '../../blocs/call-bloc';
-import { InitiateCall } from '../../blocs/call-events';
+import type { CallBloc } from '../../../machines/call-bloc';
+import { InitiateCall } from '../../../machines/call-events';
 import { palette } from '../../palette';
 import { _OrlumiAvatar } from './contacts-page-parts';
 

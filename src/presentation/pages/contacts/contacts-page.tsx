@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { SyncContacts } from '../../blocs/contacts-events';
-import type { ContactsState } from '../../blocs/contacts-states';
-import { UnpairDevice } from '../../blocs/pairing-events';
-import type { PairingSuccess } from '../../blocs/pairing-states';
+import { SyncContacts } from '../../../machines/contacts-events';
+import type { ContactsState } from '../../../machines/contacts-states';
+import { UnpairDevice } from '../../../machines/pairing-events';
+import type { PairingSuccess } from '../../../machines/pairing-states';
 import { useAppScope } from '../../app-scope-context';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { useStream } from '../../hooks/use-stream';

@@ -9,8 +9,8 @@ import {
   type SimulatedDevice,
 } from '../../../platform/simulated/register-simulated-platform';
 import { AppScopeProvider } from '../../app-scope-context';
-import { CallBloc } from '../../blocs/call-bloc';
-import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../../blocs/call-history-bloc';
+import { CallBloc } from '../../../machines/call-bloc';
+import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../../../machines/call-history-bloc';
 import { LoopbackDesktopLink } from '../../../../testkit/loopback-desktop-link';
 import { giveListAViewport } from '../../../../testkit/list-viewport';
 import { settle } from '../../../../testkit/settle';

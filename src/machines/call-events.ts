@@ -1,4 +1,4 @@
-import { ValueObject } from '../../foundation/async/value-object';
+import { ValueObject } from '../foundation/async/value-object';
 
 abstract class CallEventBase extends ValueObject {
   /** The class's own name, which survives minification: a switch on it names every case. */

@@ -2,11 +2,11 @@ import {
   BroadcastController,
   type BroadcastStream,
   type Subscription,
-} from '../../foundation/async/broadcast-stream';
-import { startPeriodic, type TimerHandle } from '../../foundation/async/timers';
-import type { DesktopLink } from '../../data/datasources/desktop-link';
-import { MessageType, phoneMessage } from '../../data/datasources/wire-messages';
-import { PhoneService } from '../../core/utils/phone-service';
+} from '../foundation/async/broadcast-stream';
+import { startPeriodic, type TimerHandle } from '../foundation/async/timers';
+import type { DesktopLink } from '../data/datasources/desktop-link';
+import { MessageType, phoneMessage } from '../data/datasources/wire-messages';
+import { PhoneService } from '../core/utils/phone-service';
 
 const POLL_PERIOD_MS = 30000;
 

@@ -1,14 +1,14 @@
-import { Bloc, type Emitter } from '../../foundation/async/bloc';
-import type { BroadcastStream, Subscription } from '../../foundation/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../../foundation/async/timers';
-import { errorText } from '../../foundation/errors/error-text';
-import { PhoneService } from '../../core/utils/phone-service';
-import type { CallRecord } from '../../data/models/call-record';
-import { parsePhoneState } from '../../platform/phone-channel';
+import { Bloc, type Emitter } from '../foundation/async/bloc';
+import type { BroadcastStream, Subscription } from '../foundation/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../foundation/async/timers';
+import { errorText } from '../foundation/errors/error-text';
+import { PhoneService } from '../core/utils/phone-service';
+import type { CallRecord } from '../data/models/call-record';
+import { parsePhoneState } from '../platform/phone-channel';
 import {
   CallLogPermissionDenied,
   type CallHistoryRepository,
-} from '../../data/repositories/call-history-repository';
+} from '../data/repositories/call-history-repository';
 import { LoadCallHistory, type CallHistoryEvent } from './call-history-events';
 import {
   CallHistoryFailure,

@@ -1,5 +1,5 @@
-import { ValueObject } from '../../foundation/async/value-object';
-import type { CallRecord } from '../../data/models/call-record';
+import { ValueObject } from '../foundation/async/value-object';
+import type { CallRecord } from '../data/models/call-record';
 
 abstract class CallHistoryStateBase extends ValueObject {
   /** The class's own name, which survives minification: a switch on it names every case. */

@@ -1,4 +1,4 @@
-import { ValueObject } from '../../foundation/async/value-object';
+import { ValueObject } from '../foundation/async/value-object';
 
 /** What the call screen shows; compared by class and fields. */
 abstract class CallStateBase extends ValueObject {

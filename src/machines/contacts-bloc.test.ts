@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush } from '../../../testkit/settle';
-import { BroadcastController } from '../../foundation/async/broadcast-stream';
-import { GeneralException } from '../../foundation/errors/general-exception';
-import type { DesktopLink } from '../../data/datasources/desktop-link';
+import { flush } from '../../testkit/settle';
+import { BroadcastController } from '../foundation/async/broadcast-stream';
+import { GeneralException } from '../foundation/errors/general-exception';
+import type { DesktopLink } from '../data/datasources/desktop-link';
 import {
   desktopMessage,
   readDesktopMessage,
   type DesktopMessage,
   type PhoneMessage,
   type WireMembers,
-} from '../../data/datasources/wire-messages';
-import { ContactModel } from '../../data/models/contact-model';
+} from '../data/datasources/wire-messages';
+import { ContactModel } from '../data/models/contact-model';
 import { ContactsBloc } from './contacts-bloc';
 import { SyncContacts } from './contacts-events';
 import {

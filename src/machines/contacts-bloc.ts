@@ -1,16 +1,16 @@
-import { Bloc, type Emitter } from '../../foundation/async/bloc';
-import type { Subscription } from '../../foundation/async/broadcast-stream';
-import { CHECKPOINT_EVERY, TimeSlice } from '../../foundation/async/time-slices';
-import { errorText } from '../../foundation/errors/error-text';
-import type { DesktopLink } from '../../data/datasources/desktop-link';
+import { Bloc, type Emitter } from '../foundation/async/bloc';
+import type { Subscription } from '../foundation/async/broadcast-stream';
+import { CHECKPOINT_EVERY, TimeSlice } from '../foundation/async/time-slices';
+import { errorText } from '../foundation/errors/error-text';
+import type { DesktopLink } from '../data/datasources/desktop-link';
 import {
   MessageType,
   phoneMessage,
   type ContactsPayload,
   type DesktopMessage,
-} from '../../data/datasources/wire-messages';
-import type { ContactModel } from '../../data/models/contact-model';
-import type { ContactsRepository } from '../../data/repositories/contacts-repository';
+} from '../data/datasources/wire-messages';
+import type { ContactModel } from '../data/models/contact-model';
+import type { ContactsRepository } from '../data/repositories/contacts-repository';
 import { SyncContacts, type ContactsEvent } from './contacts-events';
 import {
   ContactsInitial,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../../testkit/settle';
-import handsFreeTable from '../../../test-tables/hands-free.json';
-import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
-import { channelRegistry, PlatformException } from '../../platform/channels';
+import { settle } from '../../testkit/settle';
+import handsFreeTable from '../../test-tables/hands-free.json';
+import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
+import { channelRegistry, PlatformException } from '../platform/channels';
 import { BtMonitor } from './bt-monitor';
 
 /** The native half's hands-free answer: a value, or a platform error. */

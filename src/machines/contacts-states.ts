@@ -1,5 +1,5 @@
-import { ValueObject } from '../../foundation/async/value-object';
-import type { ContactModel } from '../../data/models/contact-model';
+import { ValueObject } from '../foundation/async/value-object';
+import type { ContactModel } from '../data/models/contact-model';
 
 abstract class ContactsStateBase extends ValueObject {
   /** The class's own name, which survives minification: a switch on it names every case. */

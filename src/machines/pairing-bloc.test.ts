@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PairingDetails } from '../../core/utils/pairing-details';
-import { PairingManager } from '../../core/utils/pairing-manager';
-import { MemorySecureStore } from '../../../testkit/memory-secure-store';
+import type { PairingDetails } from '../core/utils/pairing-details';
+import { PairingManager } from '../core/utils/pairing-manager';
+import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { PairingBloc } from './pairing-bloc';
 import {
   CheckExistingPairing,

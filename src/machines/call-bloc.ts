@@ -1,24 +1,24 @@
-import { Bloc, type Emitter } from '../../foundation/async/bloc';
-import type { Subscription } from '../../foundation/async/broadcast-stream';
-import { startTimer, type TimerHandle } from '../../foundation/async/timers';
-import { printable } from '../../foundation/console-text';
-import { CallKitService } from '../../core/utils/callkit-service';
-import { PhoneService } from '../../core/utils/phone-service';
-import type { DesktopLink } from '../../data/datasources/desktop-link';
+import { Bloc, type Emitter } from '../foundation/async/bloc';
+import type { Subscription } from '../foundation/async/broadcast-stream';
+import { startTimer, type TimerHandle } from '../foundation/async/timers';
+import { printable } from '../foundation/console-text';
+import { CallKitService } from '../core/utils/callkit-service';
+import { PhoneService } from '../core/utils/phone-service';
+import type { DesktopLink } from '../data/datasources/desktop-link';
 import {
   dialNumber,
   MessageType,
   phoneMessage,
   type DesktopMessage,
   type PhoneMessage,
-} from '../../data/datasources/wire-messages';
+} from '../data/datasources/wire-messages';
 import {
   proximityLockSlot,
   screenAwakeLockSlot,
   type ProximityLock,
   type ScreenAwakeLock,
-} from '../../platform/locks';
-import { parsePhoneState } from '../../platform/phone-channel';
+} from '../platform/locks';
+import { parsePhoneState } from '../platform/phone-channel';
 import type { CallEvent } from './call-events';
 import {
   AcceptCall,

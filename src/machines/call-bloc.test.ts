@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../../testkit/settle';
-import { openTimerCount } from '../../foundation/async/timers';
-import { channelRegistry } from '../../platform/channels';
-import { incomingCallSlot, type IncomingCallFacility } from '../../platform/incoming-call';
-import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
+import { settle } from '../../testkit/settle';
+import { openTimerCount } from '../foundation/async/timers';
+import { channelRegistry } from '../platform/channels';
+import { incomingCallSlot, type IncomingCallFacility } from '../platform/incoming-call';
+import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { CallBloc } from './call-bloc';
 import { AcceptCall, EndCall, InitiateCall, RejectCall } from './call-events';
 import {
@@ -16,8 +16,8 @@ import {
   CallRinging,
   type CallState,
 } from './call-states';
-import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
-import { captureConsole, type ConsoleCapture } from '../../../testkit/console-capture';
+import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
+import { captureConsole, type ConsoleCapture } from '../../testkit/console-capture';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
