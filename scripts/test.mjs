@@ -1,6 +1,6 @@
-// Runs every check: typecheck, lint, formatting, all Vitest projects (unit, component, browser) and
-// the Java core's JUnit tests, then prints one closing line "N passed, N failed[, N skipped]"
-// counting each check and each test.
+// Runs every check: no file naming a folder beside the checkout, typecheck, lint, formatting, all
+// Vitest projects (unit, component, browser) and the Java core's JUnit tests, then prints one
+// closing line "N passed, N failed[, N skipped]" counting each check and each test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +63,8 @@ function runJavaCore() {
   if (run.status !== 0 && Number(counts[2]) === 0) failed += 1;
 }
 
+// First, as a plain clone would fail the typecheck on it with a less telling message.
+check('nothing outside the repository', bin('tsx'), [join('scripts', 'stands-alone.ts')]);
 check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 check('lint', bin('eslint'), ['--max-warnings=0', '.']);
 check('format', bin('prettier'), ['--check', '--log-level=warn', '.']);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import vectors from '../../../shared/testdata/noise_nk_vectors.json';
+import vectors from '../../test-tables/vectors/noise_nk_vectors.json';
 import type { HandshakeVector } from './fixtures/noise/main';
 import { launchBrowser, serveFixture, type FixtureServer } from './support/browser-harness';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import cacophony from '../../../shared/testdata/noise_nk_vectors.json';
-import snow from '../../../shared/testdata/noise_nk_vectors_snow.json';
+import cacophony from '../../test-tables/vectors/noise_nk_vectors.json';
+import snow from '../../test-tables/vectors/noise_nk_vectors_snow.json';
 import { generatePeerKeyPair, PeerHandshake, peerKeyPairFromPrivate } from './peer-noise';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import vectors from '../../../../shared/testdata/aes_gcm_test.json';
+import vectors from '../../../test-tables/vectors/aes_gcm_test.json';
 import {
   aesGcmDecrypt,
   aesGcmEncrypt,

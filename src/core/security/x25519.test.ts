@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import wycheproof from '../../../../shared/testdata/x25519_test.json';
+import wycheproof from '../../../test-tables/vectors/x25519_test.json';
 import {
   generateX25519KeyPair,
   isLowOrderPoint,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import gcm from '../../../../shared/testdata/aes_gcm_test.json';
-import noise from '../../../../shared/testdata/noise_nk_vectors.json';
+import gcm from '../../../test-tables/vectors/aes_gcm_test.json';
+import noise from '../../../test-tables/vectors/noise_nk_vectors.json';
 import { NkHandshake, type NkPattern } from '../../core/security/noise';
 import { source, subtle } from '../../core/security/webcrypto';
 import { x25519KeyPairFromPrivate } from '../../core/security/x25519';
