@@ -16,9 +16,9 @@ import { runHostileFrames } from './cases/hostile-frames';
 import { runPairingStoreFaults } from './cases/pairing-store-faults';
 import { runStdoutLines, runTokenInArguments, runTokenlessClients } from './cases/outside-text-and-intruders';
 import { CaseReport, type CaseRow, type Printer } from './support/case-report';
-import { tapConsole } from './support/console-tap';
+import { tapConsole } from '../testkit/console-tap';
 import { watchEscapes } from './support/escapes';
-import { SecretWatch } from './support/secret-watch';
+import { SecretWatch } from '../testkit/secret-watch';
 import { realSetTimeout } from './support/virtual-clock';
 
 interface StressCase {

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, type ReactNode } from 'react';
 import { buildTheme } from '../src/presentation/theme';
-import { PairingManager } from '../src/core/utils/pairing-manager';
+import { PairingManager } from '../src/core/pairing/pairing-manager';
 import type {
   CameraScanner,
   CameraScannerController,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
-import { tapConsole, type ConsoleTap } from '../stress/support/console-tap';
-import { SecretWatch } from '../stress/support/secret-watch';
+import { tapConsole, type ConsoleTap } from './console-tap';
+import { SecretWatch } from './secret-watch';
 
 /**
  * A fresh secret watch for each test of the calling file, with the console tapped for it while the

@@ -72,9 +72,9 @@ describe('the layers', () => {
       await problems(
         'src/machines/contacts-events.ts',
         "import { phoneMessage } from '../data/datasources/wire-messages';\n" +
-          "import { PhoneService } from '../core/utils/phone-service';\n" +
+          "import { TelephonyBridge } from '../core/utils/phone-service';\n" +
           "import { BroadcastController } from '../foundation/async/broadcast-stream';\n" +
-          'export const parts = [phoneMessage, PhoneService, BroadcastController];\n',
+          'export const parts = [phoneMessage, TelephonyBridge, BroadcastController];\n',
       ),
     ).toEqual([]);
     const inTest = await problems(

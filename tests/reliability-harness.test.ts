@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BroadcastController, openListenerCount } from '../src/foundation/async/broadcast-stream';
 import { openTimerCount, startTimer } from '../src/foundation/async/timers';
-import { SecretWatch } from '../stress/support/secret-watch';
+import { SecretWatch } from '../testkit/secret-watch';
 import { VirtualClock } from '../stress/support/virtual-clock';
 
 // The stress cases judge the system with these; a watch that saw nothing or a clock that skipped

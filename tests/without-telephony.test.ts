@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComposition } from '../src/app/composition';
-import { PairingManager } from '../src/core/utils/pairing-manager';
+import { PairingManager } from '../src/core/pairing/pairing-manager';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
 import { channelRegistry } from '../src/platform/channels';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';

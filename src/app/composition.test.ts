@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PairingManager } from '../core/utils/pairing-manager';
+import { PairingManager } from '../core/pairing/pairing-manager';
 import { maxReceivedFrameBytes } from '../data/datasources/websocket-datasource';
 import { webSocketSlot, type WebSocketOptions } from '../platform/websocket';
 import { FakeWebSocketFactory } from '../../testkit/fake-websocket';

@@ -1,7 +1,7 @@
 import type { Subscription } from '../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../foundation/async/timers';
 import { errorMessage } from '../foundation/errors/error-text';
-import { PairingManager } from '../core/utils/pairing-manager';
+import { PairingManager } from '../core/pairing/pairing-manager';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { WebSocketDatasource } from '../data/datasources/websocket-datasource';
 import {

@@ -8,7 +8,7 @@ import ContactsIcon from '@mui/icons-material/Contacts';
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
-import { PhoneService } from '../core/utils/phone-service';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { PairingSuccess } from '../machines/pairing-states';
 import { useAppScope } from '../presentation/app-scope-context';
 import { ContactsPage } from '../presentation/pages/contacts/contacts-page';
@@ -55,7 +55,7 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
   const activateBluetooth = () => {
     // Hidden on screen before the settings open, not merely scheduled to hide.
     flushSync(() => setBannerShown(false));
-    void PhoneService.openBluetoothSettings();
+    void TelephonyBridge.openBluetoothSettings();
   };
 
   return (

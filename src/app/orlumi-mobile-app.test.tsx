@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { PairingManager } from '../core/utils/pairing-manager';
+import { PairingManager } from '../core/pairing/pairing-manager';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import { cameraScannerSlot } from '../platform/camera-scanner';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';

@@ -1,6 +1,6 @@
 import { errorMessage } from '../foundation/errors/error-text';
-import { BackgroundService } from '../core/utils/background-service';
-import { PhoneService } from '../core/utils/phone-service';
+import { BackgroundService } from '../core/background/background-service';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { PlatformHalf } from '../platform/platform-half';
 import { AppComposition } from './composition';
 
@@ -10,7 +10,7 @@ export interface StatusBarStyle {
   readonly icons: 'dark';
 }
 
-/** What start-up needs of the phone bridge; `PhoneService` unless a test says otherwise. */
+/** What start-up needs of the phone bridge; `TelephonyBridge` unless a test says otherwise. */
 export interface DefaultDialerRole {
   isDefaultDialer(): Promise<boolean>;
   requestDefaultDialer(): Promise<void>;
@@ -51,7 +51,9 @@ export function startUp(options: StartUpOptions): StartedApp {
   const composition = (options.createComposition ?? (() => new AppComposition()))();
   let firstFrameDrawn!: () => void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
-  const defaultDialerCheck = firstFrame.then(() => askForDefaultDialer(options.dialerRole ?? PhoneService));
+  const defaultDialerCheck = firstFrame.then(() =>
+    askForDefaultDialer(options.dialerRole ?? TelephonyBridge),
+  );
   let drawn = false;
   options.showRoot(composition, () => {
     if (drawn) return;

@@ -6,7 +6,7 @@ import {
 import { startPeriodic, type TimerHandle } from '../foundation/async/timers';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { MessageType, phoneMessage } from '../data/datasources/wire-messages';
-import { PhoneService } from '../core/utils/phone-service';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 
 const POLL_PERIOD_MS = 30000;
 
@@ -95,7 +95,7 @@ export class BtMonitor {
 
 async function readHfp(): Promise<boolean> {
   try {
-    return await PhoneService.isBluetoothHfpConnected();
+    return await TelephonyBridge.isBluetoothHfpConnected();
   } catch {
     return false;
   }

@@ -2,8 +2,8 @@ import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { Subscription } from '../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../foundation/async/timers';
 import { printable } from '../foundation/console-text';
-import { CallKitService } from '../core/utils/callkit-service';
-import { PhoneService } from '../core/utils/phone-service';
+import { IncomingCallScreen } from '../platform/incoming-call-screen';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import {
   dialNumber,
@@ -115,7 +115,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     this.#messageSubscription = datasource.messageStream.listen((message) =>
       this.#onWebSocketMessage(message),
     );
-    this.#phoneStateSubscription = PhoneService.callStateStream.listen(
+    this.#phoneStateSubscription = TelephonyBridge.callStateStream.listen(
       (text) => this.#onPhoneStateChanged(text),
       {
         onError: () => {},
@@ -225,13 +225,13 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   async #onIncomingCallReceived(event: IncomingCallReceived, emit: Emitter<CallState>): Promise<void> {
     const cleanupsBefore = this.#cleanupsBegun;
     try {
-      await CallKitService.showIncomingCall(event.callId, event.caller, event.name);
+      await IncomingCallScreen.showIncomingCall(event.callId, event.caller, event.name);
     } catch (error) {
       console.log(`[CallBloc] CallKit error (non-fatal): ${String(error)}`);
     }
     // A clean-up (an end, or `close`) that ran while the screen was on its way could not dismiss
     // it, and nothing else would before its ring time-out.
-    if (this.#cleanupsBegun !== cleanupsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
+    if (this.#cleanupsBegun !== cleanupsBefore) await ignoreFailure(() => IncomingCallScreen.endAllCalls());
     emit(new CallRinging(event.callId, event.caller, event.name));
     const endedMeanwhile = this.#ringsUnderWay.get(event.callId)?.ended === true;
     this.#ringsUnderWay.delete(event.callId);
@@ -246,9 +246,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     console.log(`[Orlumi/CallBloc] AcceptCall — callId=${ringing.callId}`);
     emit(new CallConnecting());
     console.log('[Orlumi/CallBloc] Calling PhoneService.answerCall()...');
-    await PhoneService.answerCall();
+    await TelephonyBridge.answerCall();
     // A call that began meanwhile rings on its own system screen, which is not this call's to dismiss.
-    if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
+    if (this.#callsBegun === callsBefore) await ignoreFailure(() => IncomingCallScreen.endAllCalls());
     await this.#switchLocksOn(cleanupsBefore);
     // Ended while being answered (the link dropped, the line hung up): its end is on screen
     // already, and the desktop must not hear of it as connected after that, only of its end.
@@ -264,8 +264,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     const ringing = this.state;
     if (!(ringing instanceof CallRinging)) return;
     const callsBefore = this.#callsBegun;
-    await PhoneService.endCall();
-    if (this.#callsBegun === callsBefore) await ignoreFailure(() => CallKitService.endAllCalls());
+    await TelephonyBridge.endCall();
+    if (this.#callsBegun === callsBefore) await ignoreFailure(() => IncomingCallScreen.endAllCalls());
     this.#heardOfByDesktop.delete(ringing.callId);
     await this.#datasource.send(phoneMessage.endCall(ringing.callId));
     // The line reported the rejected call's end, that end was handled, and a newer call rang.
@@ -296,8 +296,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   async #onDialReceived(event: DialReceived, emit: Emitter<CallState>): Promise<void> {
     if (!(this.state instanceof CallIdle)) return;
     const callsBefore = this.#callsBegun;
-    if (await PhoneService.isDefaultDialer()) {
-      if (await PhoneService.makeCall(event.number)) {
+    if (await TelephonyBridge.isDefaultDialer()) {
+      if (await TelephonyBridge.makeCall(event.number)) {
         const placed = new InitiateCall(event.number, event.number);
         this.#placedAtDesktopRequest.add(placed);
         this.add(placed);
@@ -306,11 +306,11 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     }
     // A call that started ringing while the role was being checked keeps the screen.
     if (this.#callsBegun !== callsBefore) {
-      await PhoneService.requestDefaultDialer();
+      await TelephonyBridge.requestDefaultDialer();
       return;
     }
     emit(new CallRequiresDefaultDialer());
-    await PhoneService.requestDefaultDialer();
+    await TelephonyBridge.requestDefaultDialer();
     await this.#pause(DEFAULT_DIALER_PAUSE_MS);
     if (this.isClosed || this.#callsBegun !== callsBefore) return;
     emit(new CallIdle());
@@ -338,9 +338,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
 
   async #cleanup(): Promise<void> {
     this.#cleanupsBegun++;
-    await PhoneService.endCall();
+    await TelephonyBridge.endCall();
     await ignoreFailure(async () => {
-      await CallKitService.endAllCalls();
+      await IncomingCallScreen.endAllCalls();
       await this.#screenAwakeLock.setEnabled(false);
       await this.#proximityLock.setEnabled(false);
     });

@@ -2,7 +2,7 @@ import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { BroadcastStream, Subscription } from '../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../foundation/async/timers';
 import { errorText } from '../foundation/errors/error-text';
-import { PhoneService } from '../core/utils/phone-service';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { CallRecord } from '../data/models/call-record';
 import { parsePhoneState } from '../platform/phone-channel';
 import {
@@ -39,7 +39,7 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
 
   constructor(
     repository: Pick<CallHistoryRepository, 'getCalls'>,
-    phoneStates: BroadcastStream<string> = PhoneService.callStateStream,
+    phoneStates: BroadcastStream<string> = TelephonyBridge.callStateStream,
   ) {
     super(new CallHistoryInitial());
     this.#repository = repository;

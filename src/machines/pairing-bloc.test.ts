@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PairingDetails } from '../core/utils/pairing-details';
-import { PairingManager } from '../core/utils/pairing-manager';
+import type { PairingDetails } from '../core/pairing/pairing-details';
+import { PairingManager } from '../core/pairing/pairing-manager';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { PairingBloc } from './pairing-bloc';
 import {

@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from '../foundation/async/bloc';
 import { InvalidDesktopKeyError } from '../core/security/desktop-key';
-import type { PairingManager } from '../core/utils/pairing-manager';
+import type { PairingManager } from '../core/pairing/pairing-manager';
 import {
   CheckExistingPairing,
   CompleteBluetooth,

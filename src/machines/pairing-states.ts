@@ -1,5 +1,5 @@
 import { ValueObject } from '../foundation/async/value-object';
-import type { PairingDetails } from '../core/utils/pairing-details';
+import type { PairingDetails } from '../core/pairing/pairing-details';
 
 abstract class PairingStateBase extends ValueObject {
   /** The class's own name, which survives minification: a switch on it names every case. */

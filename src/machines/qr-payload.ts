@@ -1,6 +1,6 @@
 import { decodeDesktopKey } from '../core/security/desktop-key';
-import { PairingDetails } from '../core/utils/pairing-details';
-import { unreachableAddressReason } from '../core/utils/pairing-address';
+import { PairingDetails } from '../core/pairing/pairing-details';
+import { unreachableAddressReason } from '../core/pairing/pairing-address';
 
 /** The desktop's listening port when its code names none. */
 export const defaultPort = 9872;

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { PairingManager } from '../../src/core/utils/pairing-manager';
+import { PairingManager } from '../../src/core/pairing/pairing-manager';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { PairingBloc } from '../../src/machines/pairing-bloc';
 import { CheckExistingPairing, ScanQRCode } from '../../src/machines/pairing-events';
@@ -12,7 +12,7 @@ import {
 } from '../../src/machines/pairing-states';
 import { StateLog, nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 
 /**
  * Scanned codes of every kind go through `ScanQRCode` on a real `PairingBloc` over the in-memory

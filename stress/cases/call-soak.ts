@@ -18,7 +18,7 @@ import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { heapUsedAfterGc, megabytes } from '../support/heap';
 import { PhoneRig } from '../support/phone-rig';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { VirtualClock } from '../support/virtual-clock';
 
 /**

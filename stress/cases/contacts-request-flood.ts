@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { generateContactRecords } from '../../src/platform/simulated/contact-generator';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { realPause } from '../support/virtual-clock';
 
 /**

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { PairingManager } from '../../src/core/utils/pairing-manager';
+import { PairingManager } from '../../src/core/pairing/pairing-manager';
 import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb-secure-store';
 import { PairingBloc } from '../../src/machines/pairing-bloc';
 import { CheckExistingPairing, ScanQRCode } from '../../src/machines/pairing-events';
@@ -12,7 +12,7 @@ import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { megabytes } from '../support/heap';
 import { PhoneProcess } from '../support/phone-process';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { realWaitUntil } from '../support/virtual-clock';
 
 /**

@@ -5,7 +5,7 @@ import { DeafDesktop } from '../../testkit/deaf-desktop';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { megabytes } from '../support/heap';
 import { PhoneProcess } from '../support/phone-process';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { realPause, realWaitUntil } from '../support/virtual-clock';
 
 /**

@@ -7,7 +7,7 @@ import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { PhoneRig } from '../support/phone-rig';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { flushMicrotasks, realPause, realWaitUntil } from '../support/virtual-clock';
 import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 

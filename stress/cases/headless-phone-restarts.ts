@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { PhoneProcess } from '../support/phone-process';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { realPause, realWaitUntil } from '../support/virtual-clock';
 import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 

@@ -9,9 +9,9 @@ import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../../tools/desktop-peer/peer-cipher';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
-import { tapConsole } from '../support/console-tap';
+import { tapConsole } from '../../testkit/console-tap';
 import { PhoneRig } from '../support/phone-rig';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { VirtualClock, flushMicrotasks, realPause } from '../support/virtual-clock';
 
 /**

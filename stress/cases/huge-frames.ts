@@ -6,7 +6,7 @@ import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { megabytes } from '../support/heap';
 import { PhoneProcess } from '../support/phone-process';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { realPause } from '../support/virtual-clock';
 import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
 

@@ -7,7 +7,7 @@ import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { heapUsedAfterGc, megabytes } from '../support/heap';
 import { PhoneRig } from '../support/phone-rig';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { flushMicrotasks, realPause, realWaitUntil, realSetTimeout } from '../support/virtual-clock';
 import { desktopMessage, desktopMessageTypes, MessageType } from '../../src/data/datasources/wire-messages';
 

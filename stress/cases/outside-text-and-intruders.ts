@@ -11,7 +11,7 @@ import { startDemoDesktop } from '../../simulator/server/demo-desktop';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { PhoneProcess } from '../support/phone-process';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { realPause, realWaitUntil } from '../support/virtual-clock';
 
 /**

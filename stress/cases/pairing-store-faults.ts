@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import { PairingDetails } from '../../src/core/utils/pairing-details';
-import { PairingManager } from '../../src/core/utils/pairing-manager';
+import { PairingDetails } from '../../src/core/pairing/pairing-details';
+import { PairingManager } from '../../src/core/pairing/pairing-manager';
 import { FileSecureStore } from '../../src/platform/node/file-secure-store';
 import type { SecureStore } from '../../src/platform/secure-store';
 import {
@@ -26,7 +26,7 @@ import {
 } from '../../src/machines/pairing-states';
 import { StateLog, nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
-import { SecretWatch } from '../support/secret-watch';
+import { SecretWatch } from '../../testkit/secret-watch';
 import { flushMicrotasks, realPause } from '../support/virtual-clock';
 
 /**

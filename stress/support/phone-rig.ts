@@ -2,8 +2,8 @@ import { AppComposition } from '../../src/app/composition';
 import { openListenerCount, type Subscription } from '../../src/foundation/async/broadcast-stream';
 import { openTimerCount } from '../../src/foundation/async/timers';
 import { BtMonitor } from '../../src/machines/bt-monitor';
-import { PairingManager } from '../../src/core/utils/pairing-manager';
-import { PhoneService } from '../../src/core/utils/phone-service';
+import { PairingManager } from '../../src/core/pairing/pairing-manager';
+import { TelephonyBridge } from '../../src/platform/telephony-bridge';
 import { parsePhoneState } from '../../src/platform/phone-channel';
 import { MessageType, type WireMembers } from '../../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
@@ -20,7 +20,7 @@ import type { ContactsState } from '../../src/machines/contacts-states';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../testkit/fake-websocket';
 import { nameOf } from './bloc-states';
 import type { CaseReport } from './case-report';
-import type { SecretWatch } from './secret-watch';
+import type { SecretWatch } from '../../testkit/secret-watch';
 import { allowedCallMove, allowedContactsMove } from './transitions';
 
 /**
@@ -102,7 +102,7 @@ export class PhoneRig {
       this.link.messageStream.listen((message) => {
         if (message['type'] === MessageType.disconnected) this.stateAtLastDrop = this.callBloc.state;
       }),
-      PhoneService.callStateStream.listen(
+      TelephonyBridge.callStateStream.listen(
         (text) => {
           const event = parsePhoneState(text);
           if (event.kind === 'ringing')

@@ -3,8 +3,8 @@
  * process). Arguments: restarts, seed, margin in ms, "composition" or "rig". Prints its row as JSON on the last line.
  */
 import { runRestartLane } from '../cases/desktop-restarts';
-import { tapConsole } from './console-tap';
-import { SecretWatch } from './secret-watch';
+import { tapConsole } from '../../testkit/console-tap';
+import { SecretWatch } from '../../testkit/secret-watch';
 
 const [restarts, seed, margin] = process.argv.slice(2, 5).map(Number);
 const viaComposition = process.argv[5] === 'composition';

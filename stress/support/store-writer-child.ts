@@ -5,8 +5,8 @@
  *
  * Arguments: the store's folder, the token prefix, the first number to write.
  */
-import { PairingDetails } from '../../src/core/utils/pairing-details';
-import { PairingManager } from '../../src/core/utils/pairing-manager';
+import { PairingDetails } from '../../src/core/pairing/pairing-details';
+import { PairingManager } from '../../src/core/pairing/pairing-manager';
 import { FileSecureStore } from '../../src/platform/node/file-secure-store';
 
 const [directory, prefix, first] = process.argv.slice(2);

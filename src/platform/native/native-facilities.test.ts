@@ -5,8 +5,8 @@ import {
   BackgroundService,
   foregroundChannel,
   serviceConfiguration,
-} from '../../core/utils/background-service';
-import { CallKitService } from '../../core/utils/callkit-service';
+} from '../../core/background/background-service';
+import { IncomingCallScreen } from '../incoming-call-screen';
 import { incomingCallSlot } from '../incoming-call';
 import type {
   ChannelList,
@@ -93,8 +93,8 @@ describe('NativeIncomingCallScreen', () => {
       endAllCalls: async () => void dismissed++,
     };
     incomingCallSlot.set(new NativeIncomingCallScreen(plugin));
-    await CallKitService.showIncomingCall('0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e', '600112233', 'Ana');
-    await CallKitService.endAllCalls();
+    await IncomingCallScreen.showIncomingCall('0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e', '600112233', 'Ana');
+    await IncomingCallScreen.endAllCalls();
     expect(shown).toEqual([
       {
         callId: '0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e',

@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneService } from '../../core/utils/phone-service';
+import { TelephonyBridge } from '../telephony-bridge';
 import { MethodChannel, MissingPluginException } from '../channels';
 import { PHONE_CHANNEL } from '../phone-channel';
 import { installNativePhoneChannel, type SettingsOpener } from './native-phone-channel';
@@ -109,15 +109,15 @@ afterEach(() => {
 describe('the phone channel over the Android plugins', () => {
   it('places a call with its number and hears the line on the phone-state stream until cancelled', async () => {
     const texts: string[] = [];
-    const subscription = PhoneService.callStateStream.listen((text) => texts.push(text));
+    const subscription = TelephonyBridge.callStateStream.listen((text) => texts.push(text));
     await vi.advanceTimersByTimeAsync(0);
     expect(telephony.listeners.size).toBe(1);
 
-    await expect(PhoneService.makeCall('*#06#')).resolves.toBe(true);
+    await expect(TelephonyBridge.makeCall('*#06#')).resolves.toBe(true);
     expect(telephony.calls).toEqual([{ number: '*#06#' }]);
-    await expect(PhoneService.makeCall('600112233')).resolves.toBe(false);
+    await expect(TelephonyBridge.makeCall('600112233')).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(0);
-    await expect(PhoneService.endCall()).resolves.toBe(true);
+    await expect(TelephonyBridge.endCall()).resolves.toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(texts).toEqual(['offhook', 'incall:disconnected', 'idle']);
 
@@ -135,7 +135,7 @@ describe('the phone channel over the Android plugins', () => {
     ['a rejection without a code', () => new BridgeException('no line')],
   ])('turns a native rejection (%s) into a platform error: false and the log line', async (_case, make) => {
     telephony.failures.set('makeCall', make());
-    await expect(PhoneService.makeCall('600112233')).resolves.toBe(false);
+    await expect(TelephonyBridge.makeCall('600112233')).resolves.toBe(false);
     expect(lines).toEqual(['[PhoneService] makeCall error: no line']);
   });
 
@@ -149,22 +149,22 @@ describe('the phone channel over the Android plugins', () => {
     'keeps a method the native half lacks (%s) a missing plugin, which reaches the caller',
     async (code) => {
       telephony.failures.set('isDefaultDialer', new CapacitorException('not here', code));
-      await expect(PhoneService.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
+      await expect(TelephonyBridge.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
     },
   );
 
   it('passes on a failure that is no native rejection', async () => {
     telephony.failures.set('answerCall', new RangeError('bug'));
-    await expect(PhoneService.answerCall()).rejects.toBeInstanceOf(RangeError);
+    await expect(TelephonyBridge.answerCall()).rejects.toBeInstanceOf(RangeError);
   });
 
   it('hands on a flag that is not a boolean, for the bridge to refuse', async () => {
     telephony.hfp = 'yes';
-    await expect(PhoneService.isBluetoothHfpConnected()).rejects.toBeInstanceOf(TypeError);
+    await expect(TelephonyBridge.isBluetoothHfpConnected()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('opens the Bluetooth settings through the settings plugin', async () => {
-    await PhoneService.openBluetoothSettings();
+    await TelephonyBridge.openBluetoothSettings();
     expect(opened).toEqual([{ option: 'bluetooth' }]);
   });
 

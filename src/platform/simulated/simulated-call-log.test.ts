@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallKitService } from '../../core/utils/callkit-service';
-import { PhoneService } from '../../core/utils/phone-service';
+import { IncomingCallScreen } from '../incoming-call-screen';
+import { TelephonyBridge } from '../telephony-bridge';
 import type { CallLogKind } from '../call-log';
 import { generateCallLogEntries } from './call-log-generator';
 import { createSimulatedDevice, type SimulatedDevice } from './register-simulated-platform';
@@ -232,11 +232,11 @@ describe("the simulated device's call log", () => {
     {
       name: 'placed, answered by the far end, hung up by the app after 95 s',
       run: async (d) => {
-        await PhoneService.makeCall('600112233');
+        await TelephonyBridge.makeCall('600112233');
         await vi.advanceTimersByTimeAsync(4000);
         d.phone.farEndAnswers();
         await vi.advanceTimersByTimeAsync(95_000);
-        await PhoneService.endCall();
+        await TelephonyBridge.endCall();
       },
       kind: 'outgoing',
       number: '600112233',
@@ -245,7 +245,7 @@ describe("the simulated device's call log", () => {
     {
       name: 'placed and given up by the far end before it answered',
       run: async (d) => {
-        await PhoneService.makeCall('611');
+        await TelephonyBridge.makeCall('611');
         await vi.advanceTimersByTimeAsync(20_000);
         d.phone.farEndHangsUp();
       },
@@ -258,7 +258,7 @@ describe("the simulated device's call log", () => {
       run: async (d) => {
         d.phone.ring('622');
         await vi.advanceTimersByTimeAsync(3000);
-        await PhoneService.answerCall();
+        await TelephonyBridge.answerCall();
         await vi.advanceTimersByTimeAsync(42_400);
         d.phone.farEndHangsUp();
       },
@@ -271,7 +271,7 @@ describe("the simulated device's call log", () => {
       run: async (d) => {
         d.phone.ring('633');
         await vi.advanceTimersByTimeAsync(2000);
-        await PhoneService.endCall();
+        await TelephonyBridge.endCall();
       },
       kind: 'rejected',
       number: '633',
@@ -292,7 +292,7 @@ describe("the simulated device's call log", () => {
       name: 'rung on the system screen until its ring time-out',
       run: async (d) => {
         d.phone.ring('655');
-        await CallKitService.showIncomingCall('c-1', '655', '655');
+        await IncomingCallScreen.showIncomingCall('c-1', '655', '655');
         await vi.advanceTimersByTimeAsync(30_000);
         expect(d.phone.line).toEqual({ status: 'idle' });
         expect(d.phone.incomingCallScreen.missedCalls).toHaveLength(1);
@@ -308,7 +308,7 @@ describe("the simulated device's call log", () => {
     async ({ run, kind, number, seconds }) => {
       const texts: string[] = [];
       const loggedWhenIdle: number[] = [];
-      const subscription = PhoneService.callStateStream.listen((text) => {
+      const subscription = TelephonyBridge.callStateStream.listen((text) => {
         texts.push(text);
         if (text === 'idle') loggedWhenIdle.push(device.callLog.size);
       });
@@ -325,8 +325,8 @@ describe("the simulated device's call log", () => {
 
   it('a ring answered before the time-out is not ended by it', async () => {
     device.phone.ring('666');
-    await CallKitService.showIncomingCall('c-2', '666', '666');
-    await PhoneService.answerCall();
+    await IncomingCallScreen.showIncomingCall('c-2', '666', '666');
+    await TelephonyBridge.answerCall();
     await vi.advanceTimersByTimeAsync(31_000);
     expect(device.phone.line).toEqual({ status: 'active', number: '666', direction: 'incoming' });
     expect(device.callLog.size).toBe(0);

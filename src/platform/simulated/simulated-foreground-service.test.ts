@@ -17,7 +17,7 @@ import {
   foregroundChannel,
   onStart,
   serviceConfiguration,
-} from '../../core/utils/background-service';
+} from '../../core/background/background-service';
 
 /** Lets queued microtasks (the entry point's start, command delivery) run. */
 

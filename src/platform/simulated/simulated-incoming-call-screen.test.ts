@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallKitService } from '../../core/utils/callkit-service';
+import { IncomingCallScreen } from '../incoming-call-screen';
 import { incomingCallSlot } from '../incoming-call';
 import { KEPT_SHOWN_REQUESTS, SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 
-describe('CallKitService on the simulated incoming-call screen', () => {
+describe('IncomingCallScreen on the simulated incoming-call screen', () => {
   let screen: SimulatedIncomingCallScreen;
 
   beforeEach(() => {
@@ -20,8 +20,8 @@ describe('CallKitService on the simulated incoming-call screen', () => {
 
   it('keeps the newest 1,000 requests it has shown', async () => {
     for (let i = 1; i <= KEPT_SHOWN_REQUESTS + 5; i++) {
-      await CallKitService.showIncomingCall(`id-${String(i)}`, '+34600111222', 'Ana');
-      await CallKitService.endAllCalls();
+      await IncomingCallScreen.showIncomingCall(`id-${String(i)}`, '+34600111222', 'Ana');
+      await IncomingCallScreen.endAllCalls();
     }
     const kept = screen.shownHistory.map((request) => request.callId);
     expect(kept).toHaveLength(1000);
@@ -29,7 +29,7 @@ describe('CallKitService on the simulated incoming-call screen', () => {
   });
 
   it('hands the facility one request with every setting of the system screen', async () => {
-    await CallKitService.showIncomingCall('id-1', '+34600111222', 'Ana');
+    await IncomingCallScreen.showIncomingCall('id-1', '+34600111222', 'Ana');
     expect(screen.shownHistory).toEqual([
       {
         callId: 'id-1',
@@ -59,7 +59,7 @@ describe('CallKitService on the simulated incoming-call screen', () => {
   });
 
   it('turns a ring nobody dismissed into a missed-call notification after 30 s', async () => {
-    await CallKitService.showIncomingCall('id-1', '600', '600');
+    await IncomingCallScreen.showIncomingCall('id-1', '600', '600');
     await vi.advanceTimersByTimeAsync(29999);
     expect(screen.showing).toHaveLength(1);
     expect(screen.missedCalls).toEqual([]);
@@ -77,10 +77,10 @@ describe('CallKitService on the simulated incoming-call screen', () => {
   });
 
   it('endAllCalls dismisses every ring before it times out', async () => {
-    await CallKitService.showIncomingCall('id-1', '600', '600');
-    await CallKitService.showIncomingCall('id-2', '601', '601');
+    await IncomingCallScreen.showIncomingCall('id-1', '600', '600');
+    await IncomingCallScreen.showIncomingCall('id-2', '601', '601');
     await vi.advanceTimersByTimeAsync(10000);
-    await CallKitService.endAllCalls();
+    await IncomingCallScreen.endAllCalls();
     await vi.advanceTimersByTimeAsync(60000);
     expect(screen.showing).toEqual([]);
     expect(screen.missedCalls).toEqual([]);
@@ -89,6 +89,8 @@ describe('CallKitService on the simulated incoming-call screen', () => {
 
   it('fails loudly when the platform has no incoming-call screen', async () => {
     incomingCallSlot.clear();
-    await expect(CallKitService.showIncomingCall('id', '600', '600')).rejects.toThrow('incoming-call screen');
+    await expect(IncomingCallScreen.showIncomingCall('id', '600', '600')).rejects.toThrow(
+      'incoming-call screen',
+    );
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../testkit/settle';
 import dialTable from '../../../test-tables/dial-numbers.json';
 import phoneStateTable from '../../../test-tables/phone-states.json';
-import { PhoneService } from '../../core/utils/phone-service';
+import { TelephonyBridge } from '../telephony-bridge';
 import { MethodChannel, MissingPluginException } from '../channels';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
@@ -19,7 +19,7 @@ beforeEach(() => {
   phone = new SimulatedPhone();
   uninstall = phone.install();
   texts = [];
-  const sub = PhoneService.callStateStream.listen((t) => texts.push(t));
+  const sub = TelephonyBridge.callStateStream.listen((t) => texts.push(t));
   cancel = () => sub.cancel();
 });
 
@@ -36,7 +36,7 @@ afterEach(() => {
 
 describe('SimulatedPhone line', () => {
   it('reports a placed call the way Android does, one text per turn after the reply', async () => {
-    await expect(PhoneService.makeCall('600111222')).resolves.toBe(true);
+    await expect(TelephonyBridge.makeCall('600111222')).resolves.toBe(true);
     expect(texts).toEqual([]);
     expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
     await settle(10);
@@ -59,17 +59,17 @@ describe('SimulatedPhone line', () => {
     phone.ring('');
     await settle(10);
     expect(texts).toEqual(['incall:ringing:']);
-    await expect(PhoneService.answerCall()).resolves.toBe(true);
-    await expect(PhoneService.answerCall()).resolves.toBe(false);
-    await expect(PhoneService.endCall()).resolves.toBe(true);
-    await expect(PhoneService.endCall()).resolves.toBe(false);
+    await expect(TelephonyBridge.answerCall()).resolves.toBe(true);
+    await expect(TelephonyBridge.answerCall()).resolves.toBe(false);
+    await expect(TelephonyBridge.endCall()).resolves.toBe(true);
+    await expect(TelephonyBridge.endCall()).resolves.toBe(false);
     await settle(10);
     expect(texts).toEqual(['incall:ringing:', 'incall:active', 'incall:disconnected', 'idle']);
   });
 
   it('can have the far end answer at once', async () => {
     phone.setAnswerOutgoingAtOnce(true);
-    await PhoneService.makeCall('600');
+    await TelephonyBridge.makeCall('600');
     await settle(10);
     expect(texts).toEqual(['offhook', 'incall:active']);
     expect(phone.line.status).toBe('active');
@@ -77,13 +77,13 @@ describe('SimulatedPhone line', () => {
 
   it('refuses what a real line refuses', async () => {
     phone.ring('600');
-    await expect(PhoneService.makeCall('601')).resolves.toBe(false);
+    await expect(TelephonyBridge.makeCall('601')).resolves.toBe(false);
     expect(() => phone.ring('602')).toThrow('the line is ringing');
     expect(() => phone.farEndAnswers()).toThrow('No outgoing call');
     phone.farEndHangsUp();
     expect(() => phone.farEndHangsUp()).toThrow('No call');
     // An empty number is a platform error, which the bridge logs and turns into false.
-    await expect(PhoneService.makeCall('')).resolves.toBe(false);
+    await expect(TelephonyBridge.makeCall('')).resolves.toBe(false);
     await expect(new MethodChannel('com.orlumi.phone').invokeMethod('holdCall')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
@@ -91,7 +91,7 @@ describe('SimulatedPhone line', () => {
 
   it('passes raw values through, text or not', async () => {
     const errors: unknown[] = [];
-    const sub = PhoneService.callStateStream.listen(() => {}, { onError: (e) => errors.push(e) });
+    const sub = TelephonyBridge.callStateStream.listen(() => {}, { onError: (e) => errors.push(e) });
     phone.emitRawPhoneState('incall:holding');
     phone.emitRawPhoneState(7);
     await settle(10);
@@ -116,28 +116,28 @@ describe('SimulatedPhone line', () => {
 describe('SimulatedPhone role, Bluetooth and panel feed', () => {
   it('asks for the default-phone-app role through a dialog the user grants or refuses', async () => {
     phone.setDefaultDialer(false);
-    await expect(PhoneService.isDefaultDialer()).resolves.toBe(false);
-    await PhoneService.requestDefaultDialer();
+    await expect(TelephonyBridge.isDefaultDialer()).resolves.toBe(false);
+    await TelephonyBridge.requestDefaultDialer();
     expect(phone.defaultDialerDialogOpen).toBe(true);
     phone.refuseDefaultDialer();
     expect(phone.defaultDialerDialogOpen).toBe(false);
-    await expect(PhoneService.isDefaultDialer()).resolves.toBe(false);
+    await expect(TelephonyBridge.isDefaultDialer()).resolves.toBe(false);
     expect(() => phone.grantDefaultDialer()).toThrow('No default-phone-app dialog');
 
-    await PhoneService.requestDefaultDialer();
+    await TelephonyBridge.requestDefaultDialer();
     phone.grantDefaultDialer();
-    await expect(PhoneService.isDefaultDialer()).resolves.toBe(true);
-    await PhoneService.requestDefaultDialer();
+    await expect(TelephonyBridge.isDefaultDialer()).resolves.toBe(true);
+    await TelephonyBridge.requestDefaultDialer();
     expect(phone.defaultDialerDialogOpen).toBe(false);
   });
 
   it('reports the hands-free link and records the Bluetooth settings being opened', async () => {
     phone.setHfpConnected(false);
-    await expect(PhoneService.isBluetoothHfpConnected()).resolves.toBe(false);
+    await expect(TelephonyBridge.isBluetoothHfpConnected()).resolves.toBe(false);
     phone.setHfpConnected(true);
-    await expect(PhoneService.isBluetoothHfpConnected()).resolves.toBe(true);
-    await PhoneService.openBluetoothSettings();
-    await PhoneService.openBluetoothSettings();
+    await expect(TelephonyBridge.isBluetoothHfpConnected()).resolves.toBe(true);
+    await TelephonyBridge.openBluetoothSettings();
+    await TelephonyBridge.openBluetoothSettings();
     expect(phone.bluetoothSettingsOpened).toBe(2);
   });
 
@@ -169,7 +169,7 @@ describe('SimulatedPhone role, Bluetooth and panel feed', () => {
   it('takes its handlers away again on uninstall', async () => {
     uninstall();
     expect(incomingCallSlot.isSet).toBe(false);
-    await expect(PhoneService.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(TelephonyBridge.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
     uninstall = phone.install();
   });
 });
@@ -187,10 +187,10 @@ describe('SimulatedPhone line, by the table the native half shares', () => {
 
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     for (const [step, number] of c.simulated ?? []) {
-      if (step === 'makeCall') expect(await PhoneService.makeCall(number ?? '')).toBe(true);
+      if (step === 'makeCall') expect(await TelephonyBridge.makeCall(number ?? '')).toBe(true);
       else if (step === 'ring') phone.ring(number ?? '');
-      else if (step === 'answerCall') expect(await PhoneService.answerCall()).toBe(true);
-      else if (step === 'endCall') expect(await PhoneService.endCall()).toBe(true);
+      else if (step === 'answerCall') expect(await TelephonyBridge.answerCall()).toBe(true);
+      else if (step === 'endCall') expect(await TelephonyBridge.endCall()).toBe(true);
       else if (step === 'farEndAnswers') phone.farEndAnswers();
       else if (step === 'farEndHangsUp') phone.farEndHangsUp();
       else throw new Error(`unknown step ${step}`);

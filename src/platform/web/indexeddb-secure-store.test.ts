@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { PairingManager } from '../../core/utils/pairing-manager';
+import { PairingManager } from '../../core/pairing/pairing-manager';
 import { DamagedStoreContentError } from '../secure-store';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
 

@@ -10,7 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { startTimer, type TimerHandle } from '../../foundation/async/timers';
-import { PhoneService } from '../../core/utils/phone-service';
+import { TelephonyBridge } from '../../platform/telephony-bridge';
 import { CompleteBluetooth } from '../../machines/pairing-events';
 import type { PairingNeedsBluetooth } from '../../machines/pairing-states';
 import { useAppScope } from '../app-scope-context';
@@ -32,7 +32,7 @@ export const _BluetoothSetupView = function BluetoothSetupView({
   const { _hfpConnected, _checking, _checkBluetooth, _checkBluetoothAfter } = useBluetoothSetupViewState();
 
   const openSettings = async () => {
-    await PhoneService.openBluetoothSettings().catch(() => undefined);
+    await TelephonyBridge.openBluetoothSettings().catch(() => undefined);
     _checkBluetoothAfter(recheckAfterSettingsMs);
   };
 
@@ -128,7 +128,7 @@ function useBluetoothSetupViewState() {
 
   const query = useCallback(async () => {
     // The bridge answers false for a platform error; anything else also counts as no link.
-    const connected = await PhoneService.isBluetoothHfpConnected().catch(() => false);
+    const connected = await TelephonyBridge.isBluetoothHfpConnected().catch(() => false);
     if (!shown.current) return;
     setHfpConnected(connected);
     setChecking(false);

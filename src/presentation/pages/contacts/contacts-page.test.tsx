@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { PairingDetails } from '../../../core/utils/pairing-details';
-import { PairingManager } from '../../../core/utils/pairing-manager';
+import { PairingDetails } from '../../../core/pairing/pairing-details';
+import { PairingManager } from '../../../core/pairing/pairing-manager';
 import { ContactsRepository } from '../../../data/repositories/contacts-repository';
 import { generateContactRecords } from '../../../platform/simulated/contact-generator';
 import { SimulatedPhone } from '../../../platform/simulated/simulated-phone';

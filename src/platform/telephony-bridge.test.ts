@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush } from '../../../testkit/settle';
+import { flush } from '../../testkit/settle';
 import {
   channelRegistry,
   MissingPluginException,
   PlatformException,
   type EventSink,
   type MethodHandler,
-} from '../../platform/channels';
-import { PhoneService } from './phone-service';
+} from './channels';
+import { TelephonyBridge } from './telephony-bridge';
 
 type Op = {
   name: string;
@@ -24,7 +24,7 @@ const ops: Op[] = [
   {
     name: 'makeCall',
     method: 'makeCall',
-    call: () => PhoneService.makeCall('+34600111222'),
+    call: () => TelephonyBridge.makeCall('+34600111222'),
     args: { number: '+34600111222' },
     flag: true,
     errorLog: '[PhoneService] makeCall error: line busy',
@@ -32,7 +32,7 @@ const ops: Op[] = [
   {
     name: 'endCall',
     method: 'endCall',
-    call: () => PhoneService.endCall(),
+    call: () => TelephonyBridge.endCall(),
     args: null,
     flag: true,
     errorLog: '[PhoneService] endCall error: line busy',
@@ -40,7 +40,7 @@ const ops: Op[] = [
   {
     name: 'answerCall',
     method: 'answerCall',
-    call: () => PhoneService.answerCall(),
+    call: () => TelephonyBridge.answerCall(),
     args: null,
     flag: true,
     errorLog: null,
@@ -48,7 +48,7 @@ const ops: Op[] = [
   {
     name: 'isDefaultDialer',
     method: 'isDefaultDialer',
-    call: () => PhoneService.isDefaultDialer(),
+    call: () => TelephonyBridge.isDefaultDialer(),
     args: null,
     flag: true,
     errorLog: null,
@@ -56,7 +56,7 @@ const ops: Op[] = [
   {
     name: 'requestDefaultDialer',
     method: 'requestDefaultDialer',
-    call: () => PhoneService.requestDefaultDialer(),
+    call: () => TelephonyBridge.requestDefaultDialer(),
     args: null,
     flag: false,
     errorLog: null,
@@ -64,7 +64,7 @@ const ops: Op[] = [
   {
     name: 'isBluetoothHfpConnected',
     method: 'isBluetoothHfpConnected',
-    call: () => PhoneService.isBluetoothHfpConnected(),
+    call: () => TelephonyBridge.isBluetoothHfpConnected(),
     args: null,
     flag: true,
     errorLog: null,
@@ -72,7 +72,7 @@ const ops: Op[] = [
   {
     name: 'openBluetoothSettings',
     method: 'openBluetoothSettings',
-    call: () => PhoneService.openBluetoothSettings(),
+    call: () => TelephonyBridge.openBluetoothSettings(),
     args: null,
     flag: false,
     errorLog: null,
@@ -105,7 +105,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('PhoneService methods', () => {
+describe('TelephonyBridge methods', () => {
   const table = ops.flatMap((op) => [
     { op, reply: { kind: 'value', value: null } as Reply, expected: op.flag ? false : undefined, log: null },
     ...(op.flag
@@ -141,13 +141,13 @@ describe('PhoneService methods', () => {
   });
 
   it('fails loudly when no native half is installed', async () => {
-    await expect(PhoneService.isDefaultDialer()).rejects.toThrow(
+    await expect(TelephonyBridge.isDefaultDialer()).rejects.toThrow(
       'No implementation found for method isDefaultDialer on channel com.orlumi.phone',
     );
   });
 });
 
-describe('PhoneService.callStateStream', () => {
+describe('TelephonyBridge.callStateStream', () => {
   let sinks: EventSink[];
   let cancels: number;
 
@@ -166,11 +166,11 @@ describe('PhoneService.callStateStream', () => {
   afterEach(() => channelRegistry.setStreamHandler('com.orlumi.phone/events', null));
 
   it('is one stream shared by every reader, listened natively only while someone listens', async () => {
-    expect(PhoneService.callStateStream).toBe(PhoneService.callStateStream);
+    expect(TelephonyBridge.callStateStream).toBe(TelephonyBridge.callStateStream);
     const a: string[] = [];
     const b: string[] = [];
-    const subA = PhoneService.callStateStream.listen((t) => a.push(t));
-    const subB = PhoneService.callStateStream.listen((t) => b.push(t));
+    const subA = TelephonyBridge.callStateStream.listen((t) => a.push(t));
+    const subB = TelephonyBridge.callStateStream.listen((t) => b.push(t));
     expect(sinks).toHaveLength(1);
 
     sinks[0]!.success('incall:ringing:');
@@ -186,7 +186,7 @@ describe('PhoneService.callStateStream', () => {
     expect(sinks).toHaveLength(0);
 
     const c: string[] = [];
-    const subC = PhoneService.callStateStream.listen((t) => c.push(t));
+    const subC = TelephonyBridge.callStateStream.listen((t) => c.push(t));
     expect(sinks).toHaveLength(1);
     sinks[0]!.success('offhook');
     await flush();
@@ -197,7 +197,7 @@ describe('PhoneService.callStateStream', () => {
   it('turns a value that is not a text into a stream error and goes on', async () => {
     const values: string[] = [];
     const errors: unknown[] = [];
-    const sub = PhoneService.callStateStream.listen((t) => values.push(t), {
+    const sub = TelephonyBridge.callStateStream.listen((t) => values.push(t), {
       onError: (e) => errors.push(e),
     });
     sinks[0]!.success(42);

@@ -2,14 +2,9 @@ import {
   BroadcastController,
   type BroadcastStream,
   type Subscription,
-} from '../../foundation/async/broadcast-stream';
-import { EventChannel, MethodChannel, PlatformException } from '../../platform/channels';
-import {
-  PHONE_CHANNEL,
-  PHONE_EVENTS_CHANNEL,
-  PhoneMethod,
-  type PhoneMethodArgs,
-} from '../../platform/phone-channel';
+} from '../foundation/async/broadcast-stream';
+import { EventChannel, MethodChannel, PlatformException } from './channels';
+import { PHONE_CHANNEL, PHONE_EVENTS_CHANNEL, PhoneMethod, type PhoneMethodArgs } from './phone-channel';
 
 /** The methods that answer with a flag. */
 type FlagMethod =
@@ -24,7 +19,7 @@ type ActionMethod = typeof PhoneMethod.requestDefaultDialer | typeof PhoneMethod
  * anything else, such as a method the native half lacks or a reply of the wrong type, reaches the
  * caller, because it means the two halves disagree and hiding it would hide the bug.
  */
-export class PhoneService {
+export class TelephonyBridge {
   static readonly #channel = new MethodChannel(PHONE_CHANNEL);
   static #callStateStream: BroadcastStream<string> | undefined;
 
@@ -36,7 +31,7 @@ export class PhoneService {
       const args: PhoneMethodArgs<typeof PhoneMethod.makeCall> = { number };
       return asFlag(
         PhoneMethod.makeCall,
-        await PhoneService.#channel.invokeMethod(PhoneMethod.makeCall, args),
+        await TelephonyBridge.#channel.invokeMethod(PhoneMethod.makeCall, args),
       );
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
@@ -48,7 +43,7 @@ export class PhoneService {
   /** Ends the current call; true when a call was ended. */
   static async endCall(): Promise<boolean> {
     try {
-      return asFlag(PhoneMethod.endCall, await PhoneService.#channel.invokeMethod(PhoneMethod.endCall));
+      return asFlag(PhoneMethod.endCall, await TelephonyBridge.#channel.invokeMethod(PhoneMethod.endCall));
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       console.log(`[PhoneService] endCall error: ${error.message}`);
@@ -58,27 +53,27 @@ export class PhoneService {
 
   /** Answers the ringing call; true when it was answered. */
   static answerCall(): Promise<boolean> {
-    return PhoneService.#quietFlag(PhoneMethod.answerCall);
+    return TelephonyBridge.#quietFlag(PhoneMethod.answerCall);
   }
 
   /** True when the app holds the default-phone-app role. */
   static isDefaultDialer(): Promise<boolean> {
-    return PhoneService.#quietFlag(PhoneMethod.isDefaultDialer);
+    return TelephonyBridge.#quietFlag(PhoneMethod.isDefaultDialer);
   }
 
   /** Brings up the system dialog that asks the user to make the app the default phone app. */
   static requestDefaultDialer(): Promise<void> {
-    return PhoneService.#quietAction(PhoneMethod.requestDefaultDialer);
+    return TelephonyBridge.#quietAction(PhoneMethod.requestDefaultDialer);
   }
 
   /** True when a Bluetooth hands-free audio link to another device is up. */
   static isBluetoothHfpConnected(): Promise<boolean> {
-    return PhoneService.#quietFlag(PhoneMethod.isBluetoothHfpConnected);
+    return TelephonyBridge.#quietFlag(PhoneMethod.isBluetoothHfpConnected);
   }
 
   /** Opens the system Bluetooth settings screen. */
   static openBluetoothSettings(): Promise<void> {
-    return PhoneService.#quietAction(PhoneMethod.openBluetoothSettings);
+    return TelephonyBridge.#quietAction(PhoneMethod.openBluetoothSettings);
   }
 
   /**
@@ -87,8 +82,8 @@ export class PhoneService {
    * arrives as an error and the stream goes on.
    */
   static get callStateStream(): BroadcastStream<string> {
-    PhoneService.#callStateStream ??= PhoneService.#makeCallStateStream();
-    return PhoneService.#callStateStream;
+    TelephonyBridge.#callStateStream ??= TelephonyBridge.#makeCallStateStream();
+    return TelephonyBridge.#callStateStream;
   }
 
   static #makeCallStateStream(): BroadcastStream<string> {
@@ -134,7 +129,7 @@ export class PhoneService {
 
   static async #quietFlag(method: FlagMethod): Promise<boolean> {
     try {
-      return asFlag(method, await PhoneService.#channel.invokeMethod(method));
+      return asFlag(method, await TelephonyBridge.#channel.invokeMethod(method));
     } catch (error) {
       if (error instanceof PlatformException) return false;
       throw error;
@@ -143,7 +138,7 @@ export class PhoneService {
 
   static async #quietAction(method: ActionMethod): Promise<void> {
     try {
-      await PhoneService.#channel.invokeMethod(method);
+      await TelephonyBridge.#channel.invokeMethod(method);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
     }

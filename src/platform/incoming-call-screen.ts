@@ -1,4 +1,4 @@
-import { AUDIO_CALL, incomingCallSlot, type IncomingCallRequest } from '../../platform/incoming-call';
+import { AUDIO_CALL, incomingCallSlot, type IncomingCallRequest } from './incoming-call';
 
 /** Shown on the system incoming-call screen: a neutral silhouette, carried inline so it needs no network. */
 export const CALLER_AVATAR_URL =
@@ -14,7 +14,7 @@ const RING_TIMEOUT_MS = 30000;
  * Shows and dismisses the system incoming-call screen. Nothing is caught here: the call state
  * machine decides which failures matter.
  */
-export class CallKitService {
+export class IncomingCallScreen {
   private constructor() {}
 
   /** Shows the system incoming-call screen for one ringing call. */
