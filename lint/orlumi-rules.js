@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -253,30 +254,41 @@ const cycleRule = {
   },
 };
 
-// The protocol's texts. Types with an underscore are unmistakable anywhere; the one-word types
-// only where they are used as types (a "type" member, a comparison with a type, a wait for one).
-const messageTypes = {
-  ping: 'ping',
-  dial: 'dial',
-  call_accepted: 'callAccepted',
-  call_rejected: 'callRejected',
-  end_call: 'endCall',
-  contacts_request: 'contactsRequest',
-  request_bt_status: 'requestBtStatus',
-  test_call_start: 'testCallStart',
-  test_call_stop: 'testCallStop',
-  disconnected: 'disconnected',
-  hello: 'hello',
-  pong: 'pong',
-  incoming_call: 'incomingCall',
-  call_connected: 'callConnected',
-  outgoing_call: 'outgoingCall',
-  call_active: 'callActive',
-  contacts_response: 'contactsResponse',
-  bt_status: 'btStatus',
-};
+// The protocol's texts, read from the message catalogue's own table (wire text → the code's name),
+// so that a type added there is known here at once. Types with an underscore are unmistakable
+// anywhere; the one-word types only where they are used as types (a "type" member, a comparison
+// with a type, a wait for one).
+const catalogueFile = 'src/data/datasources/wire-messages.ts';
+export const messageTypes = readCatalogue(join(root, catalogueFile));
+
+/** The `catalogue` table of the file: each entry's "wire" text, mapped to the entry's name. */
+export function readCatalogue(file) {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  let table;
+  const visit = (node) => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.name.text === 'catalogue') {
+      let value = node.initializer;
+      while (value && (ts.isSatisfiesExpression(value) || ts.isAsExpression(value))) value = value.expression;
+      if (value && ts.isObjectLiteralExpression(value)) table = value;
+    }
+    if (!table) ts.forEachChild(node, visit);
+  };
+  visit(source);
+  if (!table) throw new Error(`${catalogueFile}: no \`catalogue\` object table found`);
+  const types = Object.create(null);
+  for (const entry of table.properties) {
+    if (!ts.isPropertyAssignment(entry) || !ts.isObjectLiteralExpression(entry.initializer)) continue;
+    const wire = entry.initializer.properties.find(
+      (member) => ts.isPropertyAssignment(member) && member.name.getText(source) === 'wire',
+    );
+    if (wire && ts.isStringLiteral(wire.initializer))
+      types[wire.initializer.text] = entry.name.getText(source);
+  }
+  if (Object.keys(types).length === 0) throw new Error(`${catalogueFile}: the catalogue names no type`);
+  return types;
+}
 const typeWaits = new Set(['waitForMessage', 'peerFrame', 'sentOf']);
-const contractFiles = ['src/data/datasources/wire-messages.ts', 'src/platform/phone-channel.ts'];
+const contractFiles = [catalogueFile, 'src/platform/phone-channel.ts'];
 
 function memberName(node) {
   if (node?.type !== 'MemberExpression') return undefined;

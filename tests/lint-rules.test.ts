@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findImportCycles, orlumiPlugin, orlumiRuleLevels } from '../lint/orlumi-rules.js';
+import {
+  findImportCycles,
+  messageTypes,
+  orlumiPlugin,
+  orlumiRuleLevels,
+  readCatalogue,
+} from '../lint/orlumi-rules.js';
+import { MessageType } from '../src/data/datasources/wire-messages';
 
 // The project's rules as eslint.config.js turns them on, on texts placed where real modules are
 // (without the type-aware rules, whose start-up would only slow this down).
@@ -111,6 +118,29 @@ describe('the protocol texts', () => {
         /src\/(data\/datasources\/wire-messages|platform\/phone-channel)\.ts/.test(p.message),
       ),
     ).toBe(true);
+  });
+
+  it("knows exactly the catalogue's types, read from its table", () => {
+    expect(messageTypes).toEqual(
+      Object.fromEntries(Object.entries(MessageType).map(([name, wire]) => [wire, name])),
+    );
+  });
+
+  it('follows a type added to the table, and fails loudly on a file without one', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orlumi-catalogue-'));
+    try {
+      const file = join(folder, 'wire-messages.ts');
+      writeFileSync(
+        file,
+        "export const catalogue = {\n  muteCall: { wire: 'mute_call', from: 'desktop' },\n" +
+          "  ping: { wire: 'ping', from: 'both' },\n} as const satisfies Record<string, object>;\n",
+      );
+      expect(readCatalogue(file)).toEqual({ mute_call: 'muteCall', ping: 'ping' });
+      writeFileSync(file, "export const MessageType = { ping: 'ping' } as const;\n");
+      expect(() => readCatalogue(file)).toThrow(/no `catalogue`/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('leaves the same words alone where they are not protocol, and tests alone', async () => {

@@ -17,6 +17,8 @@ describe('the phone messages', () => {
   const built: readonly [PhoneMessage, string][] = [
     [phoneMessage.hello('tok'), '{"type":"hello","token":"tok"}'],
     [phoneMessage.pong(), '{"type":"pong"}'],
+    // Only on link version 2, when the desktop has been silent.
+    [phoneMessage.ping(), '{"type":"ping"}'],
     [
       phoneMessage.incomingCall('c-1', '+34600', '+34600'),
       '{"type":"incoming_call","callId":"c-1","caller":"+34600","name":"+34600"}',
@@ -76,6 +78,8 @@ describe('reading what the desktop sends', () => {
       desktopMessage.testCallStart(),
       desktopMessage.testCallStop(),
       desktopMessage.disconnected(),
+      // Only on link version 2, in answer to the phone's "ping".
+      desktopMessage.pong(),
     ];
     expect(built.map((m) => m.type)).toEqual(desktopMessageTypes);
     for (const type of desktopMessageTypes) expect(isDesktopMessageType(type)).toBe(true);

@@ -1,84 +1,140 @@
 /**
  * The catalogue of the language spoken with the desktop: every message type in both directions,
  * the members each carries, and the one reader that turns a parsed frame into a message. This
- * file is the contract; the link (`wire-protocol.ts`, `websocket-datasource.ts`) only carries it,
- * and the state machines only decide when a message is sent or what a received one does.
+ * file is the contract; the link only carries it, and the state machines only decide when a
+ * message is sent or what a received one does.
+ *
+ * Everything below derives from the one table `catalogue`: the type names (`MessageType`), the
+ * unions of what each side sends, the lists of types, the member order the encoder writes and
+ * the constructors. The project's lint rule reads the same table, so a type added here is known
+ * everywhere at once.
  */
 
-/** Every message type, by the name the code uses for it. */
-export const MessageType = {
+/**
+ * The kinds a member of a phone message can have; a list of texts is a closed set of words.
+ * "contacts" is the phone book's payload (`ContactsPayload`).
+ */
+type MemberKind = 'text' | 'flag' | 'contacts' | readonly string[];
+
+/**
+ * One member after "type": its name, its kind, and optionally "optional" (left out when not
+ * given). A member that only link version 2 carries says so with `since: 2` in a fourth place.
+ */
+type MemberSpec =
+  | readonly [name: string, kind: MemberKind]
+  | readonly [name: string, kind: MemberKind, presence: 'required' | 'optional']
+  | readonly [name: string, kind: MemberKind, presence: 'required' | 'optional', since: 2];
+
+interface CatalogueEntry {
+  /** The text of "type" on the wire. */
+  readonly wire: string;
+  /**
+   * Who sends it: "desktop", "phone", "both", or "link" for the link's own "disconnected",
+   * which never travels.
+   */
+  readonly from: 'desktop' | 'phone' | 'both' | 'link';
+  /** The phone's members after "type", in the order they are written. */
+  readonly members?: readonly MemberSpec[];
+  /** Members of a desktop message as its constructor puts them: all inside "payload". */
+  readonly payload?: readonly string[];
+  /** 2: only link version 2 carries it; a version 1 link never sends it. */
+  readonly since?: 2;
+  /** Its payload never travels in the clear: it leaves in the encrypted envelope. */
+  readonly sealed?: true;
+}
+
+/** The catalogue, by the name the code uses for each type. */
+export const catalogue = {
   // Desktop to phone.
-  ping: 'ping',
-  dial: 'dial',
-  callAccepted: 'call_accepted',
-  callRejected: 'call_rejected',
-  endCall: 'end_call',
-  contactsRequest: 'contacts_request',
-  requestBtStatus: 'request_bt_status',
-  testCallStart: 'test_call_start',
-  testCallStop: 'test_call_stop',
+  ping: { wire: 'ping', from: 'both' },
+  dial: { wire: 'dial', from: 'desktop', payload: ['number'] },
+  callAccepted: { wire: 'call_accepted', from: 'desktop' },
+  callRejected: { wire: 'call_rejected', from: 'desktop' },
+  endCall: { wire: 'end_call', from: 'both', members: [['callId', 'text']] },
+  contactsRequest: { wire: 'contacts_request', from: 'desktop' },
+  requestBtStatus: { wire: 'request_bt_status', from: 'desktop' },
+  testCallStart: { wire: 'test_call_start', from: 'desktop' },
+  testCallStop: { wire: 'test_call_stop', from: 'desktop' },
   /** Never sent by the phone: the link publishes it on every drop and on `disconnect`. */
-  disconnected: 'disconnected',
-  // Phone to desktop ("end_call" goes both ways).
-  hello: 'hello',
-  pong: 'pong',
-  incomingCall: 'incoming_call',
-  callConnected: 'call_connected',
-  outgoingCall: 'outgoing_call',
-  callActive: 'call_active',
-  contactsResponse: 'contacts_response',
-  btStatus: 'bt_status',
-} as const;
+  disconnected: { wire: 'disconnected', from: 'link' },
+  // Phone to desktop.
+  hello: { wire: 'hello', from: 'phone', members: [['token', 'text']] },
+  pong: { wire: 'pong', from: 'both' },
+  incomingCall: {
+    wire: 'incoming_call',
+    from: 'phone',
+    members: [
+      ['callId', 'text'],
+      ['caller', 'text'],
+      ['name', 'text'],
+    ],
+  },
+  callConnected: {
+    wire: 'call_connected',
+    from: 'phone',
+    members: [
+      ['callId', 'text'],
+      ['caller', 'text'],
+      ['name', 'text'],
+    ],
+  },
+  outgoingCall: {
+    wire: 'outgoing_call',
+    from: 'phone',
+    members: [
+      ['callId', 'text'],
+      ['phone', 'text'],
+      ['name', 'text'],
+    ],
+  },
+  /** Carries no "callId": it can come more than once for one call. */
+  callActive: { wire: 'call_active', from: 'phone' },
+  contactsResponse: {
+    wire: 'contacts_response',
+    from: 'phone',
+    // "callId" is never set by the phone today; the envelope carries one when a message has it.
+    members: [
+      ['payload', 'contacts'],
+      ['callId', 'text', 'optional'],
+    ],
+    sealed: true,
+  },
+  btStatus: { wire: 'bt_status', from: 'phone', members: [['connected', 'flag']] },
+} as const satisfies Readonly<Record<string, CatalogueEntry>>;
+
+type Catalogue = typeof catalogue;
+/** The code's name of a message type: "incomingCall" for "incoming_call". */
+export type MessageName = keyof Catalogue;
+type Entry<N extends MessageName> = Catalogue[N];
+type WireOf<N extends MessageName> = Entry<N>['wire'];
+
+type NamesFrom<Side extends CatalogueEntry['from']> = {
+  [N in MessageName]: Entry<N>['from'] extends Side ? N : never;
+}[MessageName];
+/** The names of the types the desktop sends (and the link's own "disconnected"). */
+type DesktopName = NamesFrom<'desktop' | 'both' | 'link'>;
+/** The names of the types the phone sends. */
+type PhoneName = NamesFrom<'phone' | 'both'>;
+
+const names = Object.keys(catalogue) as MessageName[];
+
+/** Every message type, by the name the code uses for it. */
+export const MessageType = Object.freeze(
+  Object.fromEntries(names.map((name) => [name, catalogue[name].wire])),
+) as { readonly [N in MessageName]: WireOf<N> };
 
 /** The types the phone acts on when they come from the desktop (and the link's own "disconnected"). */
-export type DesktopMessageType =
-  | typeof MessageType.ping
-  | typeof MessageType.dial
-  | typeof MessageType.callAccepted
-  | typeof MessageType.callRejected
-  | typeof MessageType.endCall
-  | typeof MessageType.contactsRequest
-  | typeof MessageType.requestBtStatus
-  | typeof MessageType.testCallStart
-  | typeof MessageType.testCallStop
-  | typeof MessageType.disconnected;
-
+export type DesktopMessageType = WireOf<DesktopName>;
 /** The types the phone sends. */
-export type PhoneMessageType =
-  | typeof MessageType.hello
-  | typeof MessageType.pong
-  | typeof MessageType.incomingCall
-  | typeof MessageType.callConnected
-  | typeof MessageType.outgoingCall
-  | typeof MessageType.callActive
-  | typeof MessageType.endCall
-  | typeof MessageType.contactsResponse
-  | typeof MessageType.btStatus;
+export type PhoneMessageType = WireOf<PhoneName>;
 
-export const desktopMessageTypes: readonly DesktopMessageType[] = [
-  MessageType.ping,
-  MessageType.dial,
-  MessageType.callAccepted,
-  MessageType.callRejected,
-  MessageType.endCall,
-  MessageType.contactsRequest,
-  MessageType.requestBtStatus,
-  MessageType.testCallStart,
-  MessageType.testCallStop,
-  MessageType.disconnected,
-];
+const sentBy = (sides: readonly CatalogueEntry['from'][]) =>
+  names.filter((name) => sides.includes(catalogue[name].from)).map((name) => catalogue[name].wire);
 
-export const phoneMessageTypes: readonly PhoneMessageType[] = [
-  MessageType.hello,
-  MessageType.pong,
-  MessageType.incomingCall,
-  MessageType.callConnected,
-  MessageType.outgoingCall,
-  MessageType.callActive,
-  MessageType.endCall,
-  MessageType.contactsResponse,
-  MessageType.btStatus,
-];
+export const desktopMessageTypes = Object.freeze(
+  sentBy(['desktop', 'both', 'link']),
+) as readonly DesktopMessageType[];
+export const phoneMessageTypes = Object.freeze(sentBy(['phone', 'both'])) as readonly PhoneMessageType[];
 
 const desktopTypeSet: ReadonlySet<unknown> = new Set(desktopMessageTypes);
 
@@ -114,17 +170,7 @@ export type DisconnectedMessage = DesktopMessageOf<typeof MessageType.disconnect
 
 /** What `DesktopLink.messageStream` publishes: every readable frame, and "disconnected". */
 export type DesktopMessage =
-  | PingMessage
-  | DialMessage
-  | CallAcceptedMessage
-  | CallRejectedMessage
-  | DesktopEndCallMessage
-  | ContactsRequestMessage
-  | RequestBtStatusMessage
-  | TestCallStartMessage
-  | TestCallStopMessage
-  | DisconnectedMessage
-  | UnlistedDesktopMessage;
+  { [T in DesktopMessageType]: DesktopMessageOf<T> }[DesktopMessageType] | UnlistedDesktopMessage;
 
 /**
  * The one reader of what the desktop sends: a parsed (and opened) frame becomes a
@@ -161,20 +207,33 @@ export function dialNumber(message: DialMessage): string | null {
   return typeof number === 'string' ? number : null;
 }
 
+type PayloadArgs<N extends DesktopName> =
+  Entry<N> extends { readonly payload: infer P extends readonly string[] }
+    ? { readonly [I in keyof P]: string }
+    : readonly [];
+
 /** The desktop's messages as a desktop builds them: for the desktop peer, tests, stress and bench. */
-export const desktopMessage = {
-  ping: (): PingMessage => ({ type: MessageType.ping }),
-  dial: (number: string): DialMessage => ({ type: MessageType.dial, payload: { number } }),
-  callAccepted: (): CallAcceptedMessage => ({ type: MessageType.callAccepted }),
-  callRejected: (): CallRejectedMessage => ({ type: MessageType.callRejected }),
-  endCall: (): DesktopEndCallMessage => ({ type: MessageType.endCall }),
-  contactsRequest: (): ContactsRequestMessage => ({ type: MessageType.contactsRequest }),
-  requestBtStatus: (): RequestBtStatusMessage => ({ type: MessageType.requestBtStatus }),
-  testCallStart: (): TestCallStartMessage => ({ type: MessageType.testCallStart }),
-  testCallStop: (): TestCallStopMessage => ({ type: MessageType.testCallStop }),
-  /** The link's own message on a drop; a new object each time, as listeners may keep it. */
-  disconnected: (): DisconnectedMessage => ({ type: MessageType.disconnected }),
-} as const;
+export const desktopMessage = Object.freeze(
+  Object.fromEntries(
+    names
+      .filter((name) => ['desktop', 'both', 'link'].includes(catalogue[name].from))
+      .map((name) => {
+        const entry = catalogue[name] as CatalogueEntry;
+        const inPayload = entry.payload;
+        // A new object each time, as listeners may keep it.
+        const build =
+          inPayload === undefined
+            ? () => ({ type: entry.wire })
+            : (...args: string[]) => ({
+                type: entry.wire,
+                payload: Object.fromEntries(inPayload.map((member, i) => [member, args[i]])),
+              });
+        return [name, build];
+      }),
+  ),
+) as unknown as {
+  readonly [N in DesktopName]: (...args: PayloadArgs<N>) => DesktopMessageOf<WireOf<N>>;
+};
 
 /** One contact as the desktop receives it: the display name and the first number ("" when none). */
 export interface ContactEntry {
@@ -187,105 +246,129 @@ export interface ContactsPayload {
   readonly contacts: readonly ContactEntry[];
 }
 
-// The phone's messages. Written as type aliases, not interfaces, so that each is also a plain
-// string-keyed record to the link's encoder.
-export type HelloMessage = { readonly type: typeof MessageType.hello; readonly token: string };
-export type PongMessage = { readonly type: typeof MessageType.pong };
-export type IncomingCallMessage = {
-  readonly type: typeof MessageType.incomingCall;
-  readonly callId: string;
-  /** The calling number. */
-  readonly caller: string;
-  /** The calling number again. */
-  readonly name: string;
+interface KindTypes {
+  text: string;
+  flag: boolean;
+  contacts: ContactsPayload;
+}
+type TypeOfKind<K> = K extends readonly string[]
+  ? K[number]
+  : K extends keyof KindTypes
+    ? KindTypes[K]
+    : never;
+
+type Members<N extends PhoneName> =
+  Entry<N> extends { readonly members: infer M extends readonly MemberSpec[] } ? M : readonly [];
+type IsOptional<S> = S extends readonly [string, MemberKind, 'optional', ...unknown[]] ? true : false;
+type MemberFields<M extends readonly MemberSpec[]> = {
+  readonly [S in M[number] as IsOptional<S> extends true ? never : S[0]]: TypeOfKind<S[1]>;
+} & {
+  readonly [S in M[number] as IsOptional<S> extends true ? S[0] : never]?: TypeOfKind<S[1]>;
 };
-export type CallConnectedMessage = {
-  readonly type: typeof MessageType.callConnected;
-  readonly callId: string;
-  readonly caller: string;
-  readonly name: string;
-};
-export type OutgoingCallMessage = {
-  readonly type: typeof MessageType.outgoingCall;
-  readonly callId: string;
-  /** The number called. */
-  readonly phone: string;
-  /** The number again, or the contact's name when the call was chosen from the contacts. */
-  readonly name: string;
-};
-/** Carries no "callId": it can come more than once for one call. */
-export type CallActiveMessage = { readonly type: typeof MessageType.callActive };
-export type PhoneEndCallMessage = { readonly type: typeof MessageType.endCall; readonly callId: string };
+type Flatten<T> = { readonly [K in keyof T]: T[K] };
+
+/** The phone's message of the type named `N`: "type", then its members in the catalogue's order. */
+export type PhoneMessageOf<N extends PhoneName> = Flatten<
+  { readonly type: WireOf<N> } & MemberFields<Members<N>>
+>;
+
+/** A constructor's arguments: the members in order, the optional ones (always last) optional. */
+type ConstructorArgs<M extends readonly unknown[]> = M extends readonly [infer S, ...infer Rest]
+  ? S extends readonly [string, infer K, 'optional', ...unknown[]]
+    ? [value?: TypeOfKind<K>, ...ConstructorArgs<Rest>]
+    : S extends readonly [string, infer K, ...unknown[]]
+      ? [value: TypeOfKind<K>, ...ConstructorArgs<Rest>]
+      : []
+  : [];
+
+export type HelloMessage = PhoneMessageOf<'hello'>;
+export type PongMessage = PhoneMessageOf<'pong'>;
+export type PhonePingMessage = PhoneMessageOf<'ping'>;
+/** "caller" is the calling number, "name" the number again. */
+export type IncomingCallMessage = PhoneMessageOf<'incomingCall'>;
+export type CallConnectedMessage = PhoneMessageOf<'callConnected'>;
+/** "phone" is the number called; "name" the number again, or the contact's name when chosen from the contacts. */
+export type OutgoingCallMessage = PhoneMessageOf<'outgoingCall'>;
+export type CallActiveMessage = PhoneMessageOf<'callActive'>;
+export type PhoneEndCallMessage = PhoneMessageOf<'endCall'>;
 /** Always leaves in the encrypted envelope. */
-export type ContactsResponseMessage = {
-  readonly type: typeof MessageType.contactsResponse;
-  readonly payload: ContactsPayload;
-  /** Not set by the phone today; the envelope carries one when a message has it. */
-  readonly callId?: string;
-};
-export type BtStatusMessage = { readonly type: typeof MessageType.btStatus; readonly connected: boolean };
+export type ContactsResponseMessage = PhoneMessageOf<'contactsResponse'>;
+export type BtStatusMessage = PhoneMessageOf<'btStatus'>;
 
 /** What `DesktopLink.send` takes. */
-export type PhoneMessage =
-  | HelloMessage
-  | PongMessage
-  | IncomingCallMessage
-  | CallConnectedMessage
-  | OutgoingCallMessage
-  | CallActiveMessage
-  | PhoneEndCallMessage
-  | ContactsResponseMessage
-  | BtStatusMessage;
+export type PhoneMessage = { [N in PhoneName]: PhoneMessageOf<N> }[PhoneName];
+
+/** How the encoder writes one phone message type: its members in order, and which are version 2's. */
+export interface WireLayout {
+  /** The members after "type", in the order they are written. */
+  readonly members: readonly string[];
+  /** Members only version 2 carries; a version 1 link leaves them out. */
+  readonly sinceV2: ReadonlySet<string>;
+  /** Only version 2 carries the whole message. */
+  readonly onlyV2: boolean;
+  /** The payload leaves in the encrypted envelope. */
+  readonly sealed: boolean;
+}
+
+const noMembers: ReadonlySet<string> = new Set();
+
+/** The layout of a type the phone sends, or undefined for any other type. */
+export function wireLayout(type: unknown): WireLayout | undefined {
+  return typeof type === 'string' ? layouts.get(type) : undefined;
+}
+
+const layouts: ReadonlyMap<string, WireLayout> = new Map(
+  names
+    .filter((name) => ['phone', 'both'].includes(catalogue[name].from))
+    .map((name) => {
+      const entry = catalogue[name] as CatalogueEntry;
+      const specs = entry.members ?? [];
+      const sinceV2 = specs.filter((spec) => spec[3] === 2).map((spec) => spec[0]);
+      const layout: WireLayout = {
+        members: specs.map((spec) => spec[0]),
+        sinceV2: sinceV2.length === 0 ? noMembers : new Set(sinceV2),
+        onlyV2: entry.since === 2,
+        sealed: entry.sealed === true,
+      };
+      return [entry.wire, layout];
+    }),
+);
 
 /**
  * The members after "type" of each phone message, in the order they are written on the wire.
- * The constructors below build them in this order; the encoder writes them in it whatever order
- * a message was built in.
+ * The constructors build them in this order; the encoder writes them in it whatever order a
+ * message was built in.
  */
-export const phoneMessageMembers: { readonly [T in PhoneMessageType]: readonly string[] } = {
-  hello: ['token'],
-  pong: [],
-  incoming_call: ['callId', 'caller', 'name'],
-  call_connected: ['callId', 'caller', 'name'],
-  outgoing_call: ['callId', 'phone', 'name'],
-  call_active: [],
-  end_call: ['callId'],
-  contacts_response: ['payload', 'encrypted', 'callId'],
-  bt_status: ['connected'],
-};
+export const phoneMessageMembers = Object.freeze(
+  Object.fromEntries(phoneMessageTypes.map((type) => [type, (layouts.get(type) as WireLayout).members])),
+) as { readonly [T in PhoneMessageType]: readonly string[] };
 
-/** The only type whose payload never travels in the clear. */
-export function isSensitiveType(type: unknown): type is typeof MessageType.contactsResponse {
-  return type === MessageType.contactsResponse;
+/** True for the types whose payload never travels in the clear. */
+export function isSensitiveType(type: unknown): boolean {
+  return wireLayout(type)?.sealed === true;
+}
+
+function phoneConstructor(entry: CatalogueEntry): (...args: unknown[]) => WireMembers {
+  const specs = entry.members ?? [];
+  const type = entry.wire;
+  if (specs.length === 0) return () => ({ type });
+  return (...args: unknown[]) => {
+    const message: Record<string, unknown> = { type };
+    for (let i = 0; i < specs.length; i++) {
+      const value = args[i];
+      if (value !== undefined || specs[i]![2] !== 'optional') message[specs[i]![0]] = value;
+    }
+    return message;
+  };
 }
 
 /** The phone's messages, each built with its members in the catalogue's order. */
-export const phoneMessage = {
-  hello: (token: string): HelloMessage => ({ type: MessageType.hello, token }),
-  pong: (): PongMessage => ({ type: MessageType.pong }),
-  incomingCall: (callId: string, caller: string, name: string): IncomingCallMessage => ({
-    type: MessageType.incomingCall,
-    callId,
-    caller,
-    name,
-  }),
-  callConnected: (callId: string, caller: string, name: string): CallConnectedMessage => ({
-    type: MessageType.callConnected,
-    callId,
-    caller,
-    name,
-  }),
-  outgoingCall: (callId: string, phone: string, name: string): OutgoingCallMessage => ({
-    type: MessageType.outgoingCall,
-    callId,
-    phone,
-    name,
-  }),
-  callActive: (): CallActiveMessage => ({ type: MessageType.callActive }),
-  endCall: (callId: string): PhoneEndCallMessage => ({ type: MessageType.endCall, callId }),
-  contactsResponse: (payload: ContactsPayload): ContactsResponseMessage => ({
-    type: MessageType.contactsResponse,
-    payload,
-  }),
-  btStatus: (connected: boolean): BtStatusMessage => ({ type: MessageType.btStatus, connected }),
-} as const;
+export const phoneMessage = Object.freeze(
+  Object.fromEntries(
+    names
+      .filter((name) => ['phone', 'both'].includes(catalogue[name].from))
+      .map((name) => [name, phoneConstructor(catalogue[name] as CatalogueEntry)]),
+  ),
+) as unknown as {
+  readonly [N in PhoneName]: (...args: ConstructorArgs<Members<N>>) => PhoneMessageOf<N>;
+};
