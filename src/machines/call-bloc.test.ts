@@ -639,6 +639,63 @@ describe('CallBloc over the simulated phone', () => {
     }
   });
 
+  /** A call that rang and was answered, then "incall:disconnected" without its "idle" yet. */
+  async function endedWithoutItsIdle(): Promise<void> {
+    // Raw texts for the call before: the simulated line stays free for the real new ring.
+    phone.emitRawPhoneState('incall:ringing:600100100');
+    await settle(10);
+    link.receive({ type: 'call_accepted' });
+    await settle(10);
+    expect(bloc.state).toBeInstanceOf(CallActive);
+    phone.emitRawPhoneState('incall:disconnected');
+    await settle(10);
+    expect(bloc.state).toEqual(new CallEnded());
+  }
+
+  const backToBack: Record<string, () => Promise<void>> = {
+    'on the ended screen': endedWithoutItsIdle,
+    'after "Cerrar"': async () => {
+      await endedWithoutItsIdle();
+      bloc.add(new EndCall());
+      await settle(10);
+    },
+    'while the default-phone-app role is asked for': async () => {
+      await endedWithoutItsIdle();
+      await vi.advanceTimersByTimeAsync(2000);
+      phone.setDefaultDialer(false);
+      link.receive({ type: 'dial', payload: { number: '600' } });
+      await settle(10);
+      expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+    },
+  };
+
+  it.each(
+    Object.keys(backToBack).flatMap((where) => [
+      [where, 'an instant'],
+      [where, 'a slow'],
+    ]),
+  )(
+    'a call that rings %s, then the late "idle" of the call before, rings on with %s system screen',
+    async (where, speed) => {
+      await backToBack[where]!();
+      const release = speed === 'a slow' ? slowSystemScreen() : () => {};
+      const screen = phone.incomingCallScreen;
+      const sentBefore = link.sent.length;
+      phone.ring('600200200');
+      phone.emitRawPhoneState('idle');
+      await settle(10);
+      release();
+      await settle(10);
+      await vi.advanceTimersByTimeAsync(3500);
+      const [announced] = link.sent.slice(sentBefore);
+      expect(announced).toMatchObject({ type: 'incoming_call', caller: '600200200' });
+      expect(link.sent.slice(sentBefore)).toEqual([announced]);
+      expect(bloc.state).toEqual(new CallRinging(announced!['callId'] as string, '600200200', '600200200'));
+      expect(phone.line).toEqual({ status: 'ringing', number: '600200200' });
+      expect(screen.showing).toMatchObject([{ callId: announced!['callId'] }]);
+    },
+  );
+
   it.each<[string, () => Promise<void>]>([
     ['the machine closes', () => bloc.close()],
     ['the desktop ends the call', async () => link.receive({ type: 'end_call' })],

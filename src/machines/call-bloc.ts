@@ -86,12 +86,16 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   /**
    * Calls announced but not yet shown as ringing. `ended`: the line has reported the end of this
    * call meanwhile; that report finds no call in progress, so it is kept for when the ringing is
-   * shown. `idleOwed`: the call before it had reported "incall:disconnected" but not yet its
-   * "idle" when this one rang, so the next "idle" is that call's, not this one's.
+   * shown.
    */
-  readonly #ringsUnderWay = new Map<string, { ended: boolean; idleOwed: boolean }>();
+  readonly #ringsUnderWay = new Map<string, { ended: boolean }>();
   /** The line reported "incall:disconnected" and its "idle" has not followed yet. */
   #idleOwed = false;
+  /**
+   * The newest call rang while the call before still owed its "idle": the next "idle" is that
+   * call's, not the new one's, whether the new one is still on its way to the screen or ringing.
+   */
+  #idleOfCallBefore = false;
   /**
    * Calls the desktop has heard of (announced, or placed at its request) and not yet heard the
    * end of: an end handled while such a call was still being answered or announced carried no
@@ -158,7 +162,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
         const { number } = event;
         const callId = crypto.randomUUID();
         this.#callsBegun++;
-        this.#ringsUnderWay.set(callId, { ended: false, idleOwed: this.#idleOwed });
+        this.#ringsUnderWay.set(callId, { ended: false });
+        this.#idleOfCallBefore = this.#idleOwed;
         this.#heardOfByDesktop.add(callId);
         console.log(
           `[Orlumi/CallBloc] Incoming call detected — number=${printable(number)} callId=${callId}`,
@@ -169,6 +174,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       }
       case 'active':
       case 'offHook':
+        // The line has moved on to the new call: the call before's "idle" can no longer come.
+        this.#idleOfCallBefore = false;
         if (!(state instanceof CallOutgoing)) return;
         console.log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
         this.#sendUnawaited(phoneMessage.callActive());
@@ -177,16 +184,17 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       case MessageType.disconnected: {
         const isIdle = event.kind === 'idle';
         this.#idleOwed = !isIdle;
+        // The late "idle" of the call before belongs to that call: it ends none that rang since.
+        if (isIdle && this.#idleOfCallBefore) {
+          this.#idleOfCallBefore = false;
+          return;
+        }
         if (isInCall(state)) {
           this.add(new EndCall());
           return;
         }
-        // Only the end of the call on its way to the screen may end it: the late "idle" of the call
-        // before belongs to that call.
-        for (const ring of this.#ringsUnderWay.values()) {
-          if (isIdle && ring.idleOwed) ring.idleOwed = false;
-          else ring.ended = true;
-        }
+        // The end of a call on its way to the screen: kept for when its ringing is shown.
+        for (const ring of this.#ringsUnderWay.values()) ring.ended = true;
         return;
       }
       case 'unrecognised':
