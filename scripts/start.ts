@@ -13,8 +13,9 @@ import { commandHelp } from '../tools/desktop-peer/peer-commands';
 const usage = `usage: npm start -- [--port N] [--desktop-port N] [--out-dir DIR] [--no-build] [--v2]
   --port N          the simulator's port (default 5173, or the next free one; 0 picks any)
   --desktop-port N  the demo desktop's port (default 9872, or the next free one; 0 picks any)
-  --out-dir DIR     where the simulator is built (default dist/simulator): a new or empty
-                    folder, or an earlier build; any other folder is refused, not emptied
+  --out-dir DIR     where the simulator is built (default node_modules/.cache/orlumi-simulator,
+                    outside the app's dist/): a new or empty folder, or an earlier build; any
+                    other folder, and a symbolic link, is refused, not emptied
   --no-build        serve the simulator built last time
   --v2              the demo desktop speaks link version 2, the sealed link (its code carries "pk")`;
 

@@ -5,8 +5,16 @@ import { defineConfig } from 'vite';
 
 const simulatorDir = dirname(fileURLToPath(import.meta.url));
 
-/** Where `npm start` builds the simulator; the app's own build (`npm run build`) is dist/ alone. */
-export const simulatorOutDir = resolve(simulatorDir, '../dist/simulator');
+/**
+ * Where `npm start` builds the simulator, for a project whose top folder is `projectRoot`: a cache
+ * folder beside the packages, outside dist/, which the app's own build (`npm run build`, and the
+ * Android sync that runs it) empties. A running simulator keeps its files while either runs.
+ */
+export function defaultSimulatorOutDir(projectRoot: string): string {
+  return resolve(projectRoot, 'node_modules', '.cache', 'orlumi-simulator');
+}
+
+export const simulatorOutDir = defaultSimulatorOutDir(resolve(simulatorDir, '..'));
 
 // The simulator is two pages: the shell (phone frame and device panel) and, in its frame, the
 // phone's screen, which runs the app as a phone's WebView would.

@@ -1,9 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, resolveConfig } from 'vite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildMarkName, claimOutDir } from './build-simulator';
+import { defaultSimulatorOutDir } from '../vite.config';
+import { buildMarkName, buildSimulator, claimOutDir } from './build-simulator';
+import { startSimulatorServer } from './simulator-server';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let dir: string;
 beforeEach(async () => {
@@ -28,24 +35,38 @@ describe('the folder a simulator build goes to', () => {
     ],
   ])('is emptied and marked when it is %s', async (_name, make) => {
     const folder = await make();
-    await claimOutDir(folder, false);
+    await claimOutDir(folder);
     expect(await readdir(folder)).toEqual([buildMarkName]);
   });
 
-  it('is emptied when it is the default folder in the project’s dist/, mark or not', async () => {
-    await writeFile(join(dir, 'index.html'), 'old');
-    await claimOutDir(dir, true);
-    expect(await readdir(dir)).toEqual([buildMarkName]);
-  });
-
+  // The default folder gets no exception: whatever sits there unmarked was not built by us.
   it.each([
-    ['a folder of someone else’s files', async () => (await writeFile(join(dir, 'notes.txt'), 'mine'), dir)],
-    ['a file', async () => (await writeFile(join(dir, 'notes.txt'), 'mine'), join(dir, 'notes.txt'))],
-  ])('is refused, and nothing is deleted, when it is %s', async (_name, make) => {
+    ['a folder of someone else’s files', async () => dir, ['notes.txt']],
+    ['a file', async () => join(dir, 'notes.txt'), ['notes.txt']],
+    [
+      'a symbolic link to a folder of someone else’s files',
+      async () => (await symlink(dir, `${dir}-link`), `${dir}-link`),
+      ['notes.txt'],
+    ],
+    [
+      'a symbolic link to an earlier build of ours',
+      async () => {
+        await writeFile(join(dir, buildMarkName), 'x');
+        await symlink(dir, `${dir}-link`);
+        return `${dir}-link`;
+      },
+      [buildMarkName, 'notes.txt'],
+    ],
+  ])('is refused, and nothing is deleted, when it is %s', async (_name, make, left) => {
+    await writeFile(join(dir, 'notes.txt'), 'mine');
     const folder = await make();
-    await expect(claimOutDir(folder, false)).rejects.toThrow(/refusing/);
+    try {
+      await expect(claimOutDir(folder)).rejects.toThrow(/refusing/);
+    } finally {
+      await rm(`${dir}-link`, { force: true });
+    }
     expect(await readFile(join(dir, 'notes.txt'), 'utf8')).toBe('mine');
-    expect(await readdir(dir)).toEqual(['notes.txt']);
+    expect((await readdir(dir)).sort()).toEqual(left);
   });
 
   it('makes `npm start -- --out-dir DIR` stop with a message and leave a non-empty DIR as it was', async () => {
@@ -59,4 +80,43 @@ describe('the folder a simulator build goes to', () => {
     expect(run.stderr).toMatch(/is not empty and holds no earlier simulator build: refusing to empty it/);
     expect(await readdir(dir)).toEqual(['notes.txt']);
   }, 90_000);
+});
+
+function status(url: string): Promise<number> {
+  return new Promise((resolveStatus, reject) => {
+    get(url, (response) => {
+      response.resume();
+      resolveStatus(response.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+describe('the default simulator folder', () => {
+  // `npm test` runs the Android sync, whose production build empties its output folder: a
+  // simulator that `npm start` serves at the same time must keep its files. The layout of a
+  // project is laid out again in a temporary folder, so a running simulator here is not touched.
+  it('keeps the simulator serving while the production build empties its own folder', async () => {
+    const production = await resolveConfig({ configFile: join(projectRoot, 'vite.config.ts') }, 'build');
+    const productionOutDir = join(
+      dir,
+      relative(projectRoot, resolve(production.root, production.build.outDir)),
+    );
+    const simulatorRoot = await buildSimulator(defaultSimulatorOutDir(dir));
+    const server = await startSimulatorServer({ root: simulatorRoot, port: 0 });
+    try {
+      const assets = (await readdir(join(simulatorRoot, 'assets'))).filter((name) => name.endsWith('.js'));
+      expect(assets.length).toBeGreaterThan(0);
+      await build({
+        configFile: join(projectRoot, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir: productionOutDir, emptyOutDir: true },
+      });
+      expect(await readdir(productionOutDir)).toContain('index.html');
+      for (const path of ['', 'phone.html', ...assets.map((name) => `assets/${name}`)]) {
+        expect([path, await status(`${server.url}${path}`)]).toEqual([path, 200]);
+      }
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
 });
