@@ -6,11 +6,13 @@ import { PairingManager } from '../core/pairing/pairing-manager';
 import { PairingDetails } from '../core/pairing/pairing-details';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import { channelRegistry } from '../platform/channels';
+import type { CallRecord } from '../data/models/call-record';
 import { CallHistoryRepository } from '../data/repositories/call-history-repository';
 import { PHONE_CHANNEL } from '../platform/phone-channel';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
+import { AppMessageArea } from '../presentation/app-messages';
 import { AppScopeProvider } from '../presentation/app-scope-context';
 import { CallBloc } from '../machines/call-bloc';
 import { CallHistoryBloc } from '../machines/call-history-bloc';
@@ -32,15 +34,19 @@ let bannerAtSettings: boolean[];
 
 const pairing = new PairingSuccess(new PairingDetails('192.168.1.20', 8765, 'secret-token'));
 
-function renderMain(options: { strict?: boolean } = {}) {
-  const tree = (
+function tree(options: { strict?: boolean; main?: boolean } = {}) {
+  const app = (
     <ThemeProvider theme={buildTheme()}>
       <AppScopeProvider scope={scope}>
-        <MainNavigation pairing={pairing} />
+        <AppMessageArea>{options.main !== false && <MainNavigation pairing={pairing} />}</AppMessageArea>
       </AppScopeProvider>
     </ThemeProvider>
   );
-  return render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  return options.strict ? <StrictMode>{app}</StrictMode> : app;
+}
+
+function renderMain(options: { strict?: boolean } = {}) {
+  return render(tree(options));
 }
 
 /** The hands-free link is `up`, and the desktop asks for a report (a forced value on btState). */
@@ -149,6 +155,21 @@ describe('MainNavigation: the Bluetooth banner', () => {
     expect(link.sent).toEqual([{ type: 'bt_status', connected: false }]);
   });
 
+  it('belongs to the message area: it stays when the main screen goes, until "Cerrar"', async () => {
+    const { rerender } = renderMain();
+    await report(false);
+    rerender(tree({ main: false }));
+    await settle();
+    expect(screen.queryByTestId('main-navigation')).toBeNull();
+    expect(within(screen.getByTestId('app-message-area')).getByTestId('bluetooth-banner')).toBeTruthy();
+    // The gone screen's monitor no longer moves it: only its own button does.
+    await report(true);
+    expect(banner()).not.toBeNull();
+    await click('Cerrar');
+    expect(banner()).toBeNull();
+    expect(screen.queryByTestId('app-message-area')).toBeNull();
+  });
+
   it('survives a tab switch: the banner stays while the page below changes', async () => {
     renderMain();
     await report(false);
@@ -157,6 +178,43 @@ describe('MainNavigation: the Bluetooth banner', () => {
     expect(screen.getByTestId('history-page')).toBeTruthy();
     await click('Contactos');
     expect(banner()).not.toBeNull();
+  });
+});
+
+describe('MainNavigation: a page that fails', () => {
+  it('shows a short error in its own area; the tabs go on working and the other page is drawn', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A call whose time no date can hold, handed to the screen past any reader's checks.
+    const unreadable: CallRecord = {
+      id: '1',
+      number: '600',
+      name: '',
+      kind: 'missed',
+      startedAt: 1e16,
+      durationSeconds: 0,
+    };
+    const failing = new TestAppScope(link, {
+      callBloc: () => new CallBloc(link),
+      contactsBloc: () => new ContactsBloc(new ContactsRepository(new SimulatedPhoneBook()), link),
+      pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
+      callHistoryBloc: () => new CallHistoryBloc({ getCalls: () => Promise.resolve([unreadable]) }),
+    });
+    await scope.close();
+    scope = failing;
+    renderMain();
+    await click('Historial');
+    await settle();
+    expect(screen.queryByTestId('history-page')).toBeNull();
+    expect(screen.getByTestId('page-failed').textContent).toContain('Esta pantalla no se pudo mostrar');
+    expect(screen.getByText('Vuelve a intentarlo o cambia de pestaña.')).toBeTruthy();
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(/^\[Orlumi\/App\] Page history failed: /),
+    );
+    await click('Contactos');
+    await settle();
+    expect(screen.getByTestId('contacts-page')).toBeTruthy();
+    expect(screen.queryByTestId('page-failed')).toBeNull();
   });
 });
 

@@ -10,9 +10,11 @@ import HistoryIcon from '@mui/icons-material/History';
 import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
 import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { PairingSuccess } from '../machines/pairing-states';
+import { useAppMessages } from '../presentation/app-messages';
 import { useAppScope } from '../presentation/app-scope-context';
 import { ContactsPage } from '../presentation/pages/contacts/contacts-page';
 import { CallHistoryPage } from '../presentation/pages/history/call-history-page';
+import { PageErrorBoundary } from '../presentation/pages/page-error-boundary';
 import { palette } from '../presentation/palette';
 import { _BluetoothBanner } from './bluetooth-banner';
 
@@ -21,16 +23,23 @@ export interface MainNavigationProps {
 }
 
 /**
- * The main screen of a paired phone: the selected tab's page (only that one is mounted), the
- * tab bar, and the Bluetooth warning above both tabs. It owns the hands-free monitor for as long
- * as it is shown.
+ * The main screen of a paired phone: the selected tab's page (only that one is mounted) and the
+ * tab bar. It owns the hands-free monitor for as long as it is shown, and puts the Bluetooth
+ * warning in the application-wide message area, which keeps it above both tabs (and after this
+ * screen has gone, until it is closed).
  */
 export function MainNavigation({ pairing }: MainNavigationProps) {
   const scope = useAppScope();
+  const messages = useAppMessages();
   const [currentIndex, setCurrentIndex] = useState(0);
-  const [bannerShown, setBannerShown] = useState(false);
 
   useEffect(() => {
+    const activateBluetooth = () => {
+      // Hidden on screen before the settings open, not merely scheduled to hide.
+      flushSync(() => messages.hideBanner());
+      void TelephonyBridge.openBluetoothSettings();
+    };
+    const banner = <_BluetoothBanner onActivate={activateBluetooth} onClose={messages.hideBanner} />;
     // Made here rather than during render, so that a render React throws away, or the extra
     // mount of development mode, never leaves a monitor running; a disposed monitor's values
     // are dropped by the `live` check as well as by the cancelled subscription.
@@ -43,20 +52,15 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
       lastBtState = connected;
       // The monitor repeats a value on a forced report; a repeat changes nothing.
       if (previous === connected) return;
-      setBannerShown(!connected);
+      if (connected) messages.hideBanner();
+      else messages.showBanner(banner);
     });
     return () => {
       live = false;
       subscription.cancel();
       monitor.dispose();
     };
-  }, [scope]);
-
-  const activateBluetooth = () => {
-    // Hidden on screen before the settings open, not merely scheduled to hide.
-    flushSync(() => setBannerShown(false));
-    void TelephonyBridge.openBluetoothSettings();
-  };
+  }, [scope, messages]);
 
   return (
     <Box
@@ -72,11 +76,18 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
         boxSizing: 'border-box',
       }}
     >
-      {bannerShown && (
-        <_BluetoothBanner onActivate={activateBluetooth} onClose={() => setBannerShown(false)} />
-      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {currentIndex === 0 ? <ContactsPage pairing={pairing} /> : <CallHistoryPage />}
+        {/* A boundary per tab: a page that fails shows so in its own area, and choosing a tab
+            draws that tab's page afresh. */}
+        {currentIndex === 0 ? (
+          <PageErrorBoundary key="contacts" page="contacts">
+            <ContactsPage pairing={pairing} />
+          </PageErrorBoundary>
+        ) : (
+          <PageErrorBoundary key="history" page="history">
+            <CallHistoryPage />
+          </PageErrorBoundary>
+        )}
       </Box>
       <Divider />
       <BottomNavigation

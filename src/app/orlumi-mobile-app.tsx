@@ -3,11 +3,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { AppMessageArea } from '../presentation/app-messages';
 import type { AppScope } from '../presentation/app-scope';
 import { AppScopeProvider, useAppScope } from '../presentation/app-scope-context';
 import type { PairingState } from '../machines/pairing-states';
 import { useBlocState } from '../presentation/hooks/use-bloc-state';
 import { ScreenStack } from '../presentation/navigation/screen-stack';
+import { PageErrorBoundary } from '../presentation/pages/page-error-boundary';
 import { PairingPage } from '../presentation/pages/pairing-page';
 import { palette } from '../presentation/palette';
 import { CallOverlay } from '../presentation/widgets/call-overlay';
@@ -58,8 +60,9 @@ export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
 
 /**
  * The top-level screen, chosen from the pairing state alone: the pairing screens while not paired,
- * a waiting page while the stored pairing is read, the main screen while paired — and the call
- * overlay above all of them, screens opened on top (the scanner) included.
+ * a waiting page while the stored pairing is read, the main screen while paired — under the
+ * application-wide message area, and the call overlay above all of them, screens opened on top
+ * (the scanner) included.
  */
 export const _AppRoot = function AppRoot() {
   const { pairingBloc } = useAppScope();
@@ -69,7 +72,9 @@ export const _AppRoot = function AppRoot() {
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <ScreenStack>{main}</ScreenStack>
+      <AppMessageArea>
+        <ScreenStack>{main}</ScreenStack>
+      </AppMessageArea>
       <CallOverlay />
     </Box>
   );
@@ -89,7 +94,11 @@ function _buildMain(state: PairingState) {
     case 'PairingNotStarted':
     case 'PairingNeedsBluetooth':
     case 'PairingFailure':
-      return <PairingPage />;
+      return (
+        <PageErrorBoundary page="pairing">
+          <PairingPage />
+        </PageErrorBoundary>
+      );
   }
 }
 

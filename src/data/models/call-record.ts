@@ -15,3 +15,14 @@ export interface CallRecord {
   /** Seconds the call was up; 0 for a call never answered. */
   readonly durationSeconds: number;
 }
+
+/** The furthest a date may lie from 1970 either way, in milliseconds: the range of a `Date`. */
+const DATE_RANGE_MS = 8.64e15;
+
+/**
+ * Whether `ms` is a moment a `Date` can hold, and so one the screens can format: a finite number
+ * further than about 273,790 years from 1970 makes an invalid date, and formatting that throws.
+ */
+export function isRepresentableTime(ms: number): boolean {
+  return typeof ms === 'number' && ms >= -DATE_RANGE_MS && ms <= DATE_RANGE_MS;
+}

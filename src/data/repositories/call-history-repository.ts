@@ -1,6 +1,6 @@
 import { GeneralException } from '../../foundation/errors/general-exception';
 import { CALL_LOG_KINDS, callLogSlot, type CallLog, type CallLogEntry } from '../../platform/call-log';
-import type { CallRecord } from '../models/call-record';
+import { isRepresentableTime, type CallRecord } from '../models/call-record';
 
 export const CALL_LOG_PERMISSION_DENIED = 'Permiso para acceder al historial de llamadas denegado';
 
@@ -25,8 +25,8 @@ export class CallHistoryRepository {
   /**
    * The phone's calls, newest first. Fails with `CallLogPermissionDenied` when read access is not
    * granted, without reading the log; an error of the log passes through unchanged. An entry the
-   * app cannot read (an unknown kind, a time that is no number) is left out rather than shown
-   * wrong.
+   * app cannot read (an unknown kind, a time that is no number or lies outside what a date can
+   * hold) is left out rather than shown wrong.
    */
   async getCalls(): Promise<readonly CallRecord[]> {
     const granted = await this.#callLog.requestReadPermission();
@@ -44,7 +44,7 @@ export class CallHistoryRepository {
 }
 
 function toRecord(entry: CallLogEntry): CallRecord | undefined {
-  if (!CALL_LOG_KINDS.includes(entry.kind) || !Number.isFinite(entry.startedAt)) return undefined;
+  if (!CALL_LOG_KINDS.includes(entry.kind) || !isRepresentableTime(entry.startedAt)) return undefined;
   return Object.freeze({
     id: String(entry.id),
     number: typeof entry.number === 'string' ? entry.number : '',

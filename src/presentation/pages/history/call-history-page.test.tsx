@@ -176,6 +176,18 @@ describe('CallHistoryPage', () => {
     expect(buttons().every((b) => b.dataset['busy'] === 'false')).toBe(true);
   });
 
+  it.each([1e16, -1e16, 8.64e15 + 1])(
+    'a call logged at %s ms, a time no date can hold, is left out and the rest is shown',
+    async (startedAt) => {
+      mixedLog();
+      device.callLog.add([{ number: '622 33 44 55', kind: 'missed', startedAt, durationSeconds: 0 }]);
+      setUp();
+      await settle();
+      expect(rows()).toHaveLength(6);
+      expect(screen.queryByText('622 33 44 55')).toBeNull();
+    },
+  );
+
   it('an empty log shows its own view', async () => {
     setUp();
     await settle();
