@@ -18,6 +18,7 @@ import java.util.Map;
 public final class CallStateTracker {
     private static final class Tracked {
         int state;
+        String number;
         boolean offhookSent;
         boolean ringingSent;
         boolean activeNow;
@@ -31,8 +32,9 @@ public final class CallStateTracker {
         List<String> texts = new ArrayList<>();
         if (calls.containsKey(callId)) return texts;
         Tracked call = new Tracked();
+        call.number = number;
         calls.put(callId, call);
-        if (state == CallStates.RINGING || state == CallStates.SIMULATED_RINGING) {
+        if (isRinging(state)) {
             call.ringingSent = true;
             texts.add(PhoneStateTexts.ringing(number));
         } else if (state != CallStates.DISCONNECTED && state != CallStates.DISCONNECTING) {
@@ -65,6 +67,87 @@ public final class CallStateTracker {
     /** How many calls are known now. */
     public int callCount() {
         return calls.size();
+    }
+
+    /**
+     * The texts that bring a listener which heard nothing so far (the app's window opened while a
+     * call rings or is up) to the line as it is now: one text per call still on the line, in the
+     * order the calls came, "incall:ringing:" and the number for one still ringing, "incall:active"
+     * for one up, "offhook" for one dialling or held. Nothing when no call is on the line: a new
+     * listener starts from an idle line anyway.
+     */
+    public List<String> currentTexts() {
+        List<String> texts = new ArrayList<>();
+        for (Tracked call : calls.values()) {
+            if (call.disconnectedSent || call.state == CallStates.DISCONNECTING) continue;
+            if (isRinging(call.state)) texts.add(PhoneStateTexts.ringing(call.number));
+            else if (call.activeNow) texts.add(PhoneStateTexts.ACTIVE);
+            else texts.add(PhoneStateTexts.OFFHOOK);
+        }
+        return texts;
+    }
+
+    /**
+     * The call that "end the call" means: the one up (the one the user is talking on), else one
+     * being dialled, else a ringing one (rejected), else a held one; the earliest of equals. Null
+     * when no call is on the line.
+     */
+    public String callToEnd() {
+        return pick(true);
+    }
+
+    /**
+     * The call an ongoing-call notice stands for: as {@link #callToEnd}, but never a ringing call,
+     * which has the incoming-call screen instead. Null when none.
+     */
+    public String ongoingCall() {
+        return pick(false);
+    }
+
+    /** The earliest call that is ringing now, or null. */
+    public String ringingCall() {
+        for (Map.Entry<String, Tracked> e : calls.entrySet()) {
+            Tracked call = e.getValue();
+            if (!call.disconnectedSent && isRinging(call.state)) return e.getKey();
+        }
+        return null;
+    }
+
+    /** The number a known call was given when it came, or null when unknown or withheld. */
+    public String numberOf(String callId) {
+        Tracked call = calls.get(callId);
+        return call == null ? null : call.number;
+    }
+
+    private String pick(boolean ringing) {
+        String best = null;
+        int bestRank = Integer.MAX_VALUE;
+        for (Map.Entry<String, Tracked> e : calls.entrySet()) {
+            Tracked call = e.getValue();
+            if (call.disconnectedSent) continue;
+            int rank = rank(call.state, ringing);
+            if (rank < bestRank) {
+                best = e.getKey();
+                bestRank = rank;
+            }
+        }
+        return best;
+    }
+
+    /** Lower is chosen first; {@code Integer.MAX_VALUE} never. */
+    private static int rank(int state, boolean ringing) {
+        return switch (state) {
+            case CallStates.ACTIVE, CallStates.AUDIO_PROCESSING -> 0;
+            case CallStates.NEW, CallStates.DIALING, CallStates.CONNECTING, CallStates.SELECT_PHONE_ACCOUNT,
+                    CallStates.PULLING_CALL -> 1;
+            case CallStates.RINGING, CallStates.SIMULATED_RINGING -> ringing ? 2 : Integer.MAX_VALUE;
+            case CallStates.HOLDING -> 3;
+            default -> Integer.MAX_VALUE;
+        };
+    }
+
+    private static boolean isRinging(int state) {
+        return state == CallStates.RINGING || state == CallStates.SIMULATED_RINGING;
     }
 
     private static List<String> enter(Tracked call, int state) {

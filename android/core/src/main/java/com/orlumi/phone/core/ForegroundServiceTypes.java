@@ -41,6 +41,9 @@ public final class ForegroundServiceTypes {
 
     public static final String FALLBACK = "connectedDevice";
 
+    /** The manifest's types when they cannot be read: every type counts as declared. */
+    public static final int ALL_DECLARED = -1;
+
     /** The choice and, for each requested type that was dropped, why. */
     public record Choice(List<String> types, List<String> dropped) {
         public Choice {
@@ -55,6 +58,30 @@ public final class ForegroundServiceTypes {
             for (String type : types) mask |= BITS.get(type);
             return mask;
         }
+
+        /**
+         * The masks to go to the foreground with, in turn, until one is accepted: the choice, then
+         * "connectedDevice" alone when the choice was something else. A started service must not be
+         * left without a foreground call because the system refused the types it asked for.
+         */
+        public List<Integer> attempts(int sdk) {
+            List<Integer> masks = new ArrayList<>();
+            masks.add(mask(sdk));
+            int fallback = sdk < SDK_Q ? 0 : BITS.get(FALLBACK);
+            if (!masks.contains(fallback)) masks.add(fallback);
+            return masks;
+        }
+    }
+
+    /** The bit mask of type names, as the manifest's {@code foregroundServiceType} gives them. */
+    public static int maskOf(List<String> names) {
+        int mask = 0;
+        for (String name : names) {
+            Integer bit = BITS.get(name);
+            if (bit == null) throw new IllegalArgumentException("Unknown foreground service type " + name);
+            mask |= bit;
+        }
+        return mask;
     }
 
     private ForegroundServiceTypes() {}
@@ -66,11 +93,23 @@ public final class ForegroundServiceTypes {
      * @param granted the runtime permissions granted (and "role:…" for roles held)
      */
     public static Choice choose(List<String> requested, int sdk, boolean fromBoot, Set<String> granted) {
+        return choose(requested, sdk, fromBoot, granted, ALL_DECLARED);
+    }
+
+    /**
+     * As {@link #choose(List, int, boolean, Set)}, and only types the manifest declares for the
+     * service: starting with any other throws.
+     *
+     * @param declared the manifest's types as a bit mask, or {@link #ALL_DECLARED}
+     */
+    public static Choice choose(List<String> requested, int sdk, boolean fromBoot, Set<String> granted, int declared) {
         List<String> types = new ArrayList<>();
         List<String> dropped = new ArrayList<>();
         for (String type : requested) {
             if (!BITS.containsKey(type)) {
                 dropped.add(type + ": unknown type");
+            } else if (sdk >= SDK_Q && (declared & BITS.get(type)) == 0) {
+                dropped.add(type + ": not declared in the manifest");
             } else if (fromBoot && sdk >= SDK_V && BARRED_FROM_BOOT_V.contains(type)) {
                 dropped.add(type + ": not startable from boot on Android 15");
             } else if (fromBoot && sdk >= SDK_U && BARRED_FROM_BOOT_U.contains(type)) {

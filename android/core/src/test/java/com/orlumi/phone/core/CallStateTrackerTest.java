@@ -2,7 +2,6 @@ package com.orlumi.phone.core;
 
 import static org.junit.Assert.assertEquals;
 
-import java.util.ArrayList;
 import java.util.Collection;
 import java.util.List;
 import java.util.Map;
@@ -27,18 +26,7 @@ public class CallStateTrackerTest {
     @Test
     public void givesThePhoneStateTexts() {
         CallStateTracker tracker = new CallStateTracker();
-        List<String> texts = new ArrayList<>();
-        for (Object s : Json.list(c.get("telecom"))) {
-            List<Object> step = Json.list(s);
-            String call = (String) step.get(1);
-            switch ((String) step.get(0)) {
-                case "added" -> texts.addAll(
-                        tracker.callAdded(call, CallStates.byName((String) step.get(2)), (String) step.get(3)));
-                case "state" -> texts.addAll(tracker.stateChanged(call, CallStates.byName((String) step.get(2))));
-                case "removed" -> texts.addAll(tracker.callRemoved(call));
-                default -> throw new AssertionError("unknown step " + step);
-            }
-        }
+        List<String> texts = TelecomSteps.play(tracker, c.get("telecom"));
         assertEquals(c.get("texts"), texts);
         assertEquals(0, tracker.callCount());
     }

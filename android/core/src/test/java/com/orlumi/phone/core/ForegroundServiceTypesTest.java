@@ -17,11 +17,7 @@ import org.junit.runners.Parameterized.Parameters;
 public class ForegroundServiceTypesTest {
     @Parameters(name = "{0}")
     public static Collection<Object[]> cases() {
-        List<Object[]> cases = new ArrayList<>();
-        for (Object c : Json.list(Json.table("foreground-service-types.json").get("cases"))) {
-            cases.add(Json.list(c).toArray());
-        }
-        return cases;
+        return Json.rows("foreground-service-types.json", "cases");
     }
 
     private final List<String> requested = new ArrayList<>();

@@ -48,6 +48,13 @@ final class Json {
     }
 
     /** The "cases" of a table whose cases are named objects, as JUnit parameters (name, case). */
+    /** The rows of a table's array of cases under {@code key}, each row's cells as the test's parameters. */
+    static java.util.Collection<Object[]> rows(String name, String key) {
+        List<Object[]> rows = new ArrayList<>();
+        for (Object row : list(table(name).get(key))) rows.add(list(row).toArray());
+        return rows;
+    }
+
     static java.util.Collection<Object[]> namedCases(String name) {
         List<Object[]> cases = new ArrayList<>();
         for (Object c : list(table(name).get("cases"))) {

@@ -1,0 +1,26 @@
+package com.orlumi.phone.core;
+
+import java.util.ArrayList;
+import java.util.List;
+
+/** Plays a table's "telecom" steps (what the in-call service is told) into a tracker. */
+final class TelecomSteps {
+    private TelecomSteps() {}
+
+    /** The phone-state texts the steps gave, in order. */
+    static List<String> play(CallStateTracker tracker, Object steps) {
+        List<String> texts = new ArrayList<>();
+        for (Object s : Json.list(steps)) {
+            List<Object> step = Json.list(s);
+            String call = (String) step.get(1);
+            switch ((String) step.get(0)) {
+                case "added" -> texts.addAll(
+                        tracker.callAdded(call, CallStates.byName((String) step.get(2)), (String) step.get(3)));
+                case "state" -> texts.addAll(tracker.stateChanged(call, CallStates.byName((String) step.get(2))));
+                case "removed" -> texts.addAll(tracker.callRemoved(call));
+                default -> throw new AssertionError("unknown step " + step);
+            }
+        }
+        return texts;
+    }
+}
