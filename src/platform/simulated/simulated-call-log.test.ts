@@ -104,18 +104,6 @@ describe('SimulatedCallLog', () => {
   it.each([
     ['not JSON', '{'],
     ['calls not a list', '{"nextId":3,"calls":{}}'],
-    [
-      'an unknown kind',
-      '{"nextId":2,"calls":[{"id":"1","number":"6","kind":"busy","startedAt":1,"durationSeconds":0}]}',
-    ],
-    [
-      'a negative duration',
-      '{"nextId":2,"calls":[{"id":"1","number":"6","kind":"incoming","startedAt":1,"durationSeconds":-4}]}',
-    ],
-    [
-      'no identifier',
-      '{"nextId":2,"calls":[{"number":"6","kind":"incoming","startedAt":1,"durationSeconds":0}]}',
-    ],
   ])('a damaged stored log (%s) starts the phone with an empty log and says why', (_case, text) => {
     const storage = new TextStorage();
     storage.text = text;
@@ -125,6 +113,73 @@ describe('SimulatedCallLog', () => {
     log.record({ number: '600', kind: 'incoming', startedAt: NOW, durationSeconds: 3 });
     expect(log.storageFailure).toBeUndefined();
     expect(new SimulatedCallLog({ storage }).size).toBe(1);
+  });
+
+  const good = (id: number) => ({
+    id: String(id),
+    number: `600${String(id)}`,
+    kind: 'incoming',
+    startedAt: NOW - id * MINUTE,
+    durationSeconds: 1,
+  });
+  it.each([
+    ['an unknown kind', { ...good(250), kind: 'busy' }, /call 249: Unknown call kind/],
+    ['a negative duration', { ...good(250), durationSeconds: -4 }, /call 249: A call lasts/],
+    ['no identifier', { ...good(250), id: undefined }, /call 249: no usable identifier/],
+    ['an identifier past the safe integers', { ...good(250), id: '9007199254740993' }, /no usable/],
+    ['an exponent identifier', { ...good(250), id: '1e+21' }, /no usable identifier/],
+    ['an identifier taken by an earlier call', { ...good(250), id: '3' }, /identifier 3 taken/],
+    ['not an object', 'call', /call 249: /],
+  ])('one damaged entry (%s) of 500 costs that entry alone, also after the next save', (_c, bad, why) => {
+    const storage = new TextStorage();
+    const calls = Array.from({ length: 500 }, (_, i) => (i === 249 ? bad : good(i + 1)));
+    storage.text = JSON.stringify({ nextId: 501, calls });
+    const log = new SimulatedCallLog({ storage });
+    expect(log.size).toBe(499);
+    expect(log.storageFailure).toMatch(/^1 of 500 stored calls could not be read and were left out/);
+    expect(log.storageFailure).toMatch(why);
+    log.record({ number: '611', kind: 'missed', startedAt: NOW, durationSeconds: 0 });
+    const again = new SimulatedCallLog({ storage });
+    expect(again.storageFailure).toBeUndefined();
+    expect(again.calls.map((c) => c.number)).toEqual(log.calls.map((c) => c.number));
+    expect(again.size).toBe(500);
+  });
+
+  it.each([
+    ['1e21', 1e21, ['1']],
+    ['2**53', 2 ** 53, ['1']],
+    ['-3', -3, ['1']],
+    ['2.5', 2.5, ['1']],
+    ['a text', '7', ['1']],
+  ])('a stored next identifier of %s gives the next call a plain new identifier', (_c, nextId, known) => {
+    const storage = new TextStorage();
+    storage.text = JSON.stringify({ nextId, calls: known.map((id) => good(Number(id))) });
+    const log = new SimulatedCallLog({ storage });
+    const first = log.record({ number: '611', kind: 'missed', startedAt: NOW, durationSeconds: 0 });
+    const second = log.record({ number: '622', kind: 'missed', startedAt: NOW, durationSeconds: 0 });
+    for (const id of [first.id, second.id]) expect(id).toMatch(/^[1-9]\d*$/);
+    expect(new Set(log.calls.map((c) => c.id)).size).toBe(3);
+    const restored = new SimulatedCallLog({ storage });
+    expect([restored.size, restored.storageFailure]).toEqual([3, undefined]);
+  });
+
+  it('numbers the calls again when the next identifiers would pass the safe integers, keeping their order', () => {
+    const storage = new TextStorage();
+    const newest = { ...good(1), id: String(Number.MAX_SAFE_INTEGER), startedAt: NOW - 1 };
+    storage.text = JSON.stringify({ nextId: Number.MAX_SAFE_INTEGER, calls: [good(2), good(3), newest] });
+    const log = new SimulatedCallLog({ storage });
+    const order = log.calls.map((c) => c.number);
+    log.record({ number: '611', kind: 'missed', startedAt: NOW, durationSeconds: 0 });
+    log.add(
+      [1, 2].map((i) => ({ number: `7${String(i)}`, kind: 'outgoing', startedAt: NOW, durationSeconds: 0 })),
+    );
+    const ids = log.calls.map((c) => Number(c.id));
+    expect(ids.every((id) => Number.isSafeInteger(id) && id <= 6)).toBe(true);
+    expect(new Set(ids).size).toBe(6);
+    expect(log.calls.slice(3).map((c) => c.number)).toEqual(order);
+    // Calls of the same moment list the later identifier first, as before the renumbering.
+    expect(log.calls.slice(0, 3).map((c) => c.number)).toEqual(['72', '71', '611']);
+    expect(new SimulatedCallLog({ storage }).calls).toEqual(log.calls);
   });
 
   it('keeps a call it cannot save for this run and says it will not outlive a restart', async () => {

@@ -107,7 +107,8 @@ export class SimulatedCallLog implements CallLog {
 
   /** Writes one call, as the phone's telephony does when the line goes idle; the oldest beyond 500 go. */
   record(call: CallToLog): LoggedCall {
-    const logged = Object.freeze({ id: String(this.#nextId++), ...checkCall(call) });
+    const checked = checkCall(call);
+    const logged = Object.freeze({ id: String(this.#takeIds(1)), ...checked });
     this.#insert(logged);
     this.#trim();
     this.#saveAndTell();
@@ -119,7 +120,9 @@ export class SimulatedCallLog implements CallLog {
     if (this.#calls.length + calls.length > MAX_LOGGED_CALLS) {
       throw new Error(`The log keeps at most ${MAX_LOGGED_CALLS} calls`);
     }
-    const added = calls.map((call) => Object.freeze({ id: String(this.#nextId++), ...checkCall(call) }));
+    const checked = calls.map(checkCall);
+    const first = this.#takeIds(checked.length);
+    const added = checked.map((call, i) => Object.freeze({ id: String(first + i), ...call }));
     this.#calls = sortNewestFirst([...this.#calls, ...added]);
     this.#saveAndTell();
   }
@@ -159,6 +162,23 @@ export class SimulatedCallLog implements CallLog {
     return Object.freeze(entries);
   }
 
+  /**
+   * The first of `count` new identifiers in a row. Identifiers are safe integers only: past the
+   * largest, numbers lose their last digits (two calls would share one, and their list keys) and
+   * then turn into exponent texts such as "1e+21". Should the next ones not fit, the kept calls
+   * are numbered again from 1, oldest first, which keeps their order.
+   */
+  #takeIds(count: number): number {
+    if (this.#nextId + count - 1 > Number.MAX_SAFE_INTEGER) {
+      const kept = this.#calls.length;
+      this.#calls = this.#calls.map((call, i) => Object.freeze({ ...call, id: String(kept - i) }));
+      this.#nextId = kept + 1;
+    }
+    const first = this.#nextId;
+    this.#nextId += count;
+    return first;
+  }
+
   #insert(call: LoggedCall): void {
     // A new call is nearly always the newest; a search keeps the order if a filled log runs ahead.
     let at = 0;
@@ -179,6 +199,13 @@ export class SimulatedCallLog implements CallLog {
       const stored = parseStoredLog(text);
       this.#calls = sortNewestFirst(stored.calls).slice(0, MAX_LOGGED_CALLS);
       this.#nextId = stored.nextId;
+      if (stored.skipped > 0) {
+        // The readable calls stay; only the damaged ones are lost, and the panel says so.
+        this.#storageFailure =
+          `${String(stored.skipped)} of ${String(stored.skipped + stored.calls.length)} stored calls ` +
+          `could not be read and were left out (${stored.firstProblem})`;
+        console.log(`[Simulator] ${this.#storageFailure}`);
+      }
     } catch (error) {
       // A damaged log is not the app's doing: the phone starts with an empty one and says why.
       this.#storageFailure = `The stored call log could not be read: ${errorMessage(error)}`;
@@ -221,25 +248,46 @@ function checkCall(call: CallToLog): CallToLog {
   };
 }
 
-function parseStoredLog(text: string): { calls: LoggedCall[]; nextId: number } {
+interface StoredLog {
+  readonly calls: LoggedCall[];
+  readonly nextId: number;
+  /** How many entries were left out, and why the first of them was. */
+  readonly skipped: number;
+  readonly firstProblem: string;
+}
+
+/**
+ * The stored log; throws only when the text as a whole is not a log. An entry that cannot be
+ * read (no usable identifier, one already taken, a bad member) is left out and counted, so one
+ * damaged entry costs that entry alone.
+ */
+function parseStoredLog(text: string): StoredLog {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) throw new Error('not an object');
   const { nextId, calls } = value as { nextId?: unknown; calls?: unknown };
   if (!Array.isArray(calls)) throw new Error('"calls" is not a list');
   let highest = 0;
-  const parsed = calls.map((entry: unknown, index) => {
-    const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
-    const id = record['id'];
-    if (typeof id !== 'string' || !/^[1-9]\d*$/.test(id)) throw new Error(`call ${index} has no identifier`);
-    highest = Math.max(highest, Number(id));
+  let skipped = 0;
+  let firstProblem = '';
+  const taken = new Set<string>();
+  const parsed: LoggedCall[] = [];
+  calls.forEach((entry: unknown, index) => {
     try {
-      return Object.freeze({ id, ...checkCall(record as unknown as CallToLog) });
+      const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+      const id = record['id'];
+      if (typeof id !== 'string' || !/^[1-9]\d*$/.test(id) || !Number.isSafeInteger(Number(id))) {
+        throw new Error('no usable identifier');
+      }
+      if (taken.has(id)) throw new Error(`identifier ${id} taken by an earlier call`);
+      parsed.push(Object.freeze({ id, ...checkCall(record as unknown as CallToLog) }));
+      taken.add(id);
+      highest = Math.max(highest, Number(id));
     } catch (error) {
-      throw new Error(`call ${index}: ${errorMessage(error)}`, { cause: error });
+      if (skipped++ === 0) firstProblem = `call ${String(index)}: ${errorMessage(error)}`;
     }
   });
-  const next = typeof nextId === 'number' && Number.isInteger(nextId) ? nextId : 1;
-  return { calls: parsed, nextId: Math.max(next, highest + 1) };
+  const next = typeof nextId === 'number' && Number.isSafeInteger(nextId) && nextId > 0 ? nextId : 1;
+  return { calls: parsed, nextId: Math.max(next, highest + 1), skipped, firstProblem };
 }
 
 /** The real log answers on a later turn; so does this one, never within the call. */
