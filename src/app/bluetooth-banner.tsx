@@ -10,7 +10,7 @@ export interface BluetoothBannerProps {
 }
 
 /** The warning shown across the top of the main screen while the hands-free link is down. */
-export function _BluetoothBanner({ onActivate, onClose }: BluetoothBannerProps) {
+export function BluetoothBanner({ onActivate, onClose }: BluetoothBannerProps) {
   // 40 high: no smaller a target than the other controls of the main screen.
   const action = {
     fontSize: 14,

@@ -16,7 +16,7 @@ import { ContactsPage } from '../presentation/pages/contacts/contacts-page';
 import { CallHistoryPage } from '../presentation/pages/history/call-history-page';
 import { PageErrorBoundary } from '../presentation/pages/page-error-boundary';
 import { palette } from '../presentation/palette';
-import { _BluetoothBanner } from './bluetooth-banner';
+import { BluetoothBanner } from './bluetooth-banner';
 
 export interface MainNavigationProps {
   readonly pairing: PairingSuccess;
@@ -39,7 +39,7 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
       flushSync(() => messages.hideBanner());
       void TelephonyBridge.openBluetoothSettings();
     };
-    const banner = <_BluetoothBanner onActivate={activateBluetooth} onClose={messages.hideBanner} />;
+    const banner = <BluetoothBanner onActivate={activateBluetooth} onClose={messages.hideBanner} />;
     // Made here rather than during render, so that a render React throws away, or the extra
     // mount of development mode, never leaves a monitor running; a disposed monitor's values
     // are dropped by the `live` check as well as by the cancelled subscription.

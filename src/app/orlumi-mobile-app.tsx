@@ -52,7 +52,7 @@ export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppScopeProvider scope={scope}>
-        <_AppRoot />
+        <AppRoot />
       </AppScopeProvider>
     </ThemeProvider>
   );
@@ -64,7 +64,7 @@ export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
  * application-wide message area, and the call overlay above all of them, screens opened on top
  * (the scanner) included.
  */
-export const _AppRoot = function AppRoot() {
+export const AppRoot = function AppRoot() {
   const { pairingBloc } = useAppScope();
   const state = useBlocState(pairingBloc);
 

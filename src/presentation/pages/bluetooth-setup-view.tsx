@@ -22,7 +22,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 const recheckAfterSettingsMs = 2000;
 
 /** The Bluetooth step: how to pair the phone with the PC as a hands-free headset, and a check of that link. */
-export const _BluetoothSetupView = function BluetoothSetupView({
+export const BluetoothSetupView = function BluetoothSetupView({
   needsBluetooth,
 }: {
   readonly needsBluetooth: PairingNeedsBluetooth;

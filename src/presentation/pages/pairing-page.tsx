@@ -6,9 +6,9 @@ import { PairingNeedsBluetooth, type PairingFailure } from '../../machines/pairi
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
-import { _BluetoothSetupView } from './bluetooth-setup-view';
+import { BluetoothSetupView } from './bluetooth-setup-view';
 import { PairingFailureReports } from './pairing-failure-reports';
-import { _WelcomeView } from './pairing-welcome-view';
+import { WelcomeView } from './pairing-welcome-view';
 
 /** A message bar's life when nothing else says; a touch toolkit's usual "short" message. */
 export const failureBarDurationMs = 4000;
@@ -39,10 +39,10 @@ export function PairingPage() {
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: 'background.default', overflow: 'hidden' }}>
       {state instanceof PairingNeedsBluetooth ? (
-        <_BluetoothSetupView needsBluetooth={state} />
+        <BluetoothSetupView needsBluetooth={state} />
       ) : (
         <Box sx={{ height: '100%', overflowY: 'auto' }}>
-          <_WelcomeView />
+          <WelcomeView />
         </Box>
       )}
       <Snackbar

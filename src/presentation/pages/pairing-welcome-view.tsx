@@ -10,7 +10,7 @@ import { brandGradient, palette } from '../palette';
 import { ScannerPage } from './scanner-page';
 
 /** The first view of the pairing screen: what the app is for and the way to the scanner. */
-export const _WelcomeView = function WelcomeView() {
+export const WelcomeView = function WelcomeView() {
   const navigator = useNavigator();
   return (
     <Box

@@ -3,7 +3,7 @@ import Modal from '@mui/material/Modal';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
-import { _CallScreen } from './call-screen';
+import { CallScreen } from './call-screen';
 
 /** Above the app's dialogs, menus, snack bars and tooltips: a call covers everything. */
 export const callOverlayZIndex = 2000;
@@ -43,7 +43,7 @@ export function CallOverlay() {
           overflow: 'auto',
         }}
       >
-        <_CallScreen state={state} onEvent={(event) => callBloc.add(event)} />
+        <CallScreen state={state} onEvent={(event) => callBloc.add(event)} />
       </Box>
     </Modal>
   );

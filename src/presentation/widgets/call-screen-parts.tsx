@@ -39,7 +39,7 @@ export interface StatusPillProps {
 }
 
 /** A small rounded status label; draws nothing when its text is empty. */
-export function _StatusPill({ state, label, background, foreground }: StatusPillProps) {
+export function StatusPill({ state, label, background, foreground }: StatusPillProps) {
   const derived = statusPillContent(state);
   const text = label ?? derived.text;
   if (text === '') return null;
@@ -77,7 +77,7 @@ export interface RoundButtonProps {
 }
 
 /** A circular call button with its caption below; only the circle reacts to a tap. */
-export function _RoundButton({ background, iconColor, icon, label, onTap, large = false }: RoundButtonProps) {
+export function RoundButton({ background, iconColor, icon, label, onTap, large = false }: RoundButtonProps) {
   const size = large ? 72 : 64;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
@@ -126,7 +126,7 @@ export interface PulsingAvatarProps {
  * 2 s each way without end; the animation exists only while pulsing, so a stopped avatar sits
  * at scale 1.0 and starting again begins from 1.0.
  */
-export function _PulsingAvatar({ initial, pulsing }: PulsingAvatarProps) {
+export function PulsingAvatar({ initial, pulsing }: PulsingAvatarProps) {
   return (
     <Box
       data-testid="pulsing-avatar"
@@ -153,7 +153,7 @@ export function _PulsingAvatar({ initial, pulsing }: PulsingAvatarProps) {
 }
 
 /** A plain 100 × 100 circle holding an icon or a spinner. */
-export function _IconAvatar({ background, children }: { background: string; children: ReactNode }) {
+export function IconAvatar({ background, children }: { background: string; children: ReactNode }) {
   return (
     <Box
       data-testid="icon-avatar"

@@ -11,8 +11,8 @@ import {
   CallRinging,
   type CallState,
 } from '../../machines/call-states';
-import { _CallScreen } from './call-screen';
-import { _PulsingAvatar, _StatusPill } from './call-screen-parts';
+import { CallScreen } from './call-screen';
+import { PulsingAvatar, StatusPill } from './call-screen-parts';
 
 afterEach(cleanup);
 
@@ -92,10 +92,10 @@ const rows: Row[] = [
   },
 ];
 
-describe('_CallScreen', () => {
+describe('CallScreen', () => {
   it.each(rows)('$name: pill, avatar, caller information and buttons', async (row) => {
     const added: CallEvent[] = [];
-    render(<_CallScreen state={row.state} onEvent={(e) => added.push(e)} />);
+    render(<CallScreen state={row.state} onEvent={(e) => added.push(e)} />);
 
     const pills = screen.queryAllByTestId('status-pill').map((p) => p.textContent);
     const expectedPills = [row.pill, ...(row.alsoShown ?? []).filter((t) => t.startsWith('Llamando'))];
@@ -129,7 +129,7 @@ describe('_CallScreen', () => {
 
   it('adds one event per tap, repeated taps included', async () => {
     const added: CallEvent[] = [];
-    render(<_CallScreen state={new CallActive(id, '1', 'x')} onEvent={(e) => added.push(e)} />);
+    render(<CallScreen state={new CallActive(id, '1', 'x')} onEvent={(e) => added.push(e)} />);
     const user = userEvent.setup();
     const hangUp = screen.getByRole('button', { name: 'Colgar' });
     await user.click(hangUp);
@@ -146,7 +146,7 @@ describe('_CallScreen', () => {
     ['Cerrar', new CallEnded()],
   ] as const)('a tap on the caption "%s" under its circle adds nothing', async (label, state) => {
     const added: CallEvent[] = [];
-    render(<_CallScreen state={state} onEvent={(e) => added.push(e)} />);
+    render(<CallScreen state={state} onEvent={(e) => added.push(e)} />);
     const user = userEvent.setup();
     await user.click(screen.getByText(label));
     expect(added).toEqual([]);
@@ -155,7 +155,7 @@ describe('_CallScreen', () => {
   });
 
   it('a ringing call with an empty number shows "?", an empty title and no subtitle', () => {
-    render(<_CallScreen state={new CallRinging(id, '', '')} onEvent={() => {}} />);
+    render(<CallScreen state={new CallRinging(id, '', '')} onEvent={() => {}} />);
     expect(screen.getByTestId('pulsing-avatar').textContent).toBe('?');
     expect(screen.getByRole('heading').textContent).toBe('');
     expect(screen.queryByTestId('call-subtitle')).toBeNull();
@@ -167,31 +167,31 @@ describe('_CallScreen', () => {
     ['élodie', 'É'],
     ['😀 Emoji', '😀'],
   ])('the avatar of %s shows %s', (name, initial) => {
-    render(<_CallScreen state={new CallOutgoing(id, '1', name)} onEvent={() => {}} />);
+    render(<CallScreen state={new CallOutgoing(id, '1', name)} onEvent={() => {}} />);
     expect(screen.getByTestId('pulsing-avatar').textContent).toBe(initial);
   });
 });
 
-describe('_StatusPill', () => {
+describe('StatusPill', () => {
   it('shows nothing for a state without a text', () => {
-    const { container } = render(<_StatusPill state={new CallConnecting()} />);
+    const { container } = render(<StatusPill state={new CallConnecting()} />);
     expect(container.innerHTML).toBe('');
   });
 
   it('shows a given label instead of the state text', () => {
-    render(<_StatusPill state={new CallRinging(id, '1', '1')} label="Otro" />);
+    render(<StatusPill state={new CallRinging(id, '1', '1')} label="Otro" />);
     expect(screen.getByTestId('status-pill').textContent).toBe('Otro');
   });
 });
 
-describe('_PulsingAvatar', () => {
+describe('PulsingAvatar', () => {
   it('stops pulsing when rebuilt with pulsing false, and starts again when true', () => {
-    const { rerender } = render(<_PulsingAvatar initial="A" pulsing />);
+    const { rerender } = render(<PulsingAvatar initial="A" pulsing />);
     const avatar = () => screen.getByTestId('pulsing-avatar');
     expect(avatar().dataset['pulsing']).toBe('true');
-    rerender(<_PulsingAvatar initial="A" pulsing={false} />);
+    rerender(<PulsingAvatar initial="A" pulsing={false} />);
     expect(avatar().dataset['pulsing']).toBe('false');
-    rerender(<_PulsingAvatar initial="B" pulsing />);
+    rerender(<PulsingAvatar initial="B" pulsing />);
     expect(within(avatar()).getByText('B')).toBeTruthy();
     expect(avatar().dataset['pulsing']).toBe('true');
   });

@@ -8,7 +8,7 @@ import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../../machines/call-events';
 import type { CallState } from '../../machines/call-states';
 import { palette } from '../palette';
-import { _IconAvatar, _PulsingAvatar, _RoundButton, _StatusPill } from './call-screen-parts';
+import { IconAvatar, PulsingAvatar, RoundButton, StatusPill } from './call-screen-parts';
 import { initialOf } from './initial-of';
 
 export interface CallScreenProps {
@@ -18,7 +18,7 @@ export interface CallScreenProps {
 }
 
 /** The full call screen for one state: pill, avatar, caller information and controls. */
-export function _CallScreen({ state, onEvent }: CallScreenProps) {
+export function CallScreen({ state, onEvent }: CallScreenProps) {
   return (
     <Box
       data-testid="call-screen"
@@ -35,7 +35,7 @@ export function _CallScreen({ state, onEvent }: CallScreenProps) {
       }}
     >
       <Box sx={{ minHeight: 34, display: 'flex', alignItems: 'center' }}>
-        <_StatusPill state={state} />
+        <StatusPill state={state} />
       </Box>
       <Box
         sx={{
@@ -63,34 +63,34 @@ function buildAvatar(state: CallState) {
   switch (state.kind) {
     case 'CallRequiresDefaultDialer': {
       return (
-        <_IconAvatar background={palette.paleAmber}>
+        <IconAvatar background={palette.paleAmber}>
           <PhoneLockedIcon sx={{ fontSize: 48, color: palette.amber }} />
-        </_IconAvatar>
+        </IconAvatar>
       );
     }
     case 'CallEnded': {
       return (
-        <_IconAvatar background={palette.paleRed}>
+        <IconAvatar background={palette.paleRed}>
           <CallEndIcon sx={{ fontSize: 48, color: palette.danger }} />
-        </_IconAvatar>
+        </IconAvatar>
       );
     }
     case 'CallConnecting': {
       return (
-        <_IconAvatar background={palette.paleGreen}>
+        <IconAvatar background={palette.paleGreen}>
           <CircularProgress
             aria-hidden
             size={40}
             thickness={3 * (44 / 40)}
             sx={{ color: palette.brandGreen }}
           />
-        </_IconAvatar>
+        </IconAvatar>
       );
     }
     case 'CallRinging':
     case 'CallOutgoing':
     case 'CallActive': {
-      return <_PulsingAvatar initial={initialOf(state.name)} pulsing={state.kind === 'CallRinging'} />;
+      return <PulsingAvatar initial={initialOf(state.name)} pulsing={state.kind === 'CallRinging'} />;
     }
     case 'CallIdle':
       return null;
@@ -205,13 +205,13 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
     case 'CallRinging': {
       return (
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-          <_RoundButton
+          <RoundButton
             {...red}
             icon={<CallEndIcon />}
             label="Rechazar"
             onTap={() => onEvent(new RejectCall())}
           />
-          <_RoundButton
+          <RoundButton
             background={palette.paleGreen}
             iconColor={palette.darkGreen}
             icon={<PhoneIcon />}
@@ -224,8 +224,8 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
     case 'CallOutgoing': {
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-          <_StatusPill label="Llamando al escritorio..." />
-          <_RoundButton
+          <StatusPill label="Llamando al escritorio..." />
+          <RoundButton
             {...red}
             icon={<CallEndIcon />}
             label="Cancelar"
@@ -237,7 +237,7 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
     case 'CallActive': {
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <_RoundButton
+          <RoundButton
             {...red}
             large
             icon={<CallEndIcon />}
@@ -250,7 +250,7 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
     case 'CallEnded': {
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <_RoundButton
+          <RoundButton
             background={palette.lightGrey}
             iconColor={palette.grey}
             icon={<CloseIcon />}

@@ -1,97 +1,24 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import ContactsIcon from '@mui/icons-material/Contacts';
 import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { ContactModel } from '../../../data/models/contact-model';
 import { palette } from '../../palette';
-import type { CallTarget } from './contacts-page-dialogs';
-import { _ContactCard } from './contacts-page-parts';
+import type { CallTarget } from '../shared/call-via-desktop';
+import { CentredMessage, listScrollerSx } from '../shared/list-parts';
+import { ContactCard } from './contacts-page-parts';
 
 /** Height of one list row: a card of 72 plus its 5 above and 5 below. */
 export const contactRowHeight = 82;
+
 /** Rows built beyond each edge of the visible area, so a quick scroll never shows a gap. */
 export const contactListOverscan = 6;
 
-export function _Spinner({ label = 'Sincronizando' }: { label?: string }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={label} sx={{ color: palette.brandGreen }} />
-    </Box>
-  );
-}
-
-/** A screen's centred message: an icon in a circle, a title, a line of text and an action. */
-export function CentredMessage({
-  icon,
-  iconBackground,
-  title,
-  text,
-  action,
-  testId,
-}: {
-  icon: ReactNode;
-  iconBackground: string;
-  title: string;
-  text: string;
-  action: ReactNode;
-  testId: string;
-}) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 4,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box
-        sx={{
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          backgroundColor: iconBackground,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          mb: 2.5,
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.ink }}>
-        {title}
-      </Typography>
-      <Typography
-        data-testid={`${testId}-text`}
-        sx={{
-          mt: 1,
-          fontSize: 13,
-          color: palette.grey,
-          maxWidth: 300,
-          lineHeight: 1.5,
-          wordBreak: 'break-word',
-        }}
-      >
-        {text}
-      </Typography>
-      <Box sx={{ mt: 3, width: '100%', maxWidth: 320 }}>{action}</Box>
-    </Box>
-  );
-}
-
-export function _EmptyView({ onSync }: { onSync: () => void }) {
+export function EmptyView({ onSync }: { onSync: () => void }) {
   return (
     <CentredMessage
       testId="contacts-empty"
@@ -108,7 +35,7 @@ export function _EmptyView({ onSync }: { onSync: () => void }) {
   );
 }
 
-export function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <CentredMessage
       testId="contacts-error"
@@ -124,14 +51,6 @@ export function _ErrorView({ message, onRetry }: { message: string; onRetry: () 
     />
   );
 }
-
-/** The scroll box of a screen's list, which scrolls alone and does not pull the page along. */
-export const listScrollerSx = {
-  height: '100%',
-  overflowY: 'auto',
-  overscrollBehavior: 'contain',
-  WebkitOverflowScrolling: 'touch',
-} as const;
 
 export interface ContactListProps {
   readonly contacts: readonly ContactModel[];
@@ -183,7 +102,7 @@ export function ContactList({ contacts, busy, onCall }: ContactListProps) {
                 flexDirection: 'column',
               }}
             >
-              <_ContactCard contact={contact} phone={phone} busy={busy} onCall={call} />
+              <ContactCard contact={contact} phone={phone} busy={busy} onCall={call} />
             </Box>
           );
         })}

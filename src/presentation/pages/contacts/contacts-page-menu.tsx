@@ -12,13 +12,13 @@ import WifiProtectedSetupIcon from '@mui/icons-material/WifiProtectedSetup';
 import { palette } from '../../palette';
 
 /** The options menu's choices, in the order listed. */
-export const _ConnAction = {
+export const ConnAction = {
   reconnect: 'reconnect',
   disconnect: 'disconnect',
   sync: 'sync',
   unpair: 'unpair',
 } as const;
-export type ConnAction = (typeof _ConnAction)[keyof typeof _ConnAction];
+export type ConnAction = (typeof ConnAction)[keyof typeof ConnAction];
 
 function menuItem(
   action: ConnAction,
@@ -88,23 +88,17 @@ export function OptionsMenu({ connected, onChoose }: OptionsMenuProps) {
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {menuItem(
-          _ConnAction.reconnect,
+          ConnAction.reconnect,
           <WifiProtectedSetupIcon sx={iconSx} />,
           'Reconectar',
           !connectedAtOpen,
           choose,
         )}
-        {menuItem(
-          _ConnAction.disconnect,
-          <WifiOffIcon sx={iconSx} />,
-          'Desconectar',
-          connectedAtOpen,
-          choose,
-        )}
+        {menuItem(ConnAction.disconnect, <WifiOffIcon sx={iconSx} />, 'Desconectar', connectedAtOpen, choose)}
         <Divider />
-        {menuItem(_ConnAction.sync, <SyncIcon sx={iconSx} />, 'Sincronizar contactos', true, choose)}
+        {menuItem(ConnAction.sync, <SyncIcon sx={iconSx} />, 'Sincronizar contactos', true, choose)}
         <Divider />
-        {menuItemDanger(_ConnAction.unpair, <LinkOffIcon sx={iconSx} />, 'Desvincular dispositivo', choose)}
+        {menuItemDanger(ConnAction.unpair, <LinkOffIcon sx={iconSx} />, 'Desvincular dispositivo', choose)}
       </Menu>
     </>
   );

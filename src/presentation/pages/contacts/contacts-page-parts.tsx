@@ -1,15 +1,12 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
-import type { ReactNode } from 'react';
 import type { ContactModel } from '../../../data/models/contact-model';
 import { brandGradient, palette } from '../../palette';
-import { initialOf } from '../../widgets/initial-of';
+import { CallIconButton, OrlumiAvatar, RowCard } from '../shared/list-parts';
 
 /** "Conectado" on green or "Desconectado" on grey, with a small dot. */
-export function _ConnectionBadge({ connected }: { connected: boolean }) {
+export function ConnectionBadge({ connected }: { connected: boolean }) {
   const colours = connected
     ? { dot: palette.brandGreen, text: palette.darkGreen, pill: palette.paleGreen }
     : { dot: palette.grey, text: palette.grey, pill: palette.lightGrey };
@@ -48,71 +45,6 @@ export function _ConnectionBadge({ connected }: { connected: boolean }) {
   );
 }
 
-/** A round brand-gradient avatar with the name's initial. */
-export function _OrlumiAvatar({ name, radius }: { name: string; radius: number }) {
-  return (
-    <Box
-      data-testid="orlumi-avatar"
-      aria-hidden
-      sx={{
-        width: radius * 2,
-        height: radius * 2,
-        flex: 'none',
-        borderRadius: '50%',
-        background: brandGradient,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: palette.white,
-        fontWeight: 700,
-        fontSize: radius * 0.85,
-        lineHeight: 1,
-        userSelect: 'none',
-      }}
-    >
-      {initialOf(name)}
-    </Box>
-  );
-}
-
-/** The round call button of a card: green when a call can be asked for, grey and inert when busy. */
-export function _CallIconButton({
-  busy,
-  onTap,
-  label,
-}: {
-  busy: boolean;
-  onTap?: () => void;
-  label: string;
-}) {
-  return (
-    <ButtonBase
-      aria-label={label}
-      data-testid="call-icon-button"
-      data-busy={busy ? 'true' : 'false'}
-      disabled={!onTap}
-      centerRipple
-      onClick={(event) => {
-        // The card runs the same action; one tap must open one dialog.
-        event.stopPropagation();
-        onTap?.();
-      }}
-      sx={{
-        width: 40,
-        height: 40,
-        flex: 'none',
-        borderRadius: '50%',
-        backgroundColor: busy ? palette.lightGrey : palette.paleGreen,
-        color: busy ? palette.grey : palette.darkGreen,
-        transition: 'background-color 200ms ease, color 200ms ease',
-        '&.Mui-disabled': { color: busy ? palette.grey : palette.darkGreen },
-      }}
-    >
-      <PhoneIcon sx={{ fontSize: 20 }} />
-    </ButtonBase>
-  );
-}
-
 export interface ContactCardProps {
   readonly contact: ContactModel;
   readonly phone: string | undefined;
@@ -121,11 +53,11 @@ export interface ContactCardProps {
 }
 
 /** One contact: avatar, name, first number and call button; the whole card asks for the call. */
-export function _ContactCard({ contact, phone, busy, onCall }: ContactCardProps) {
+export function ContactCard({ contact, phone, busy, onCall }: ContactCardProps) {
   const name = contact.displayName;
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25, width: '100%' }}>
-      <_OrlumiAvatar name={name} radius={22} />
+      <OrlumiAvatar name={name} radius={22} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography
           noWrap
@@ -140,61 +72,19 @@ export function _ContactCard({ contact, phone, busy, onCall }: ContactCardProps)
         )}
       </Box>
       {phone !== undefined && (
-        <_CallIconButton busy={busy} onTap={onCall} label={`Llamar a ${name === '' ? phone : name}`} />
+        <CallIconButton busy={busy} onTap={onCall} label={`Llamar a ${name === '' ? phone : name}`} />
       )}
     </Box>
   );
   return (
-    <_RowCard testId="contact-card" onTap={onCall}>
+    <RowCard testId="contact-card" onTap={onCall}>
       {row}
-    </_RowCard>
-  );
-}
-
-/**
- * The card of one list row, filling the row but its margins. With `onTap` the whole card takes a
- * tap, but it is no second control around the row's call button: for the keyboard and screen
- * readers that button is the one way to ask for the call.
- */
-export function _RowCard({
-  testId,
-  onTap,
-  data,
-  children,
-}: {
-  testId: string;
-  onTap: (() => void) | undefined;
-  /** More `data-` attributes for tests, by name without the prefix. */
-  data?: Readonly<Record<string, string>>;
-  children: ReactNode;
-}) {
-  const attributes = Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [`data-${k}`, v]));
-  return (
-    <Card
-      data-testid={testId}
-      data-inert={onTap ? 'false' : 'true'}
-      {...attributes}
-      sx={{ height: 'calc(100% - 10px)', display: 'flex', overflow: 'hidden' }}
-    >
-      {onTap ? (
-        <ButtonBase
-          component="div"
-          role={undefined}
-          tabIndex={-1}
-          onClick={onTap}
-          sx={{ width: '100%', '&:hover': { backgroundColor: 'rgba(34, 197, 94, 0.04)' } }}
-        >
-          {children}
-        </ButtonBase>
-      ) : (
-        children
-      )}
-    </Card>
+    </RowCard>
   );
 }
 
 /** The top bar's title: a small gradient square holding a phone, then the word "Orlumi". */
-export function _TitleMark() {
+export function TitleMark() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
       <Box

@@ -8,11 +8,13 @@ import { useAppScope } from '../../app-scope-context';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { useStream } from '../../hooks/use-stream';
 import { palette } from '../../palette';
-import { PageHeader } from '../page-header';
-import { ContactList, _EmptyView, _ErrorView, _Spinner } from './contacts-page-body';
-import { type CallTarget, UnpairDialog, useCallViaDesktop } from './contacts-page-dialogs';
-import { _ConnAction, type ConnAction, OptionsMenu } from './contacts-page-menu';
-import { _ConnectionBadge, _TitleMark } from './contacts-page-parts';
+import { type CallTarget, useCallViaDesktop } from '../shared/call-via-desktop';
+import { Spinner } from '../shared/list-parts';
+import { PageHeader } from '../shared/page-header';
+import { ContactList, EmptyView, ErrorView } from './contacts-page-body';
+import { UnpairDialog } from './contacts-page-dialogs';
+import { ConnAction, OptionsMenu } from './contacts-page-menu';
+import { ConnectionBadge, TitleMark } from './contacts-page-parts';
 
 export interface ContactsPageProps {
   readonly pairing: PairingSuccess;
@@ -43,16 +45,16 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
 
   const onMenu = (action: ConnAction) => {
     switch (action) {
-      case _ConnAction.reconnect:
+      case ConnAction.reconnect:
         reconnect();
         break;
-      case _ConnAction.disconnect:
+      case ConnAction.disconnect:
         disconnect();
         break;
-      case _ConnAction.sync:
+      case ConnAction.sync:
         sync();
         break;
-      case _ConnAction.unpair:
+      case ConnAction.unpair:
         confirmUnpair();
         break;
     }
@@ -69,9 +71,9 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
       }}
     >
       <PageHeader toolbarSx={{ gap: 1, pl: 2, pr: 0.5 }}>
-        <_TitleMark />
+        <TitleMark />
         <Box sx={{ flex: 1 }} />
-        <_ConnectionBadge connected={connected} />
+        <ConnectionBadge connected={connected} />
         <OptionsMenu connected={connected} onChoose={onMenu} />
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -98,14 +100,14 @@ function buildBody(
 ) {
   switch (state.kind) {
     case 'ContactsSyncing':
-      return <_Spinner />;
+      return <Spinner />;
     case 'ContactsSyncFailure':
-      return <_ErrorView message={state.message} onRetry={sync} />;
+      return <ErrorView message={state.message} onRetry={sync} />;
     case 'ContactsSyncSuccess':
       if (state.contacts.length > 0)
         return <ContactList contacts={state.contacts} busy={busy} onCall={call} />;
-      return <_EmptyView onSync={sync} />;
+      return <EmptyView onSync={sync} />;
     case 'ContactsInitial':
-      return <_EmptyView onSync={sync} />;
+      return <EmptyView onSync={sync} />;
   }
 }

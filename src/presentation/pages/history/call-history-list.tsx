@@ -2,10 +2,10 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { CallRecord } from '../../../data/models/call-record';
-import { listScrollerSx } from '../contacts/contacts-page-body';
-import type { CallTarget } from '../contacts/contacts-page-dialogs';
+import type { CallTarget } from '../shared/call-via-desktop';
+import { listScrollerSx } from '../shared/list-parts';
 import { historyItems } from './call-history-items';
-import { _CallRow, _DayHeading } from './call-history-parts';
+import { CallRow, DayHeading } from './call-history-parts';
 
 /** Height of a call's row: a card of 66 plus its 5 above and 5 below. */
 export const callRowHeight = 76;
@@ -27,8 +27,8 @@ const rowPlaceSx = { position: 'absolute', top: 0, left: 0, width: '100%' } as c
 const callPlaceSx = { ...rowPlaceSx, display: 'flex', flexDirection: 'column' } as const;
 
 // A row that scrolls on only moves: it is not drawn again unless its call or the busy flag change.
-const CallRow = memo(_CallRow);
-const DayHeading = memo(_DayHeading);
+const MemoisedCallRow = memo(CallRow);
+const MemoisedDayHeading = memo(DayHeading);
 
 /**
  * The calls grouped by day, built lazily: only the rows in view and a few beyond exist, so a log of
@@ -65,11 +65,11 @@ export function CallHistoryList({ calls, now, busy, onCall }: CallHistoryListPro
           const place = { height: virtual.size, transform: `translateY(${virtual.start}px)` };
           return item.type === 'day' ? (
             <Box key={virtual.key} data-index={virtual.index} sx={rowPlaceSx} style={place}>
-              <DayHeading label={item.label} />
+              <MemoisedDayHeading label={item.label} />
             </Box>
           ) : (
             <Box key={virtual.key} role="listitem" data-index={virtual.index} sx={callPlaceSx} style={place}>
-              <CallRow call={item.call} busy={busy} onCall={onCall} />
+              <MemoisedCallRow call={item.call} busy={busy} onCall={onCall} />
             </Box>
           );
         })}

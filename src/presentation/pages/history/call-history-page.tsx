@@ -11,9 +11,9 @@ import { LoadCallHistory } from '../../../machines/call-history-events';
 import type { CallHistoryState } from '../../../machines/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { palette } from '../../palette';
-import { PageHeader } from '../page-header';
-import { CentredMessage, _Spinner } from '../contacts/contacts-page-body';
-import { type CallTarget, useCallViaDesktop } from '../contacts/contacts-page-dialogs';
+import { type CallTarget, useCallViaDesktop } from '../shared/call-via-desktop';
+import { CentredMessage, Spinner } from '../shared/list-parts';
+import { PageHeader } from '../shared/page-header';
 import { CallHistoryList } from './call-history-list';
 
 /**
@@ -75,7 +75,7 @@ function HistoryBody({
   switch (state.kind) {
     case 'CallHistoryInitial':
     case 'CallHistoryLoading':
-      return <_Spinner label="Cargando historial" />;
+      return <Spinner label="Cargando historial" />;
     case 'CallHistoryPermissionDenied':
       return (
         <CentredMessage

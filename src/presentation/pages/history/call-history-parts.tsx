@@ -7,8 +7,8 @@ import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
 import type { ComponentType } from 'react';
 import type { CallKind, CallRecord } from '../../../data/models/call-record';
 import { palette } from '../../palette';
-import type { CallTarget } from '../contacts/contacts-page-dialogs';
-import { _CallIconButton, _RowCard } from '../contacts/contacts-page-parts';
+import type { CallTarget } from '../shared/call-via-desktop';
+import { CallIconButton, RowCard } from '../shared/list-parts';
 import { durationText, timeOfDay } from './call-history-items';
 
 /** What the history shows for each kind of call: its word, its icon and its colours. */
@@ -30,7 +30,7 @@ export const callKindLooks: Readonly<
 export const WITHHELD_NUMBER = 'Número oculto';
 
 /** The round icon of a call's kind. */
-export function _CallKindIcon({ kind }: { kind: CallKind }) {
+export function CallKindIcon({ kind }: { kind: CallKind }) {
   const look = callKindLooks[kind];
   return (
     <Box
@@ -67,7 +67,7 @@ export interface CallRowProps {
  * has none; the kind and the number; the time and, for an answered call, how long it lasted; and
  * the call button. A missed call's name and kind are red. The whole card asks for the call.
  */
-export function _CallRow({ call, busy, onCall }: CallRowProps) {
+export function CallRow({ call, busy, onCall }: CallRowProps) {
   const look = callKindLooks[call.kind];
   const missed = call.kind === 'missed';
   const number = call.number === '' ? WITHHELD_NUMBER : call.number;
@@ -77,7 +77,7 @@ export function _CallRow({ call, busy, onCall }: CallRowProps) {
   const answered = call.kind === 'incoming' || (call.kind === 'outgoing' && call.durationSeconds > 0);
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1, width: '100%' }}>
-      <_CallKindIcon kind={call.kind} />
+      <CallKindIcon kind={call.kind} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography
           noWrap
@@ -115,18 +115,18 @@ export function _CallRow({ call, busy, onCall }: CallRowProps) {
           </Typography>
         )}
       </Box>
-      {call.number !== '' && <_CallIconButton busy={busy} onTap={tap} label={`Llamar a ${title}`} />}
+      {call.number !== '' && <CallIconButton busy={busy} onTap={tap} label={`Llamar a ${title}`} />}
     </Box>
   );
   return (
-    <_RowCard testId="call-row" data={{ kind: call.kind }} onTap={tap}>
+    <RowCard testId="call-row" data={{ kind: call.kind }} onTap={tap}>
       {row}
-    </_RowCard>
+    </RowCard>
   );
 }
 
 /** The heading of one day in the list. */
-export function _DayHeading({ label }: { label: string }) {
+export function DayHeading({ label }: { label: string }) {
   return (
     <Typography
       component="h2"

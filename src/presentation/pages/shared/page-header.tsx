@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { palette } from '../palette';
+import { palette } from '../../palette';
 
 export interface PageHeaderProps {
   /** The toolbar's own spacing: a page with buttons at its end keeps less room on the right. */
