@@ -54,7 +54,11 @@ export interface DesktopPeerOptions {
   readonly linkVersion?: 1 | 2;
   /** The static X25519 private key (32 bytes) of version 2; a fresh one unless given. */
   readonly staticPrivateKey?: Uint8Array;
-  /** Version 2: keep the static key in this file (0600), made with a fresh key when missing. */
+  /**
+   * Version 2: the desktop's identity, kept in this file (0600, in a folder only we can write)
+   * and made with a fresh key when missing: the static key, and the token derived from it unless
+   * `token` is given. The file alone keeps a pairing across restarts.
+   */
   readonly keyFile?: string;
   /** Keep every frame in and out, as it travelled, in `wire` (default false: tests only). */
   readonly captureWire?: boolean;
@@ -153,17 +157,6 @@ export class DesktopPeer {
   readonly #waiters = new Set<() => void>();
 
   constructor(options: DesktopPeerOptions = {}) {
-    this.host = options.host ?? '127.0.0.1';
-    this.#requestedPort = options.port ?? 9872;
-    this.token = options.token ?? randomBytes(24).toString('base64url');
-    this.btName = options.btName ?? 'Orlumi-Desktop';
-    this.#log = options.log ?? (() => undefined);
-    this.#closeOnWrongToken = options.closeOnWrongToken ?? true;
-    this.#acceptsOrigin = options.acceptsOrigin ?? (() => true);
-    this.#helloTimeoutMs = options.helloTimeoutMs ?? defaultHelloTimeoutMs;
-    this.#keptFrames = options.keptFrames;
-    this.#cipher = new PeerCipher(this.token);
-    this.#wire = options.captureWire === true ? [] : undefined;
     this.linkVersion = options.linkVersion ?? 1;
     if (this.linkVersion !== 1 && this.linkVersion !== 2) throw new RangeError('linkVersion is 1 or 2');
     if (this.linkVersion === 1 && (options.staticPrivateKey ?? options.keyFile) !== undefined) {
@@ -172,14 +165,30 @@ export class DesktopPeer {
     if (options.staticPrivateKey !== undefined && options.keyFile !== undefined) {
       throw new RangeError('give the static key or its file, not both');
     }
+    this.#log = options.log ?? (() => undefined);
+    const identity = options.keyFile === undefined ? undefined : loadOrCreateKeyFile(options.keyFile);
+    if (identity?.created === true) {
+      this.#log(
+        `[desktop] made a new key in ${printable(options.keyFile ?? '')}: phones pair with this desktop anew`,
+      );
+    }
     this.#staticKey =
       this.linkVersion === 1
         ? undefined
         : options.staticPrivateKey !== undefined
           ? peerKeyPairFromPrivate(options.staticPrivateKey)
-          : options.keyFile !== undefined
-            ? loadOrCreateKeyFile(options.keyFile)
-            : generatePeerKeyPair();
+          : (identity?.keyPair ?? generatePeerKeyPair());
+    this.host = options.host ?? '127.0.0.1';
+    this.#requestedPort = options.port ?? 9872;
+    // A key file keeps the desktop's whole identity: the token is the key's unless one is given.
+    this.token = options.token ?? identity?.token ?? randomBytes(24).toString('base64url');
+    this.btName = options.btName ?? 'Orlumi-Desktop';
+    this.#closeOnWrongToken = options.closeOnWrongToken ?? true;
+    this.#acceptsOrigin = options.acceptsOrigin ?? (() => true);
+    this.#helloTimeoutMs = options.helloTimeoutMs ?? defaultHelloTimeoutMs;
+    this.#keptFrames = options.keptFrames;
+    this.#cipher = new PeerCipher(this.token);
+    this.#wire = options.captureWire === true ? [] : undefined;
   }
 
   /** The static public key in the code's Base64 form (version 2 only). */

@@ -14,12 +14,15 @@ const usage = `usage: npm run desktop -- [--port N] [--host ADDRESS [--allow-lan
   --allow-lan    accept a --host that is not a loopback address (a real phone on the network)
   --token-file PATH
                  a file holding the pairing token, for a reproducible demo (read once; default:
-                 a fresh random token)
+                 the --key-file's token, or a fresh random one)
   --token TOKEN  the same token given in the arguments, where every local user can see it
   --bt-name NAME the desktop's Bluetooth name in the code (default Orlumi-Desktop)
   --v2           speak link version 2, the sealed link: the code carries the desktop's key as "pk"
-  --key-file PATH with --v2: keep the desktop's key in PATH between runs (made, mode 0600, when
-                 missing); without it each run has a fresh key and needs a new pairing
+  --key-file PATH with --v2: the desktop's identity in PATH, kept between runs (made, mode 0600,
+                 when missing; its folder must be writable by you alone): its key, and the token
+                 made from that key, so this file alone keeps a pairing across restarts. With
+                 --token-file too, that token is used instead: give both files each run. Without
+                 --key-file each run has a fresh key and token and needs a new pairing
 
 commands:
 ${commandHelp}`;

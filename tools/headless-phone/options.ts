@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSecretFile } from '../shared/secret-file';
 import { spanishContacts } from '../../src/platform/simulated/fixtures/spanish-contacts';
@@ -16,8 +16,9 @@ export const usage = `usage: npm run phone -- [options]
                             it (read once; the code holds the token, which arguments would show
                             to every local user)
   --qr TEXT                 the same code given in the arguments
-  --store DIR               folder of the secure store (default $XDG_STATE_HOME/orlumi-phone,
-                            or ~/.local/state/orlumi-phone)
+  --store DIR               folder of the secure store, made or kept at mode 0700 (default
+                            $XDG_STATE_HOME/orlumi-phone when that is an absolute path, or
+                            ~/.local/state/orlumi-phone)
   --contacts FILE           the phone book: a JSON array of
                             {"id": "...", "displayName": "...", "phones": ["..."], "hidden"?: true}
                             (default: the built-in Spanish contacts)
@@ -48,10 +49,13 @@ export interface OptionEnvironment {
   readonly homeDirectory?: string;
 }
 
-/** The default store folder, in the user's state directory. */
+/**
+ * The default store folder, in the user's state directory. A relative XDG_STATE_HOME is ignored,
+ * as the XDG rules say: it would put the store wherever the phone happens to be started.
+ */
 export function defaultStoreDirectory(environment: OptionEnvironment): string {
   const state = environment.env['XDG_STATE_HOME'];
-  if (state) return join(state, 'orlumi-phone');
+  if (state !== undefined && isAbsolute(state)) return join(state, 'orlumi-phone');
   return join(environment.homeDirectory ?? homedir(), '.local', 'state', 'orlumi-phone');
 }
 

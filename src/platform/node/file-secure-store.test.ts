@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,6 +58,25 @@ describe('FileSecureStore', () => {
     expect(await mode(join(folder, 'secure-store.key'))).toBe(0o600);
     expect(await mode(join(folder, pairingFile))).toBe(0o600);
   });
+
+  it.each([
+    ['777', 0o777],
+    ['755', 0o755],
+    ['750', 0o750],
+  ])(
+    'closes a folder that was already there at mode %s to others, on the first read or write',
+    async (_, opened) => {
+      await new FileSecureStore(folder).write('orlumi_pairing', pairing);
+      await chmod(folder, opened);
+      expect(await new FileSecureStore(folder).read('orlumi_pairing')).toBe(pairing);
+      expect(await mode(folder)).toBe(0o700);
+      const empty = join(parent, 'empty');
+      await mkdir(empty);
+      await chmod(empty, opened);
+      await new FileSecureStore(empty).write('k', 'v');
+      expect(await mode(empty)).toBe(0o700);
+    },
+  );
 
   it('uses a fresh IV for every write of the same value', async () => {
     const store = new FileSecureStore(folder);

@@ -98,7 +98,10 @@ export class FileSecureStore implements SecureStore {
 
   async #loadOrCreateKey(): Promise<Buffer> {
     const created = await mkdir(this.directory, { recursive: true, mode: 0o700 });
-    if (created !== undefined) await chmod(this.directory, 0o700);
+    // A folder that was already there is closed to others too (chmod, not the umask, decides).
+    if (created !== undefined || ((await stat(this.directory)).mode & 0o077) !== 0) {
+      await chmod(this.directory, 0o700);
+    }
     const path = join(this.directory, keyFileName);
     const existing = await readKeyFile(path);
     if (Buffer.isBuffer(existing)) return existing;
