@@ -95,6 +95,26 @@ describe('the contract check', () => {
     expect(problems(agreeing)).toEqual([]);
   });
 
+  it("takes Capacitor's own listener methods, overridden in Java, for no contract method", () => {
+    const overriding = `${agreeing}
+      @Override
+      @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+      public void addListener(PluginCall call) {
+        super.addListener(call);
+        if ("line".equals(call.getString("eventName"))) report("up");
+      }
+      @Override
+      @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+      public void removeListener(PluginCall call) { super.removeListener(call); }
+      @Override
+      @PluginMethod(returnType = PluginMethod.RETURN_PROMISE)
+      public void removeAllListeners(PluginCall call) { super.removeAllListeners(call); }`;
+    expect(problems(overriding)).toEqual([]);
+    expect(problems(`${overriding} @PluginMethod public void addListeners(PluginCall call) {}`)).toEqual([
+      'Line method addListeners: in Java but not in the TypeScript contract',
+    ]);
+  });
+
   it.each([
     [
       'a missing method',

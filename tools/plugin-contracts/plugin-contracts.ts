@@ -16,8 +16,9 @@ export interface PluginSurface {
   readonly events: ReadonlyMap<string, readonly string[]>;
 }
 
-// Members every Capacitor plugin has, whatever its contract says.
-const CAPACITOR_MEMBERS = new Set(['addListener', 'removeAllListeners']);
+// Members every Capacitor plugin has, whatever its contract says; a Java plugin may override them
+// (to hand a late listener the present state, say) without their becoming contract methods.
+const CAPACITOR_MEMBERS = new Set(['addListener', 'removeListener', 'removeAllListeners']);
 
 /** The plugins a TypeScript file registers, with the surface of each one's interface. */
 export function typescriptPlugins(fileName: string, text: string): PluginSurface[] {
@@ -166,7 +167,10 @@ export function javaPlugins(text: string): PluginSurface[] {
         (method.children['methodModifier'] ?? []).filter(isNode).flatMap(tokensOf),
       );
       const body = images((method.children['methodBody'] ?? []).filter(isNode).flatMap(tokensOf));
-      if ([...matches(modifierWords, ['@', 'PluginMethod'])].length > 0) {
+      if (
+        [...matches(modifierWords, ['@', 'PluginMethod'])].length > 0 &&
+        !CAPACITOR_MEMBERS.has(identifier.image)
+      ) {
         const keys = [...matches(body, ['call', '.', CALL_READER, '(', STRING])].map((i) =>
           unquote(body[i + 4] as string),
         );

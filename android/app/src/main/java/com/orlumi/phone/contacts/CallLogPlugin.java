@@ -41,44 +41,43 @@ public class CallLogPlugin extends Plugin {
             call.reject("Permission denial: reading the call log requires read access granted by the user", "PERMISSION_DENIED");
             return;
         }
-        String[] columns = {
-            CallLog.Calls._ID,
-            CallLog.Calls.NUMBER,
-            CallLog.Calls.NUMBER_PRESENTATION,
-            CallLog.Calls.CACHED_NAME,
-            CallLog.Calls.TYPE,
-            CallLog.Calls.DATE,
-            CallLog.Calls.DURATION,
-        };
-        List<CallLogEntries.Row> rows = new ArrayList<>();
-        try (Cursor c = getContext().getContentResolver().query(CallLog.Calls.CONTENT_URI, columns, null, null,
-                CallLog.Calls.DATE + " DESC")) {
-            if (c == null) {
-                call.reject("The call log provider gave no answer", "CALL_LOG_UNAVAILABLE");
-                return;
+        Reads.run(call, "The call log could not be read: ", "CALL_LOG_UNAVAILABLE", () -> {
+            String[] columns = {
+                CallLog.Calls._ID,
+                CallLog.Calls.NUMBER,
+                CallLog.Calls.NUMBER_PRESENTATION,
+                CallLog.Calls.CACHED_NAME,
+                CallLog.Calls.TYPE,
+                CallLog.Calls.DATE,
+                CallLog.Calls.DURATION,
+            };
+            List<CallLogEntries.Row> rows = new ArrayList<>();
+            try (Cursor c = getContext().getContentResolver().query(CallLog.Calls.CONTENT_URI, columns, null, null,
+                    CallLog.Calls.DATE + " DESC")) {
+                if (c == null) {
+                    call.reject("The call log provider gave no answer", "CALL_LOG_UNAVAILABLE");
+                    return;
+                }
+                while (c.moveToNext()) {
+                    rows.add(new CallLogEntries.Row(
+                            c.getLong(0), c.getString(1), c.getInt(2), c.getString(3), c.getInt(4), c.getLong(5), c.getLong(6)));
+                }
             }
-            while (c.moveToNext()) {
-                rows.add(new CallLogEntries.Row(
-                        c.getLong(0), c.getString(1), c.getInt(2), c.getString(3), c.getInt(4), c.getLong(5), c.getLong(6)));
+            JSArray calls = new JSArray();
+            for (CallLogEntries.Entry entry : CallLogEntries.build(rows)) {
+                JSObject item = new JSObject();
+                item.put("id", entry.id());
+                item.put("number", entry.number());
+                item.put("name", entry.name());
+                item.put("kind", entry.kind());
+                item.put("startedAt", entry.startedAt());
+                item.put("durationSeconds", entry.durationSeconds());
+                calls.put(item);
             }
-        } catch (RuntimeException e) {
-            call.reject("The call log could not be read: " + e.getMessage(), "CALL_LOG_UNAVAILABLE", e);
-            return;
-        }
-        JSArray calls = new JSArray();
-        for (CallLogEntries.Entry entry : CallLogEntries.build(rows)) {
-            JSObject item = new JSObject();
-            item.put("id", entry.id());
-            item.put("number", entry.number());
-            item.put("name", entry.name());
-            item.put("kind", entry.kind());
-            item.put("startedAt", entry.startedAt());
-            item.put("durationSeconds", entry.durationSeconds());
-            calls.put(item);
-        }
-        JSObject result = new JSObject();
-        result.put("calls", calls);
-        call.resolve(result);
+            JSObject result = new JSObject();
+            result.put("calls", calls);
+            call.resolve(result);
+        });
     }
 
     private static void resolveGranted(PluginCall call, boolean granted) {

@@ -51,7 +51,7 @@ public class PhoneBookPlugin extends Plugin {
             call.reject("Permission denial: reading contacts requires read access granted by the user", "PERMISSION_DENIED");
             return;
         }
-        try {
+        Reads.run(call, "The contacts could not be read: ", "CONTACTS_UNAVAILABLE", () -> {
             List<ListedContact> listing = PhoneBookListing.build(readRows(getContext().getContentResolver()));
             JSArray contacts = new JSArray();
             for (ListedContact contact : listing) {
@@ -71,9 +71,7 @@ public class PhoneBookPlugin extends Plugin {
             JSObject result = new JSObject();
             result.put("contacts", contacts);
             call.resolve(result);
-        } catch (RuntimeException e) {
-            call.reject("The contacts could not be read: " + e.getMessage(), "CONTACTS_UNAVAILABLE", e);
-        }
+        });
     }
 
     /** One row per merged contact, with its numbers in the database's order. */
@@ -88,8 +86,13 @@ public class PhoneBookPlugin extends Plugin {
                 ContactsContract.Data._ID)) {
             if (c == null) throw new IllegalStateException("The contacts provider gave no answer");
             while (c.moveToNext()) {
-                numbers.computeIfAbsent(c.getString(0), id -> new ArrayList<>())
-                        .add(new PhoneNumberEntry(c.getString(1), c.getString(2)));
+                String id = c.getString(0);
+                List<PhoneNumberEntry> phones = numbers.get(id);
+                if (phones == null) {
+                    phones = new ArrayList<>();
+                    numbers.put(id, phones);
+                }
+                phones.add(new PhoneNumberEntry(c.getString(1), c.getString(2)));
             }
         }
         Map<String, ContactRow> rows = new LinkedHashMap<>();
@@ -103,7 +106,8 @@ public class PhoneBookPlugin extends Plugin {
             if (c == null) throw new IllegalStateException("The contacts provider gave no answer");
             while (c.moveToNext()) {
                 String id = c.getString(0);
-                List<PhoneNumberEntry> phones = numbers.getOrDefault(id, List.of());
+                List<PhoneNumberEntry> phones = numbers.get(id);
+                if (phones == null) phones = new ArrayList<>();
                 // Contacts outside every visible group are the ones the contacts application hides.
                 rows.put(id, new ContactRow(id, c.getString(1), c.getInt(2) == 0, phones));
             }

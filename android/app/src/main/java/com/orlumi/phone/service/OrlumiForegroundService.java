@@ -5,6 +5,7 @@ import android.app.Notification;
 import android.app.PendingIntent;
 import android.app.Service;
 import android.app.role.RoleManager;
+import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -17,6 +18,7 @@ import androidx.core.content.ContextCompat;
 import com.orlumi.phone.MainActivity;
 import com.orlumi.phone.core.ForegroundServiceTypes;
 import com.orlumi.phone.core.NotificationDefaults;
+import java.util.Collections;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Set;
@@ -75,16 +77,33 @@ public class OrlumiForegroundService extends Service {
                 .setOngoing(true)
                 .setContentIntent(open)
                 .build();
-        List<String> requested = settings == null ? List.of("microphone") : settings.types();
+        List<String> requested = settings == null ? Collections.singletonList("microphone") : settings.types();
+        int sdk = Build.VERSION.SDK_INT;
         ForegroundServiceTypes.Choice choice =
-                ForegroundServiceTypes.choose(requested, Build.VERSION.SDK_INT, fromBoot, grants(this));
+                ForegroundServiceTypes.choose(requested, sdk, fromBoot, grants(this), declaredTypes());
         for (String dropped : choice.dropped()) Log.i(TAG, "Foreground service type " + dropped);
+        // A service started with startForegroundService must call startForeground or the system
+        // ends the app; when it refuses the chosen types, the fallback type alone is tried.
+        for (int mask : choice.attempts(sdk)) {
+            try {
+                ServiceCompat.startForeground(this, id, notification, mask);
+                return true;
+            } catch (RuntimeException e) {
+                Log.w(TAG, "Could not go to the foreground with types " + mask + ": " + e.getMessage());
+            }
+        }
+        return false;
+    }
+
+    /** The types the manifest declares for this service; starting with any other throws. */
+    private int declaredTypes() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return ForegroundServiceTypes.ALL_DECLARED;
         try {
-            ServiceCompat.startForeground(this, id, notification, choice.mask(Build.VERSION.SDK_INT));
-            return true;
-        } catch (RuntimeException e) {
-            Log.w(TAG, "Could not go to the foreground: " + e.getMessage());
-            return false;
+            return getPackageManager()
+                    .getServiceInfo(new ComponentName(this, OrlumiForegroundService.class), 0)
+                    .getForegroundServiceType();
+        } catch (PackageManager.NameNotFoundException e) {
+            return ForegroundServiceTypes.ALL_DECLARED;
         }
     }
 

@@ -11,7 +11,6 @@ import android.telecom.TelecomManager;
 import android.telecom.VideoProfile;
 import android.util.Log;
 import com.orlumi.phone.core.CallStateTracker;
-import java.util.ArrayList;
 import java.util.IdentityHashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -27,6 +26,11 @@ public final class ActiveCalls {
     /** Told each phone-state text, in order. */
     public interface Listener {
         void onPhoneState(String text);
+
+        /** Whether the app's web half hears the texts through this listener now. */
+        default boolean reachesTheApp() {
+            return false;
+        }
     }
 
     private static final String TAG = "Orlumi/Calls";
@@ -53,9 +57,41 @@ public final class ActiveCalls {
         listeners.remove(listener);
     }
 
-    /** Whether someone (the app's web half, through the plugin) hears the phone-state texts. */
-    public boolean hasListeners() {
-        return !listeners.isEmpty();
+    /**
+     * Whether the app's web half hears the phone-state texts now: the plugin being loaded is not
+     * enough, its page must have a "phoneState" listener. Without one the native half puts up
+     * the ringing screen itself.
+     */
+    public boolean isHeardByTheApp() {
+        for (Listener listener : listeners) {
+            if (listener.reachesTheApp()) return true;
+        }
+        return false;
+    }
+
+    /** The texts that bring a listener that heard nothing yet to the line as it is now. Main thread. */
+    public List<String> currentTexts() {
+        return tracker.currentTexts();
+    }
+
+    /** The call an ongoing-call notice stands for (the one up, else dialling, else held), or null. */
+    String ongoingCall() {
+        return tracker.ongoingCall();
+    }
+
+    /** The number the call came with, or null when withheld or unknown. */
+    String numberOf(String callId) {
+        return tracker.numberOf(callId);
+    }
+
+    /** How many calls the in-call service holds. */
+    public int callCount() {
+        return calls.size();
+    }
+
+    /** The id the in-call service's call goes by here, or null once it is gone. */
+    String idOf(Call call) {
+        return ids.get(call);
     }
 
     void added(Call call) {
@@ -81,15 +117,23 @@ public final class ActiveCalls {
         return !calls.isEmpty();
     }
 
+    /** Answers the ringing call. */
+    public boolean answerRinging(Context context) {
+        return answer(context, null);
+    }
+
     /**
-     * Answers the ringing call. Without the in-call service's calls (the app is not the default
-     * phone app) it asks the telecom service, which allows it with ANSWER_PHONE_CALLS.
+     * Answers the call {@code callId} names when it still rings, else the ringing call; the
+     * ringing screens name the call they were put up for. Without the in-call service's calls
+     * (the app is not the default phone app) it asks the telecom service, which allows it with
+     * ANSWER_PHONE_CALLS.
      */
     // The permissions are checked by the system: a refusal arrives as the SecurityException caught.
     @SuppressLint("MissingPermission")
+    // acceptRingingCall is deprecated from Android 10 on; it is only the fallback without the role.
     @SuppressWarnings("deprecation")
-    public boolean answerRinging(Context context) {
-        Call ringing = ringing();
+    public boolean answer(Context context, String callId) {
+        Call ringing = ringing(callId);
         if (ringing != null) {
             ringing.answer(VideoProfile.STATE_AUDIO_ONLY);
             return true;
@@ -106,22 +150,51 @@ public final class ActiveCalls {
         }
     }
 
-    /** Rejects the ringing call, else disconnects the one dialling or up. */
-    @SuppressLint("MissingPermission")
-    @SuppressWarnings("deprecation")
+    /**
+     * Ends the current call: the one up (not a held one behind it), else one being dialled, else
+     * rejects the ringing one, else ends a held one (the core's {@code callToEnd}).
+     */
     public boolean endCurrent(Context context) {
-        Call ringing = ringing();
+        String id = tracker.callToEnd();
+        Call call = id == null ? null : calls.get(id);
+        if (call == null) return calls.isEmpty() && endThroughTelecom(context);
+        hangUp(call);
+        return true;
+    }
+
+    /** Ends the call {@code callId} names while it is on the line, else the current call. */
+    public boolean end(Context context, String callId) {
+        Call named = callId == null ? null : calls.get(callId);
+        if (named == null) return endCurrent(context);
+        hangUp(named);
+        return true;
+    }
+
+    /** Rejects a ringing call, disconnects any other. */
+    private static void hangUp(Call call) {
+        if (stateOf(call) == Call.STATE_RINGING) call.reject(false, null);
+        else call.disconnect();
+    }
+
+    /**
+     * Rejects the call {@code callId} names when it still rings, else the ringing call; never a
+     * call that is up: a ringing screen's decline is about the ringing call only.
+     */
+    public boolean reject(Context context, String callId) {
+        Call ringing = ringing(callId);
         if (ringing != null) {
             ringing.reject(false, null);
             return true;
         }
-        for (Call call : new ArrayList<>(calls.values())) {
-            if (stateOf(call) != Call.STATE_DISCONNECTED) {
-                call.disconnect();
-                return true;
-            }
-        }
-        if (!calls.isEmpty() || Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return false;
+        return calls.isEmpty() && endThroughTelecom(context);
+    }
+
+    /** Without the in-call service's calls (not the default phone app) the telecom service ends the call. */
+    @SuppressLint("MissingPermission")
+    // endCall is deprecated from Android 10 on; it is only the fallback without the role.
+    @SuppressWarnings("deprecation")
+    private boolean endThroughTelecom(Context context) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return false;
         TelecomManager telecom = context.getSystemService(TelecomManager.class);
         try {
             return telecom != null && telecom.endCall();
@@ -137,7 +210,10 @@ public final class ActiveCalls {
         else main.post(work);
     }
 
-    private Call ringing() {
+    /** The call {@code callId} names if it rings, else the first ringing call, else null. */
+    private Call ringing(String callId) {
+        Call named = callId == null ? null : calls.get(callId);
+        if (named != null && stateOf(named) == Call.STATE_RINGING) return named;
         for (Call call : calls.values()) {
             if (stateOf(call) == Call.STATE_RINGING) return call;
         }

@@ -15,6 +15,7 @@ import android.os.Looper;
 import android.util.Log;
 import androidx.core.content.ContextCompat;
 import com.orlumi.phone.core.HandsFreeState;
+import com.orlumi.phone.core.ProfileProxyHolder;
 import java.util.ArrayList;
 import java.util.List;
 
@@ -32,14 +33,19 @@ final class HandsFreeMonitor {
     private final HandsFreeState state = new HandsFreeState();
     private final Handler main = new Handler(Looper.getMainLooper());
     private final List<Runnable> waiting = new ArrayList<>();
-    private BluetoothHeadset headset;
-    private boolean started;
+    /** The headset proxy and whether the monitor runs; the system calls back on the main thread, the plugin on its own. */
+    private final ProfileProxyHolder<BluetoothProfile> headset = new ProfileProxyHolder<>();
 
     private final BluetoothProfile.ServiceListener profileListener = new BluetoothProfile.ServiceListener() {
         @Override
         public void onServiceConnected(int profile, BluetoothProfile proxy) {
             if (profile != BluetoothProfile.HEADSET) return;
-            headset = (BluetoothHeadset) proxy;
+            if (!headset.arrived(proxy)) {
+                // Stopped before the proxy came, or one is held already: close this one now.
+                BluetoothAdapter adapter = adapter();
+                if (adapter != null) adapter.closeProfileProxy(BluetoothProfile.HEADSET, proxy);
+                return;
+            }
             List<String> devices = new ArrayList<>();
             try {
                 for (BluetoothDevice device : proxy.getConnectedDevices()) devices.add(device.getAddress());
@@ -47,7 +53,8 @@ final class HandsFreeMonitor {
                 Log.w(TAG, "No Bluetooth permission: " + e.getMessage());
             }
             synchronized (state) {
-                state.profileConnected(devices);
+                // A stop while the devices were read has already cleared the state.
+                if (headset.isStarted()) state.profileConnected(devices);
             }
             runWaiting();
         }
@@ -55,7 +62,7 @@ final class HandsFreeMonitor {
         @Override
         public void onServiceDisconnected(int profile) {
             if (profile != BluetoothProfile.HEADSET) return;
-            headset = null;
+            headset.lost();
             synchronized (state) {
                 state.profileDisconnected();
             }
@@ -84,33 +91,41 @@ final class HandsFreeMonitor {
     }
 
     /** Asks for the profile proxy and listens for changes; harmless to call again. */
-    void start() {
-        if (started) return;
-        BluetoothManager manager = context.getSystemService(BluetoothManager.class);
-        BluetoothAdapter adapter = manager == null ? null : manager.getAdapter();
-        if (adapter == null) return;
+    synchronized void start() {
+        BluetoothAdapter adapter = adapter();
+        if (adapter == null || !headset.start()) return;
         IntentFilter filter = new IntentFilter(BluetoothHeadset.ACTION_CONNECTION_STATE_CHANGED);
         filter.addAction(BluetoothAdapter.ACTION_STATE_CHANGED);
-        ContextCompat.registerReceiver(context, receiver, filter, ContextCompat.RECEIVER_NOT_EXPORTED);
+        // Sent by the Bluetooth process, so the receiver must take broadcasts from outside the
+        // app; both actions are protected broadcasts that only the system may send.
+        ContextCompat.registerReceiver(context, receiver, filter, ContextCompat.RECEIVER_EXPORTED);
+        boolean asked = false;
         try {
-            started = adapter.getProfileProxy(context, profileListener, BluetoothProfile.HEADSET);
+            asked = adapter.getProfileProxy(context, profileListener, BluetoothProfile.HEADSET);
         } catch (SecurityException e) {
             Log.w(TAG, "No Bluetooth permission: " + e.getMessage());
         }
-        if (!started) context.unregisterReceiver(receiver);
+        if (!asked) {
+            headset.startFailed();
+            context.unregisterReceiver(receiver);
+        }
     }
 
-    void stop() {
-        if (!started) return;
-        started = false;
+    /** Stops listening and closes the proxy, also one that arrives after this. */
+    synchronized void stop() {
+        if (!headset.isStarted()) return;
         context.unregisterReceiver(receiver);
-        BluetoothManager manager = context.getSystemService(BluetoothManager.class);
-        BluetoothAdapter adapter = manager == null ? null : manager.getAdapter();
-        if (adapter != null && headset != null) adapter.closeProfileProxy(BluetoothProfile.HEADSET, headset);
-        headset = null;
+        BluetoothProfile proxy = headset.stop();
+        BluetoothAdapter adapter = adapter();
+        if (adapter != null && proxy != null) adapter.closeProfileProxy(BluetoothProfile.HEADSET, proxy);
         synchronized (state) {
             state.profileDisconnected();
         }
+    }
+
+    private BluetoothAdapter adapter() {
+        BluetoothManager manager = context.getSystemService(BluetoothManager.class);
+        return manager == null ? null : manager.getAdapter();
     }
 
     boolean isConnected() {
@@ -126,7 +141,7 @@ final class HandsFreeMonitor {
      */
     void whenKnown(long timeoutMs, Runnable answer) {
         synchronized (state) {
-            if (state.isProfileReady() || !started) {
+            if (state.isProfileReady() || !headset.isStarted()) {
                 answer.run();
                 return;
             }

@@ -20,33 +20,63 @@ import java.util.List;
 public class IncomingCallActivity extends Activity {
     private static final List<WeakReference<IncomingCallActivity>> OPEN = new ArrayList<>();
 
+    private String callId;
+
     static void finishAll() {
+        close(null);
+    }
+
+    /** Closes the screen shown for {@code callId}, or every one for null. */
+    static void close(String callId) {
         for (WeakReference<IncomingCallActivity> ref : new ArrayList<>(OPEN)) {
             IncomingCallActivity activity = ref.get();
-            if (activity != null) activity.finish();
+            if (activity == null) {
+                OPEN.remove(ref);
+            } else if (callId == null || callId.equals(activity.callId)) {
+                OPEN.remove(ref);
+                activity.finish();
+            }
         }
-        OPEN.clear();
     }
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) {
-            getWindow().addFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED | WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON);
-        }
-        IncomingCallNotifier.Request request =
-                IncomingCallNotifier.showing(getIntent().getStringExtra(IncomingCallNotifier.EXTRA_CALL_ID));
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) showOverLockScreenBefore27();
+        OPEN.add(new WeakReference<>(this));
+        showRequest(getIntent());
+    }
+
+    /** A screen already open (it is a single instance) is shown the newer ring. */
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        setIntent(intent);
+        showRequest(intent);
+    }
+
+    private void showRequest(Intent intent) {
+        callId = intent.getStringExtra(IncomingCallNotifier.EXTRA_CALL_ID);
+        IncomingCallNotifier.Request request = IncomingCallNotifier.showing(callId);
         if (request == null) {
             finish();
             return;
         }
-        OPEN.add(new WeakReference<>(this));
         setContentView(layout(request));
+    }
+
+    // The manifest's showWhenLocked and turnScreenOn attributes start at Android 8.1; before it
+    // only these window flags (deprecated from 8.1 on) do it.
+    @SuppressWarnings("deprecation")
+    private void showOverLockScreenBefore27() {
+        getWindow().addFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED | WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON);
     }
 
     @Override
     protected void onDestroy() {
-        OPEN.removeIf(ref -> ref.get() == null || ref.get() == this);
+        for (WeakReference<IncomingCallActivity> ref : new ArrayList<>(OPEN)) {
+            if (ref.get() == null || ref.get() == this) OPEN.remove(ref);
+        }
         super.onDestroy();
     }
 
@@ -55,8 +85,8 @@ public class IncomingCallActivity extends Activity {
         root.setOrientation(LinearLayout.VERTICAL);
         root.setGravity(Gravity.CENTER);
         root.setBackgroundColor(IncomingCallNotifier.parseColor(request.backgroundColor()));
-        root.addView(text(request.callerName(), 32));
-        root.addView(text(request.handle(), 20));
+        root.addView(text(request.label(), 32));
+        if (!request.label().equals(request.handle())) root.addView(text(request.handle(), 20));
         root.addView(text(request.appName(), 14));
 
         LinearLayout buttons = new LinearLayout(this);
@@ -64,13 +94,13 @@ public class IncomingCallActivity extends Activity {
         buttons.setGravity(Gravity.CENTER);
         Button decline = button(request.declineLabel(), Color.parseColor("#E53935"));
         decline.setOnClickListener(v -> {
-            ActiveCalls.get().endCurrent(this);
-            IncomingCallNotifier.endAll(this);
+            ActiveCalls.get().reject(this, request.lineCallId());
+            IncomingCallNotifier.dismiss(this, request.callId());
         });
         Button accept = button(request.acceptLabel(), IncomingCallNotifier.parseColor(request.actionColor()));
         accept.setOnClickListener(v -> {
-            ActiveCalls.get().answerRinging(this);
-            IncomingCallNotifier.endAll(this);
+            ActiveCalls.get().answer(this, request.lineCallId());
+            IncomingCallNotifier.dismiss(this, request.callId());
             startActivity(new Intent(this, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_REORDER_TO_FRONT));
         });
         buttons.addView(decline);

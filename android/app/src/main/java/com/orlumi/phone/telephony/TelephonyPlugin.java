@@ -57,9 +57,49 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
 
     @Override
     public void onPhoneState(String text) {
+        send(text, null);
+    }
+
+    @Override
+    public boolean reachesTheApp() {
+        return hasListeners("phoneState");
+    }
+
+    /**
+     * A "phoneState" listener of a page that attaches late (the app opened from a ringing or an
+     * answered call) is handed the line as it is now before any later text. Listeners are added
+     * and removed on the main thread, where the texts are sent, so none is missed or sent twice.
+     */
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void addListener(PluginCall call) {
+        // Kept before this method returns, as the bridge expects of a listener.
+        call.setKeepAlive(true);
+        ActiveCalls.get().onMain(() -> {
+            super.addListener(call);
+            if (!"phoneState".equals(call.getString("eventName"))) return;
+            for (String text : ActiveCalls.get().currentTexts()) send(text, call);
+        });
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void removeListener(PluginCall call) {
+        ActiveCalls.get().onMain(() -> super.removeListener(call));
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_PROMISE)
+    public void removeAllListeners(PluginCall call) {
+        ActiveCalls.get().onMain(() -> super.removeAllListeners(call));
+    }
+
+    /** Sends one phone-state text to every listener, or to {@code only} alone. */
+    private void send(String text, PluginCall only) {
         JSObject event = new JSObject();
         event.put("text", text);
-        notifyListeners("phoneState", event);
+        if (only == null) notifyListeners("phoneState", event);
+        else only.resolve(event);
     }
 
     // Placing a call needs CALL_PHONE, which the dialer role brings; a refusal is caught below.

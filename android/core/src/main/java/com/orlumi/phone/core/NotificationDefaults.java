@@ -54,5 +54,20 @@ public final class NotificationDefaults {
             null,
             5);
 
+    /** The call in progress, which leads back to the call screen: quiet, it only needs to be there. */
+    public static final NotificationChannelSpec ONGOING_CALL_CHANNEL = new NotificationChannelSpec(
+            "orlumi_ongoing_call",
+            "Llamada en curso",
+            "La llamada en curso, para volver a ella",
+            2,
+            false,
+            false,
+            null,
+            false,
+            null,
+            false,
+            null,
+            6);
+
     private NotificationDefaults() {}
 }
