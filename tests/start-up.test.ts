@@ -324,6 +324,55 @@ describe('start-up', () => {
     expect(phone.isDefaultDialer).toBe(held);
   });
 
+  it('asks for the notification permission after the first frame, then for the role', async () => {
+    phone = new SimulatedPhone({ isDefaultDialer: false });
+    let asked = 0;
+    let answer!: (granted: boolean) => void;
+    let nowAsked!: () => void;
+    const askedOnce = new Promise<void>((resolve) => (nowAsked = resolve));
+    let drawFirstFrame!: () => void;
+    const { notificationCheck, defaultDialerCheck } = start({
+      showRoot: (composition, drawn) => {
+        void composition.pairingBloc;
+        drawFirstFrame = drawn;
+      },
+      notificationPermission: {
+        request: () => {
+          asked++;
+          nowAsked();
+          return new Promise((resolve) => (answer = resolve));
+        },
+      },
+    });
+    const methods = recordPhoneMethods();
+    await new StreamRecorder(started[0]!.pairingBloc.stream).waitFor((s) => s instanceof PairingNotStarted);
+    expect(asked).toBe(0);
+    drawFirstFrame();
+    await askedOnce;
+    // The role's dialog waits for the notification dialog's answer.
+    expect(methods).toEqual([]);
+    answer(false);
+    await notificationCheck;
+    await defaultDialerCheck;
+    expect(asked).toBe(1);
+    expect(methods).toEqual(['isDefaultDialer', 'requestDefaultDialer']);
+    expect(consoleLines.lines).toContain(
+      '[Orlumi/Main] Notifications are off: no incoming-call screen and no service notification',
+    );
+  });
+
+  it('asks for the role even when the notification request fails', async () => {
+    phone = new SimulatedPhone({ isDefaultDialer: false });
+    const { defaultDialerCheck } = start({
+      notificationPermission: { request: () => Promise.reject(new Error('No activity to ask from')) },
+    });
+    await expect(defaultDialerCheck).resolves.toBeUndefined();
+    expect(consoleLines.lines).toContain(
+      '[Orlumi/Main] Notification permission request failed: No activity to ask from',
+    );
+    expect(phone.defaultDialerDialogOpen).toBe(true);
+  });
+
   it('carries on when the phone half cannot answer the role question', async () => {
     const { defaultDialerCheck } = start({
       dialerRole: {

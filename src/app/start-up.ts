@@ -1,6 +1,7 @@
 import { errorMessage } from '../foundation/errors/error-text';
 import { BackgroundService } from '../core/background/background-service';
 import { TelephonyBridge } from '../platform/telephony-bridge';
+import { notificationPermissionSlot, type NotificationPermission } from '../platform/incoming-call';
 import type { PlatformHalf } from '../platform/platform-half';
 import { AppComposition } from './composition';
 
@@ -26,6 +27,8 @@ export interface StartUpOptions {
   readonly initializeBackgroundService?: () => Promise<void>;
   readonly createComposition?: () => AppComposition;
   readonly dialerRole?: DefaultDialerRole;
+  /** The notification permission; the registered one, if the target has one, unless a test says otherwise. */
+  readonly notificationPermission?: NotificationPermission;
 }
 
 export interface StartedApp {
@@ -34,11 +37,16 @@ export interface StartedApp {
   readonly backgroundService: Promise<void>;
   /** Settles when the default-dialer check after the first frame has run. */
   readonly defaultDialerCheck: Promise<void>;
+  /** Settles when the notification permission, asked after the first frame, has been answered. */
+  readonly notificationCheck: Promise<void>;
 }
 
 export const statusBarStyle: StatusBarStyle = { background: 'transparent', icons: 'dark' };
 
-/** Starts the app: platform halves, status bar, background service, root, default-dialer role. */
+/**
+ * Starts the app: platform halves, status bar, background service, root, then the notification
+ * permission and the default-dialer role.
+ */
 export function startUp(options: StartUpOptions): StartedApp {
   for (const half of options.platformHalves ?? []) registerGuarded(half);
 
@@ -51,7 +59,13 @@ export function startUp(options: StartUpOptions): StartedApp {
   const composition = (options.createComposition ?? (() => new AppComposition()))();
   let firstFrameDrawn!: () => void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
-  const defaultDialerCheck = firstFrame.then(() =>
+  // The notification permission first, so its dialog and the role's do not come up together;
+  // the role is asked once it is answered, either way.
+  const permission =
+    options.notificationPermission ??
+    (notificationPermissionSlot.isSet ? notificationPermissionSlot.get() : undefined);
+  const notificationCheck = firstFrame.then(() => askForNotifications(permission));
+  const defaultDialerCheck = notificationCheck.then(() =>
     askForDefaultDialer(options.dialerRole ?? TelephonyBridge),
   );
   let drawn = false;
@@ -60,7 +74,7 @@ export function startUp(options: StartUpOptions): StartedApp {
     drawn = true;
     firstFrameDrawn();
   });
-  return { composition, backgroundService, defaultDialerCheck };
+  return { composition, backgroundService, defaultDialerCheck, notificationCheck };
 }
 
 function registerGuarded(half: PlatformHalf): void {
@@ -76,6 +90,17 @@ async function runIgnoringOutcome(operation: () => Promise<void>): Promise<void>
     await operation();
   } catch {
     // The app runs on without it.
+  }
+}
+
+async function askForNotifications(permission: NotificationPermission | undefined): Promise<void> {
+  if (!permission) return;
+  try {
+    if (!(await permission.request())) {
+      console.log('[Orlumi/Main] Notifications are off: no incoming-call screen and no service notification');
+    }
+  } catch (error) {
+    console.log(`[Orlumi/Main] Notification permission request failed: ${errorMessage(error)}`);
   }
 }
 

@@ -47,3 +47,15 @@ export interface IncomingCallFacility {
 }
 
 export const incomingCallSlot = new PortSlot<IncomingCallFacility>('incoming-call screen');
+
+/**
+ * The user's leave for the app's notifications, without which neither the incoming-call screen
+ * nor the foreground service's notification reaches the screen (Android 13+ asks for it). Only a
+ * target with such a permission registers it.
+ */
+export interface NotificationPermission {
+  /** Asks the user when undecided; true when the app's notifications reach the user. */
+  request(): Promise<boolean>;
+}
+
+export const notificationPermissionSlot = new PortSlot<NotificationPermission>('notification permission');

@@ -15,13 +15,18 @@ import type {
   ServiceOptions,
 } from './foreground-service-plugin';
 import type { CallLogPlugin } from './call-log-plugin';
-import type { IncomingCallPlugin, ShowIncomingCallOptions } from './incoming-call-plugin';
+import type {
+  IncomingCallPlugin,
+  NotificationPermissionResult,
+  ShowIncomingCallOptions,
+} from './incoming-call-plugin';
 import {
   KeystoreSecureStore,
   NativeCallLog,
   NativeForegroundService,
   NativeIncomingCallScreen,
   NativeNotificationChannels,
+  NativeNotificationPermission,
   NativePhoneBook,
 } from './native-facilities';
 import type { ContactListResult, PhoneBookPlugin } from './phone-book-plugin';
@@ -91,6 +96,7 @@ describe('NativeIncomingCallScreen', () => {
     const plugin: IncomingCallPlugin = {
       show: async (options) => void shown.push(options),
       endAllCalls: async () => void dismissed++,
+      requestNotificationPermission: async () => ({ granted: true, fullScreen: true }),
     };
     incomingCallSlot.set(new NativeIncomingCallScreen(plugin));
     await IncomingCallScreen.showIncomingCall('0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e', '600112233', 'Ana');
@@ -118,6 +124,27 @@ describe('NativeIncomingCallScreen', () => {
       },
     ]);
     expect(dismissed).toBe(1);
+  });
+});
+
+describe('NativeNotificationPermission', () => {
+  it.each([
+    [{ granted: true, fullScreen: true }, true],
+    [{ granted: true, fullScreen: false }, true],
+    [{ granted: false, fullScreen: true }, false],
+    [{}, false],
+  ])('reads %j from the plugin as granted = %s', async (answer, granted) => {
+    let asked = 0;
+    const plugin: IncomingCallPlugin = {
+      show: async () => {},
+      endAllCalls: async () => {},
+      requestNotificationPermission: async () => {
+        asked++;
+        return answer as NotificationPermissionResult;
+      },
+    };
+    expect(await new NativeNotificationPermission(plugin).request()).toBe(granted);
+    expect(asked).toBe(1);
   });
 });
 

@@ -8,7 +8,7 @@ import type {
   NotificationChannels,
   NotificationImportance,
 } from '../foreground-service';
-import type { IncomingCallFacility, IncomingCallRequest } from '../incoming-call';
+import type { IncomingCallFacility, IncomingCallRequest, NotificationPermission } from '../incoming-call';
 import type { ProximityLock, ScreenAwakeLock } from '../locks';
 import type { PhoneBook, PhoneBookContact } from '../phone-book';
 import { assertStorableText, type SecureStore } from '../secure-store';
@@ -56,6 +56,19 @@ export class NativeIncomingCallScreen implements IncomingCallFacility {
 
   async endAllCalls(): Promise<void> {
     await this.#plugin.endAllCalls();
+  }
+}
+
+/** The notification permission, asked through the incoming-call plugin, whose screen needs it most. */
+export class NativeNotificationPermission implements NotificationPermission {
+  readonly #plugin: IncomingCallPlugin;
+
+  constructor(plugin: IncomingCallPlugin = IncomingCall) {
+    this.#plugin = plugin;
+  }
+
+  async request(): Promise<boolean> {
+    return (await this.#plugin.requestNotificationPermission()).granted === true;
   }
 }
 

@@ -3,7 +3,7 @@ import { callLogSlot } from '../call-log';
 import { cameraScannerSlot } from '../camera-scanner';
 import { channelRegistry } from '../channels';
 import { foregroundServiceSlot, notificationChannelsSlot } from '../foreground-service';
-import { incomingCallSlot } from '../incoming-call';
+import { incomingCallSlot, notificationPermissionSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
 import { PHONE_CHANNEL, PHONE_EVENTS_CHANNEL } from '../phone-channel';
 import { phoneBookSlot } from '../phone-book';
@@ -17,6 +17,7 @@ import {
   NativeForegroundService,
   NativeIncomingCallScreen,
   NativeNotificationChannels,
+  NativeNotificationPermission,
   NativePhoneBook,
   NativeProximityLock,
 } from './native-facilities';
@@ -27,6 +28,7 @@ const slots: [PortSlot<unknown>, (new (...args: never[]) => unknown) | undefined
   [cameraScannerSlot, undefined],
   [secureStoreSlot, KeystoreSecureStore],
   [incomingCallSlot, NativeIncomingCallScreen],
+  [notificationPermissionSlot, NativeNotificationPermission],
   [phoneBookSlot, NativePhoneBook],
   [callLogSlot, NativeCallLog],
   [screenAwakeLockSlot, KeepAwakeScreenLock],

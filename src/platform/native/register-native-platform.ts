@@ -1,6 +1,6 @@
 import { callLogSlot } from '../call-log';
 import { foregroundServiceSlot, notificationChannelsSlot } from '../foreground-service';
-import { incomingCallSlot } from '../incoming-call';
+import { incomingCallSlot, notificationPermissionSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
 import { phoneBookSlot } from '../phone-book';
 import { secureStoreSlot } from '../secure-store';
@@ -13,6 +13,7 @@ import {
   NativeForegroundService,
   NativeIncomingCallScreen,
   NativeNotificationChannels,
+  NativeNotificationPermission,
   NativePhoneBook,
   NativeProximityLock,
 } from './native-facilities';
@@ -30,7 +31,10 @@ export function nativePlatformHalves(): PlatformHalf[] {
     { name: 'the telephony plugin', register: () => void installNativePhoneChannel() },
     {
       name: 'the incoming-call screen',
-      register: () => incomingCallSlot.set(new NativeIncomingCallScreen()),
+      register: () => {
+        incomingCallSlot.set(new NativeIncomingCallScreen());
+        notificationPermissionSlot.set(new NativeNotificationPermission());
+      },
     },
     { name: 'the phone book', register: () => phoneBookSlot.set(new NativePhoneBook()) },
     { name: 'the call log', register: () => callLogSlot.set(new NativeCallLog()) },

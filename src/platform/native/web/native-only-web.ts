@@ -2,7 +2,7 @@ import { WebPlugin } from '@capacitor/core';
 import type { CallListResult, CallLogPermissionResult, CallLogPlugin } from '../call-log-plugin';
 import type { ContactListResult, PhoneBookPlugin, ReadPermissionResult } from '../phone-book-plugin';
 import type { ChannelList, ForegroundServicePlugin } from '../foreground-service-plugin';
-import type { IncomingCallPlugin } from '../incoming-call-plugin';
+import type { IncomingCallPlugin, NotificationPermissionResult } from '../incoming-call-plugin';
 import type { ProximityLockPlugin } from '../proximity-lock-plugin';
 import type { FlagResult, TelephonyPlugin } from '../telephony-plugin';
 
@@ -41,6 +41,9 @@ export class IncomingCallWeb extends NativeOnlyWeb implements IncomingCallPlugin
   }
   async endAllCalls(): Promise<void> {
     this.only('The incoming-call screen');
+  }
+  async requestNotificationPermission(): Promise<NotificationPermissionResult> {
+    return this.only('The incoming-call screen');
   }
 }
 
