@@ -4,12 +4,12 @@ import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-m
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/machines/call-bloc';
 import {
-  CallActive,
-  CallEnded,
-  CallIdle,
-  CallOutgoing,
-  CallRequiresDefaultDialer,
-  CallRinging,
+  callActive,
+  callEnded,
+  callIdle,
+  callRequiresDefaultDialer,
+  type CallOutgoing,
+  type CallRinging,
 } from '../src/machines/call-states';
 import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
 import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
@@ -61,7 +61,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     await fromDesktop({ type: 'dial', payload: { number: '+34600111222' } });
     const announced = await pair.peer.waitForMessage('outgoing_call');
     const call = bloc.state as CallOutgoing;
-    expect(call).toBeInstanceOf(CallOutgoing);
+    expect(call).toMatchObject({ kind: 'CallOutgoing' });
     expect(announced.text).toBe(
       `{"type":"outgoing_call","callId":"${call.callId}","phone":"+34600111222","name":"+34600111222"}`,
     );
@@ -77,9 +77,9 @@ describe('calls between the simulated phone and a desktop over a real socket', (
       type: 'end_call',
       callId: call.callId,
     });
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     expect(pair.peer.messages.map((m) => m['type'])).toEqual([
       'hello',
       'outgoing_call',
@@ -93,7 +93,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     phone.ring('+34911222333');
     await phoneTurns();
     const incoming = (await pair.peer.waitForMessage('incoming_call')).message!;
-    expect(bloc.state).toBeInstanceOf(CallRinging);
+    expect(bloc.state).toMatchObject({ kind: 'CallRinging' });
     const ring = bloc.state as CallRinging;
     expect(incoming).toEqual({
       type: 'incoming_call',
@@ -109,7 +109,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
       caller: '+34911222333',
       name: '+34911222333',
     });
-    expect(bloc.state).toEqual(new CallActive(ring.callId, '+34911222333', '+34911222333'));
+    expect(bloc.state).toEqual(callActive(ring.callId, '+34911222333', '+34911222333'));
     expect(phone.line).toMatchObject({ status: 'active', direction: 'incoming' });
     expect(phone.screenAwakeLock.isOn && phone.proximityLock.isOn).toBe(true);
 
@@ -121,13 +121,13 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     expect(phone.line).toEqual({ status: 'idle' });
     expect(phone.screenAwakeLock.isOn || phone.proximityLock.isOn).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
   });
 
   it('ends a ringing call the desktop rejects, answering with its own "end_call"', async () => {
     phone.ring('600');
     await phoneTurns();
-    expect(bloc.state).toBeInstanceOf(CallRinging);
+    expect(bloc.state).toMatchObject({ kind: 'CallRinging' });
     const ring = bloc.state as CallRinging;
     await fromDesktop({ type: 'call_rejected' });
     expect((await pair.peer.waitForMessage('end_call')).message).toEqual({
@@ -136,7 +136,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     });
     expect(phone.line).toEqual({ status: 'idle' });
     expect(phone.incomingCallScreen.showing).toEqual([]);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
   });
 
   it('ends the phone call when the desktop drops the connection, and is idle when it comes back', async () => {
@@ -149,11 +149,11 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     await messages.waitFor((m) => m['type'] === 'disconnected');
     await phoneTurns();
     expect(phone.line).toEqual({ status: 'idle' });
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
 
     await vi.advanceTimersByTimeAsync(5000);
     await pair.peer.waitForMessage('hello');
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     // The "end_call" of the drop was dropped with the link.
     expect(pair.peer.messages.map((m) => m['type'])).toEqual([
       'hello',
@@ -166,10 +166,10 @@ describe('calls between the simulated phone and a desktop over a real socket', (
   it('without the default-phone-app role tells the desktop nothing and places no call', async () => {
     phone.setDefaultDialer(false);
     await fromDesktop({ type: 'dial', payload: { number: '600' } });
-    expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+    expect(bloc.state).toEqual(callRequiresDefaultDialer);
     expect(phone.defaultDialerDialogOpen).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     // A marker frame sent now reaches the desktop after anything the dial could have sent.
     await pair.link.send({ type: 'bt_status', connected: true });
     await pair.peer.waitForMessage('bt_status');

@@ -3,8 +3,8 @@ import { runCallSoak } from '../stress/cases/call-soak';
 import { CaseReport } from '../stress/support/case-report';
 import { PhoneRig } from '../stress/support/phone-rig';
 import { VirtualClock } from '../stress/support/virtual-clock';
-import { AcceptCall } from '../src/machines/call-events';
-import { CallIdle } from '../src/machines/call-states';
+import { acceptCall } from '../src/machines/call-events';
+import { callIdle } from '../src/machines/call-states';
 import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small size of the stress run's call soak, and the interleavings it found, replayed one by one.
@@ -41,12 +41,12 @@ describe('calls under stress', () => {
         rig.phone.ring('600111222');
         await clock.advance(10);
         if (by === 'the desktop') rig.receive({ type: 'call_accepted' });
-        else rig.callBloc.add(new AcceptCall());
+        else rig.callBloc.add(acceptCall);
         for (let i = 0; i < turns; i++) await Promise.resolve();
         rig.drop();
         await clock.advance(6000);
         expect(report.finish().problems).toEqual([]);
-        expect(rig.callBloc.state).toEqual(new CallIdle());
+        expect(rig.callBloc.state).toEqual(callIdle);
         expect(rig.phone.screenAwakeLock.isOn || rig.phone.proximityLock.isOn).toBe(false);
       } finally {
         await rig.dispose();

@@ -16,8 +16,8 @@ import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../testkit/memory-secure-store';
 import { webSocketSlot } from '../src/platform/websocket';
-import { AcceptCall } from '../src/machines/call-events';
-import { CallActive, CallRinging } from '../src/machines/call-states';
+import { acceptCall } from '../src/machines/call-events';
+
 import { SyncContacts } from '../src/machines/contacts-events';
 import { ContactsSyncFailure } from '../src/machines/contacts-states';
 import { CompleteBluetooth, ScanQRCode, UnpairDevice } from '../src/machines/pairing-events';
@@ -278,9 +278,9 @@ describe('start-up', () => {
     // The call is answered even though neither lock can be switched on.
     const calls = new StreamRecorder(composition.callBloc.stream);
     phone.ring('600 11 22 33');
-    await calls.waitFor((s) => s instanceof CallRinging);
-    composition.callBloc.add(new AcceptCall());
-    await calls.waitFor((s) => s instanceof CallActive);
+    await calls.waitFor((s) => s.kind === 'CallRinging');
+    composition.callBloc.add(acceptCall);
+    await calls.waitFor((s) => s.kind === 'CallActive');
   });
 
   it('logs a platform half that fails to register and registers the others', async () => {

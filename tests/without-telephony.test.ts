@@ -5,7 +5,7 @@ import { ContactsRepository } from '../src/data/repositories/contacts-repository
 import { channelRegistry } from '../src/platform/channels';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../testkit/memory-secure-store';
-import { CallIdle } from '../src/machines/call-states';
+
 import { LoopbackDesktopLink } from '../testkit/loopback-desktop-link';
 
 // A browser without the phone's native half (the app opened outside the phone): the call
@@ -38,7 +38,7 @@ describe('the app on a target without telephony', () => {
     expect(() => composition.callBloc).not.toThrow();
     link.receive({ type: 'dial', payload: { number: '600112233' } });
     expect(await reported).toContain('No implementation found for method isDefaultDialer');
-    expect(composition.callBloc.state).toBeInstanceOf(CallIdle);
+    expect(composition.callBloc.state).toMatchObject({ kind: 'CallIdle' });
     expect(link.sent).toEqual([]);
     logged.mockRestore();
     await composition.close().catch(() => undefined);

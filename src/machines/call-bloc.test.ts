@@ -5,15 +5,18 @@ import { channelRegistry } from '../platform/channels';
 import { incomingCallSlot, type IncomingCallFacility } from '../platform/incoming-call';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { CallBloc } from './call-bloc';
-import { AcceptCall, EndCall, InitiateCall, RejectCall } from './call-events';
+import { acceptCall, endCall, initiateCall, rejectCall } from './call-events';
 import {
-  CallActive,
-  CallConnecting,
-  CallEnded,
-  CallIdle,
-  CallOutgoing,
-  CallRequiresDefaultDialer,
-  CallRinging,
+  callActive,
+  callConnecting,
+  callEnded,
+  callIdle,
+  callOutgoing,
+  callRequiresDefaultDialer,
+  callRinging,
+  type CallActive,
+  type CallOutgoing,
+  type CallRinging,
   type CallState,
 } from './call-states';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
@@ -53,7 +56,7 @@ afterEach(async () => {
 async function ringing(number = '600111222'): Promise<CallRinging> {
   phone.ring(number);
   await settle(10);
-  expect(bloc.state).toBeInstanceOf(CallRinging);
+  expect(bloc.state).toMatchObject({ kind: 'CallRinging' });
   return bloc.state as CallRinging;
 }
 
@@ -61,14 +64,14 @@ async function activeIncoming(): Promise<CallActive> {
   await ringing();
   link.receive({ type: 'call_accepted' });
   await settle(10);
-  expect(bloc.state).toBeInstanceOf(CallActive);
+  expect(bloc.state).toMatchObject({ kind: 'CallActive' });
   return bloc.state as CallActive;
 }
 
 async function outgoing(number = '600111222'): Promise<CallOutgoing> {
   link.receive({ type: 'dial', payload: { number } });
   await settle(10);
-  expect(bloc.state).toBeInstanceOf(CallOutgoing);
+  expect(bloc.state).toMatchObject({ kind: 'CallOutgoing' });
   return bloc.state as CallOutgoing;
 }
 
@@ -79,7 +82,7 @@ describe('CallBloc over the simulated phone', () => {
 
     expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
     const call = bloc.state as CallOutgoing;
-    expect(call).toEqual(new CallOutgoing(call.callId, '600111222', '600111222'));
+    expect(call).toEqual(callOutgoing(call.callId, '600111222', '600111222'));
     expect(call.callId).toMatch(UUID_V4);
     expect(link.sent).toEqual([
       { type: 'outgoing_call', callId: call.callId, phone: '600111222', name: '600111222' },
@@ -97,24 +100,19 @@ describe('CallBloc over the simulated phone', () => {
     phone.farEndHangsUp();
     await settle(10);
     expect(link.sent.slice(3)).toEqual([{ type: 'end_call', callId: call.callId }]);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     expect(phone.screenAwakeLock.history).toEqual([true, false]);
     expect(phone.proximityLock.history).toEqual([true, false]);
 
     await vi.advanceTimersByTimeAsync(1980);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     await vi.advanceTimersByTimeAsync(20);
-    expect(states.map((s) => s.constructor.name)).toEqual([
-      'CallConnecting',
-      'CallOutgoing',
-      'CallEnded',
-      'CallIdle',
-    ]);
+    expect(states.map((s) => s.kind)).toEqual(['CallConnecting', 'CallOutgoing', 'CallEnded', 'CallIdle']);
   });
 
   it('announces a ringing call, answers it for the desktop and ends it', async () => {
     const ring = await ringing('600111222');
-    expect(ring).toEqual(new CallRinging(ring.callId, '600111222', '600111222'));
+    expect(ring).toEqual(callRinging(ring.callId, '600111222', '600111222'));
     expect(ring.callId).toMatch(UUID_V4);
     expect(link.sent).toEqual([
       { type: 'incoming_call', callId: ring.callId, caller: '600111222', name: '600111222' },
@@ -139,14 +137,14 @@ describe('CallBloc over the simulated phone', () => {
       caller: '600111222',
       name: '600111222',
     });
-    expect(bloc.state).toEqual(new CallActive(ring.callId, '600111222', '600111222'));
+    expect(bloc.state).toEqual(callActive(ring.callId, '600111222', '600111222'));
 
     phone.farEndHangsUp();
     await settle(10);
     expect(link.sent.slice(2)).toEqual([{ type: 'end_call', callId: ring.callId }]);
     expect(phone.screenAwakeLock.isOn || phone.proximityLock.isOn).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(states.map((s) => s.constructor.name)).toEqual([
+    expect(states.map((s) => s.kind)).toEqual([
       'CallRinging',
       'CallConnecting',
       'CallActive',
@@ -160,24 +158,24 @@ describe('CallBloc over the simulated phone', () => {
 
   it('answers from the call screen\'s "Aceptar" as from the desktop', async () => {
     const ring = await ringing('600');
-    bloc.add(new AcceptCall());
+    bloc.add(acceptCall);
     await settle(10);
     expect(phone.line).toEqual({ status: 'active', number: '600', direction: 'incoming' });
     expect(link.sentOf('call_connected')).toEqual([
       { type: 'call_connected', callId: ring.callId, caller: '600', name: '600' },
     ]);
-    expect(bloc.state).toEqual(new CallActive(ring.callId, '600', '600'));
+    expect(bloc.state).toEqual(callActive(ring.callId, '600', '600'));
   });
 
   it('rejects from the call screen straight to CallIdle, locks untouched', async () => {
     const ring = await ringing();
-    bloc.add(new RejectCall());
+    bloc.add(rejectCall);
     await settle(10);
     expect(phone.line).toEqual({ status: 'idle' });
     expect(phone.incomingCallScreen.showing).toEqual([]);
     expect(link.sent.slice(1)).toEqual([{ type: 'end_call', callId: ring.callId }]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(states.map((s) => s.constructor.name)).toEqual(['CallRinging', 'CallIdle']);
+    expect(states.map((s) => s.kind)).toEqual(['CallRinging', 'CallIdle']);
     expect(phone.screenAwakeLock.history).toEqual([]);
   });
 
@@ -201,10 +199,10 @@ describe('CallBloc over the simulated phone', () => {
     link.drop();
     await settle(10);
     expect(phone.line).toEqual({ status: 'idle' });
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     expect(link.sent).toHaveLength(sentBefore);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
   });
 
   it.each([
@@ -217,17 +215,17 @@ describe('CallBloc over the simulated phone', () => {
     expect(link.sent.at(-1)).toEqual({ type: 'end_call', callId: call.callId });
     expect(link.sentOf('end_call')).toHaveLength(1);
     expect(phone.line).toEqual({ status: 'idle' });
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
   });
 
   it('shows CallEnded for 2 s on the desktop\'s "end_call" with no call, sending nothing', async () => {
     link.receive({ type: 'end_call' });
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     expect(link.sent).toEqual([]);
   });
 
@@ -235,22 +233,22 @@ describe('CallBloc over the simulated phone', () => {
     phone.setDefaultDialer(false);
     link.receive({ type: 'dial', payload: { number: '600111222' } });
     await settle(10);
-    expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+    expect(bloc.state).toEqual(callRequiresDefaultDialer);
     expect(phone.defaultDialerDialogOpen).toBe(true);
     phone.grantDefaultDialer();
     await vi.advanceTimersByTimeAsync(2980);
-    expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+    expect(bloc.state).toEqual(callRequiresDefaultDialer);
     await vi.advanceTimersByTimeAsync(20);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     expect(phone.line).toEqual({ status: 'idle' });
     expect(link.sent).toEqual([]);
   });
 
   it('announces a call chosen on the contacts screen without dialling it', async () => {
-    bloc.add(new InitiateCall('600111222', 'Ana López'));
+    bloc.add(initiateCall('600111222', 'Ana López'));
     await settle(10);
     const call = bloc.state as CallOutgoing;
-    expect(call).toEqual(new CallOutgoing(call.callId, '600111222', 'Ana López'));
+    expect(call).toEqual(callOutgoing(call.callId, '600111222', 'Ana López'));
     expect(link.sent).toEqual([
       { type: 'outgoing_call', callId: call.callId, phone: '600111222', name: 'Ana López' },
     ]);
@@ -261,18 +259,18 @@ describe('CallBloc over the simulated phone', () => {
     await outgoing();
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     const endedCount = states.length;
 
     await vi.advanceTimersByTimeAsync(1000);
-    bloc.add(new EndCall());
+    bloc.add(endCall);
     await settle(10);
     expect(states).toHaveLength(endedCount);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
 
     // The earlier path's return comes 2 s after the call ended, not at the tap.
     await vi.advanceTimersByTimeAsync(980);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
 
     // A call rings before the tap's own return is due (2 s after the tap): that return must not hide it.
     const ring = await ringing('622');
@@ -281,14 +279,14 @@ describe('CallBloc over the simulated phone', () => {
   });
 
   it.each([
-    ['the ended screen', () => outgoing().then(() => phone.farEndHangsUp()), CallEnded, 2000],
+    ['the ended screen', () => outgoing().then(() => phone.farEndHangsUp()), 'CallEnded', 2000],
     [
       'the default-phone-app pause',
       () => {
         phone.setDefaultDialer(false);
         link.receive({ type: 'dial', payload: { number: '600' } });
       },
-      CallRequiresDefaultDialer,
+      'CallRequiresDefaultDialer',
       3000,
     ],
   ] as const)(
@@ -296,7 +294,7 @@ describe('CallBloc over the simulated phone', () => {
     async (_name, start, pauseState, pause) => {
       await start();
       await settle(10);
-      expect(bloc.state).toBeInstanceOf(pauseState);
+      expect(bloc.state).toMatchObject({ kind: pauseState });
       const sentBefore = link.sent.length;
 
       await vi.advanceTimersByTimeAsync(500);
@@ -311,7 +309,7 @@ describe('CallBloc over the simulated phone', () => {
 
       link.receive({ type: 'call_accepted' });
       await settle(10);
-      expect(bloc.state).toEqual(new CallActive(ring.callId, '633', '633'));
+      expect(bloc.state).toEqual(callActive(ring.callId, '633', '633'));
     },
   );
 
@@ -323,12 +321,12 @@ describe('CallBloc over the simulated phone', () => {
     await ringing('644');
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     // The first call's pause runs out here; the second call's ended screen stays.
     await vi.advanceTimersByTimeAsync(1600);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     await vi.advanceTimersByTimeAsync(400);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
   });
 
   it('an end handled without a call does not cover a call that rings while it cleans up', async () => {
@@ -349,7 +347,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toEqual(ring);
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(ring);
-    expect(states.some((s) => s instanceof CallEnded)).toBe(false);
+    expect(states.some((s) => s.kind === 'CallEnded')).toBe(false);
   });
 
   it('a dial without the role does not cover a call that rings while the role is checked', async () => {
@@ -394,7 +392,7 @@ describe('CallBloc over the simulated phone', () => {
   async function answerHeld(): Promise<() => void> {
     await ringing();
     const release = holdReply('answerCall');
-    bloc.add(new AcceptCall());
+    bloc.add(acceptCall);
     return release;
   }
 
@@ -445,7 +443,7 @@ describe('CallBloc over the simulated phone', () => {
       'an announcement, when the desktop ends it meanwhile',
       async () => {
         const release = await blocWithSlowLockOn();
-        bloc.add(new InitiateCall('600111222', 'Ana'));
+        bloc.add(initiateCall('600111222', 'Ana'));
         return release;
       },
       async () => link.receive({ type: 'end_call' }),
@@ -454,7 +452,7 @@ describe('CallBloc over the simulated phone', () => {
       'an announcement, when the machine closes meanwhile',
       async () => {
         const release = await blocWithSlowLockOn();
-        bloc.add(new InitiateCall('600111222', 'Ana'));
+        bloc.add(initiateCall('600111222', 'Ana'));
         return release;
       },
       () => bloc.close(),
@@ -462,7 +460,7 @@ describe('CallBloc over the simulated phone', () => {
   ])('leaves no lock on after %s', async (_name, start, end) => {
     const release = await start();
     await settle(10);
-    expect(bloc.state).toEqual(new CallConnecting());
+    expect(bloc.state).toEqual(callConnecting);
     await end();
     await settle(10);
     release();
@@ -470,7 +468,7 @@ describe('CallBloc over the simulated phone', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(phone.screenAwakeLock.isOn).toBe(false);
     expect(phone.proximityLock.isOn).toBe(false);
-    if (!bloc.isClosed) expect(bloc.state).toEqual(new CallIdle());
+    if (!bloc.isClosed) expect(bloc.state).toEqual(callIdle);
   });
 
   it.each<[string, () => Promise<() => void>]>([
@@ -479,7 +477,7 @@ describe('CallBloc over the simulated phone', () => {
       async () => {
         await ringing('600');
         const release = holdReply('answerCall');
-        bloc.add(new AcceptCall());
+        bloc.add(acceptCall);
         await settle(10);
         phone.farEndHangsUp();
         return release;
@@ -491,7 +489,7 @@ describe('CallBloc over the simulated phone', () => {
         await ringing('600');
         // The line reports the rejected call's end before the app hears back: the end is handled too.
         const release = holdReply('endCall');
-        bloc.add(new RejectCall());
+        bloc.add(rejectCall);
         return release;
       },
     ],
@@ -499,7 +497,7 @@ describe('CallBloc over the simulated phone', () => {
       'an announcement',
       async () => {
         const release = await blocWithSlowLockOn();
-        bloc.add(new InitiateCall('600', '600'));
+        bloc.add(initiateCall('600', '600'));
         await settle(10);
         link.receive({ type: 'end_call' });
         return release;
@@ -510,7 +508,7 @@ describe('CallBloc over the simulated phone', () => {
     async (_name, start) => {
       const release = await start();
       await settle(10);
-      expect(bloc.state).toEqual(new CallEnded());
+      expect(bloc.state).toEqual(callEnded);
       const ring = await ringing('733');
       release();
       await settle(10);
@@ -534,7 +532,7 @@ describe('CallBloc over the simulated phone', () => {
       async () => {
         await ringing();
         link.holdSends();
-        bloc.add(new AcceptCall());
+        bloc.add(acceptCall);
         return () => link.releaseSends();
       },
       ['incoming_call', 'call_connected', 'end_call'],
@@ -560,10 +558,10 @@ describe('CallBloc over the simulated phone', () => {
   ])('reports to the desktop, once, the end of a call %s', async (_name, start, expected) => {
     const release = await start();
     await settle(10);
-    expect(bloc.state).toEqual(new CallConnecting());
+    expect(bloc.state).toEqual(callConnecting);
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     release();
     await settle(10);
     await vi.advanceTimersByTimeAsync(2000);
@@ -571,20 +569,20 @@ describe('CallBloc over the simulated phone', () => {
     const ids = new Set(link.sent.map((m) => m['callId']));
     expect(ids.size).toBe(1);
     expect([...ids][0]).toMatch(UUID_V4);
-    expect(bloc.state).toEqual(new CallIdle());
-    expect(states.some((s) => s instanceof CallActive || s instanceof CallOutgoing)).toBe(false);
+    expect(bloc.state).toEqual(callIdle);
+    expect(states.some((s) => s.kind === 'CallActive' || s.kind === 'CallOutgoing')).toBe(false);
   });
 
   it('a call from the contacts screen that ends before it is announced is not reported', async () => {
     const release = await blocWithSlowLockOn();
-    bloc.add(new InitiateCall('600111222', 'Ana'));
+    bloc.add(initiateCall('600111222', 'Ana'));
     await settle(10);
     link.receive({ type: 'end_call' });
     await settle(10);
     release();
     await vi.advanceTimersByTimeAsync(2000);
     expect(link.sent).toEqual([]);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
   });
 
   it.each<[string, readonly string[], readonly string[], boolean]>([
@@ -611,10 +609,10 @@ describe('CallBloc over the simulated phone', () => {
     // Raw texts only: the simulated line stays free, so no clean-up adds end texts of its own.
     phone.emitRawPhoneState('incall:ringing:600');
     await settle(10);
-    expect(bloc.state).toBeInstanceOf(CallRinging);
+    expect(bloc.state).toMatchObject({ kind: 'CallRinging' });
     for (const text of endOfCallBefore) phone.emitRawPhoneState(text);
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     const screen = phone.incomingCallScreen;
     const release = slowSystemScreen();
     const sentBefore = link.sent.length;
@@ -626,11 +624,11 @@ describe('CallBloc over the simulated phone', () => {
     await settle(10);
     release();
     await settle(10);
-    const ring = new CallRinging(announced!['callId'] as string, '722', '722');
+    const ring = callRinging(announced!['callId'] as string, '722', '722');
     const endOfRing = { type: 'end_call', callId: ring.callId };
     if (ends) {
       expect(link.sent.slice(sentBefore)).toEqual([announced, endOfRing]);
-      expect(bloc.state).toEqual(new CallEnded());
+      expect(bloc.state).toEqual(callEnded);
     } else {
       await vi.advanceTimersByTimeAsync(2000);
       expect(link.sent.slice(sentBefore)).toEqual([announced]);
@@ -646,17 +644,17 @@ describe('CallBloc over the simulated phone', () => {
     await settle(10);
     link.receive({ type: 'call_accepted' });
     await settle(10);
-    expect(bloc.state).toBeInstanceOf(CallActive);
+    expect(bloc.state).toMatchObject({ kind: 'CallActive' });
     phone.emitRawPhoneState('incall:disconnected');
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
   }
 
   const backToBack: Record<string, () => Promise<void>> = {
     'on the ended screen': endedWithoutItsIdle,
     'after "Cerrar"': async () => {
       await endedWithoutItsIdle();
-      bloc.add(new EndCall());
+      bloc.add(endCall);
       await settle(10);
     },
     'while the default-phone-app role is asked for': async () => {
@@ -665,7 +663,7 @@ describe('CallBloc over the simulated phone', () => {
       phone.setDefaultDialer(false);
       link.receive({ type: 'dial', payload: { number: '600' } });
       await settle(10);
-      expect(bloc.state).toEqual(new CallRequiresDefaultDialer());
+      expect(bloc.state).toEqual(callRequiresDefaultDialer);
     },
   };
 
@@ -690,7 +688,7 @@ describe('CallBloc over the simulated phone', () => {
       const [announced] = link.sent.slice(sentBefore);
       expect(announced).toMatchObject({ type: 'incoming_call', caller: '600200200' });
       expect(link.sent.slice(sentBefore)).toEqual([announced]);
-      expect(bloc.state).toEqual(new CallRinging(announced!['callId'] as string, '600200200', '600200200'));
+      expect(bloc.state).toEqual(callRinging(announced!['callId'] as string, '600200200', '600200200'));
       expect(phone.line).toEqual({ status: 'ringing', number: '600200200' });
       expect(screen.showing).toMatchObject([{ callId: announced!['callId'] }]);
     },
@@ -722,14 +720,14 @@ describe('CallBloc over the simulated phone', () => {
     const [announced] = link.sentOf('incoming_call');
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     release();
     await settle(10);
     expect(link.sent).toEqual([announced, { type: 'end_call', callId: announced!['callId'] }]);
     expect(screen.showing).toEqual([]);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
   });
 
   it('logs a failing system incoming-call screen and still rings in the app', async () => {
@@ -758,7 +756,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(link.sentOf('outgoing_call')).toMatchObject([{ callId: call.callId }]);
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(new CallEnded());
+    expect(bloc.state).toEqual(callEnded);
     expect(switches).toEqual([true, false]);
     expect(phone.proximityLock.history).toEqual(proximityBefore);
   });
@@ -767,7 +765,7 @@ describe('CallBloc over the simulated phone', () => {
     phone.emitRawPhoneState(404);
     phone.emitRawPhoneState({ state: 'ringing' });
     await settle(10);
-    expect(bloc.state).toEqual(new CallIdle());
+    expect(bloc.state).toEqual(callIdle);
     await ringing('666');
   });
 
@@ -833,7 +831,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(link.sent).toHaveLength(sent);
     expect(log.lines.slice(logged).filter((l) => l.startsWith('[Orlumi/CallBloc]'))).toEqual([]);
     expect(phone.incomingCallScreen.showing).toEqual([]);
-    expect(bloc.state).toBeInstanceOf(CallActive);
+    expect(bloc.state).toMatchObject({ kind: 'CallActive' });
   });
 
   it('stops a pause from publishing once closed', async () => {
@@ -841,8 +839,8 @@ describe('CallBloc over the simulated phone', () => {
     await settle(10);
     await bloc.close();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(states.at(-1)).toEqual(new CallEnded());
-    expect(states.some((s) => s instanceof CallConnecting)).toBe(false);
+    expect(states.at(-1)).toEqual(callEnded);
+    expect(states.some((s) => s.kind === 'CallConnecting')).toBe(false);
   });
 
   it.each([

@@ -1,70 +1,61 @@
-import { ValueObject } from '../foundation/async/value-object';
-
-abstract class CallEventBase extends ValueObject {
-  /** The class's own name, which survives minification: a switch on it names every case. */
-  abstract readonly kind: string;
-
-  protected get props(): readonly unknown[] {
-    return [];
-  }
-}
+/** What the call screen, the contacts screen and the machine's own sources add: plain readonly data. */
 
 /** The phone started ringing while no call was in progress. */
-export class IncomingCallReceived extends CallEventBase {
-  readonly kind = 'IncomingCallReceived';
-  constructor(
-    readonly callId: string,
-    readonly caller: string,
-    readonly name: string,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.callId, this.caller, this.name];
-  }
+export interface IncomingCallReceived {
+  readonly kind: 'IncomingCallReceived';
+  readonly callId: string;
+  readonly caller: string;
+  readonly name: string;
 }
 
 /** "Aceptar" on the call screen, or the desktop's "call_accepted". */
-export class AcceptCall extends CallEventBase {
-  readonly kind = 'AcceptCall';
+export interface AcceptCall {
+  readonly kind: 'AcceptCall';
 }
 
 /** "Rechazar" on the call screen. */
-export class RejectCall extends CallEventBase {
-  readonly kind = 'RejectCall';
+export interface RejectCall {
+  readonly kind: 'RejectCall';
 }
 
 /** Announce an outgoing call to the desktop (from the contacts screen, or after a placed "dial"). */
-export class InitiateCall extends CallEventBase {
-  readonly kind = 'InitiateCall';
-  constructor(
-    readonly number: string,
-    readonly name: string,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.number, this.name];
-  }
+export interface InitiateCall {
+  readonly kind: 'InitiateCall';
+  readonly number: string;
+  readonly name: string;
+  /** The phone placed this call at the desktop's "dial": the desktop knows of it, announced or not. */
+  readonly placedForDesktop: boolean;
 }
 
 /** The desktop's "dial" with a non-empty number. */
-export class DialReceived extends CallEventBase {
-  readonly kind = 'DialReceived';
-  constructor(readonly number: string) {
-    super();
-  }
-  protected override get props() {
-    return [this.number];
-  }
+export interface DialReceived {
+  readonly kind: 'DialReceived';
+  readonly number: string;
 }
 
 /** "Colgar", "Cancelar", "Cerrar", and the phone-state and desktop triggers of a call's end. */
-export class EndCall extends CallEventBase {
-  readonly kind = 'EndCall';
+export interface EndCall {
+  readonly kind: 'EndCall';
 }
 
 export type CallEvent =
   IncomingCallReceived | AcceptCall | RejectCall | InitiateCall | DialReceived | EndCall;
 
 export type CallEventKind = CallEvent['kind'];
+
+export const acceptCall: AcceptCall = Object.freeze({ kind: 'AcceptCall' });
+export const rejectCall: RejectCall = Object.freeze({ kind: 'RejectCall' });
+export const endCall: EndCall = Object.freeze({ kind: 'EndCall' });
+
+/** The contacts screen's call: the chosen number and the contact's name. */
+export function initiateCall(number: string, name: string): InitiateCall {
+  return { kind: 'InitiateCall', number, name, placedForDesktop: false };
+}
+
+export function dialReceived(number: string): DialReceived {
+  return { kind: 'DialReceived', number };
+}
+
+export function incomingCallReceived(callId: string, caller: string, name: string): IncomingCallReceived {
+  return { kind: 'IncomingCallReceived', callId, caller, name };
+}

@@ -1,81 +1,82 @@
-import { ValueObject } from '../foundation/async/value-object';
-
-/** What the call screen shows; compared by class and fields. */
-abstract class CallStateBase extends ValueObject {
-  /** The class's own name, which survives minification: a switch on it names every case. */
-  abstract readonly kind: string;
-
-  protected get props(): readonly unknown[] {
-    return [];
-  }
-}
+/**
+ * What the call screen shows: plain readonly data, one `kind` per case. `kind` is what logs and
+ * the headless phone's lines show, so it reads as the state's name in every build.
+ */
 
 /** No call; the call screen is hidden. */
-export class CallIdle extends CallStateBase {
-  readonly kind = 'CallIdle';
+export interface CallIdle {
+  readonly kind: 'CallIdle';
 }
 
 /** The desktop asked for a call but the app is not the default phone app; the system dialog was requested. */
-export class CallRequiresDefaultDialer extends CallStateBase {
-  readonly kind = 'CallRequiresDefaultDialer';
+export interface CallRequiresDefaultDialer {
+  readonly kind: 'CallRequiresDefaultDialer';
 }
 
 /** A call is being answered or announced. */
-export class CallConnecting extends CallStateBase {
-  readonly kind = 'CallConnecting';
+export interface CallConnecting {
+  readonly kind: 'CallConnecting';
 }
 
 /** An incoming call is ringing. */
-export class CallRinging extends CallStateBase {
-  readonly kind = 'CallRinging';
-  constructor(
-    readonly callId: string,
-    readonly caller: string,
-    readonly name: string,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.callId, this.caller, this.name];
-  }
+export interface CallRinging {
+  readonly kind: 'CallRinging';
+  readonly callId: string;
+  readonly caller: string;
+  readonly name: string;
 }
 
 /** An outgoing call has been announced to the desktop. */
-export class CallOutgoing extends CallStateBase {
-  readonly kind = 'CallOutgoing';
-  constructor(
-    readonly callId: string,
-    readonly number: string,
-    readonly name: string,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.callId, this.number, this.name];
-  }
+export interface CallOutgoing {
+  readonly kind: 'CallOutgoing';
+  readonly callId: string;
+  readonly number: string;
+  readonly name: string;
 }
 
 /** An answered incoming call is up. */
-export class CallActive extends CallStateBase {
-  readonly kind = 'CallActive';
-  constructor(
-    readonly callId: string,
-    readonly caller: string,
-    readonly name: string,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.callId, this.caller, this.name];
-  }
+export interface CallActive {
+  readonly kind: 'CallActive';
+  readonly callId: string;
+  readonly caller: string;
+  readonly name: string;
 }
 
 /** A call has just ended; shown for 2 seconds. */
-export class CallEnded extends CallStateBase {
-  readonly kind = 'CallEnded';
+export interface CallEnded {
+  readonly kind: 'CallEnded';
 }
 
 export type CallState =
   CallIdle | CallRequiresDefaultDialer | CallConnecting | CallRinging | CallOutgoing | CallActive | CallEnded;
 
 export type CallStateKind = CallState['kind'];
+
+export const callIdle: CallIdle = Object.freeze({ kind: 'CallIdle' });
+export const callRequiresDefaultDialer: CallRequiresDefaultDialer = Object.freeze({
+  kind: 'CallRequiresDefaultDialer',
+});
+export const callConnecting: CallConnecting = Object.freeze({ kind: 'CallConnecting' });
+export const callEnded: CallEnded = Object.freeze({ kind: 'CallEnded' });
+
+export function callRinging(callId: string, caller: string, name: string): CallRinging {
+  return { kind: 'CallRinging', callId, caller, name };
+}
+
+export function callOutgoing(callId: string, number: string, name: string): CallOutgoing {
+  return { kind: 'CallOutgoing', callId, number, name };
+}
+
+export function callActive(callId: string, caller: string, name: string): CallActive {
+  return { kind: 'CallActive', callId, caller, name };
+}
+
+/** True when both states show the same: the same kind with the same fields. */
+export function sameCallState(a: CallState, b: CallState): boolean {
+  if (a === b) return true;
+  if (a.kind !== b.kind) return false;
+  const left = a as unknown as Readonly<Record<string, unknown>>;
+  const right = b as unknown as Readonly<Record<string, unknown>>;
+  for (const key in left) if (!Object.is(left[key], right[key])) return false;
+  return true;
+}

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import * as callEvents from './call-events';
 import * as callHistoryEvents from './call-history-events';
 import * as callHistoryStates from './call-history-states';
-import * as callStates from './call-states';
 import * as contactsEvents from './contacts-events';
 import * as contactsStates from './contacts-states';
 import * as pairingEvents from './pairing-events';
 import * as pairingStates from './pairing-states';
 
 const modules = {
-  callEvents,
-  callStates,
   contactsEvents,
   contactsStates,
   pairingEvents,

@@ -4,16 +4,16 @@ import {
   type DesktopMessage,
   type WireMembers,
 } from '../../src/data/datasources/wire-messages';
-import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/machines/call-events';
 import {
-  CallActive,
-  CallConnecting,
-  CallEnded,
-  CallIdle,
-  CallOutgoing,
-  CallRinging,
-  type CallState,
-} from '../../src/machines/call-states';
+  acceptCall,
+  endCall,
+  initiateCall,
+  rejectCall,
+  type AcceptCall,
+  type EndCall,
+  type RejectCall,
+} from '../../src/machines/call-events';
+import { type CallState } from '../../src/machines/call-states';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { heapUsedAfterGc, megabytes } from '../support/heap';
@@ -48,10 +48,10 @@ function describeFrames(frames: readonly WireMembers[]): string {
 
 function inCall(state: CallState | undefined): boolean {
   return (
-    state instanceof CallRinging ||
-    state instanceof CallConnecting ||
-    state instanceof CallOutgoing ||
-    state instanceof CallActive
+    state?.kind === 'CallRinging' ||
+    state?.kind === 'CallConnecting' ||
+    state?.kind === 'CallOutgoing' ||
+    state?.kind === 'CallActive'
   );
 }
 
@@ -117,7 +117,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         },
       });
       const farEnd = { name: 'far end hangs up', run: () => phone.farEndHangsUp() };
-      const activeEnders = [farEnd, desktop(desktopMessage.endCall()), screen(new EndCall(), 'Colgar')];
+      const activeEnders = [farEnd, desktop(desktopMessage.endCall()), screen(endCall, 'Colgar')];
 
       const flows: readonly [string, () => Action[]][] = [
         [
@@ -126,13 +126,13 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
         ],
         [
           'incoming, accepted on the phone',
-          () => [ring(number), screen(new AcceptCall(), 'Aceptar'), pick(activeEnders)],
+          () => [ring(number), screen(acceptCall, 'Aceptar'), pick(activeEnders)],
         ],
         [
           'incoming, the caller hangs up while it is being answered',
           () => [
             ring(number),
-            pick([desktop(desktopMessage.callAccepted()), screen(new AcceptCall(), 'Aceptar')]),
+            pick([desktop(desktopMessage.callAccepted()), screen(acceptCall, 'Aceptar')]),
             {
               name: 'the caller hangs up at once',
               run: async () => {
@@ -142,7 +142,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
             },
           ],
         ],
-        ['incoming, rejected on the phone', () => [ring(number), screen(new RejectCall(), 'Rechazar')]],
+        ['incoming, rejected on the phone', () => [ring(number), screen(rejectCall, 'Rechazar')]],
         ['incoming, rejected by the desktop', () => [ring(number), desktop(desktopMessage.callRejected())]],
         ['incoming, the caller gives up', () => [ring(number), farEnd]],
         [
@@ -158,18 +158,18 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
               farEnd,
               desktop(desktopMessage.endCall()),
               desktop(desktopMessage.callRejected()),
-              screen(new EndCall(), 'Cancelar'),
+              screen(endCall, 'Cancelar'),
             ]),
           ],
         ],
         [
           'outgoing from the contacts screen',
           () => [
-            { name: 'contact chosen', run: () => rig!.callBloc.add(new InitiateCall(number, 'Ana López')) },
+            { name: 'contact chosen', run: () => rig!.callBloc.add(initiateCall(number, 'Ana López')) },
             pick([
               desktop(desktopMessage.endCall()),
               desktop(desktopMessage.callRejected()),
-              screen(new EndCall(), 'Cancelar'),
+              screen(endCall, 'Cancelar'),
             ]),
           ],
         ],
@@ -234,17 +234,17 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           if (!inCall(rig.stateAtLastDrop) && (phone.line.status !== 'idle' || inCall(rig.callBloc.state))) {
             progress.push('the call began after the drop and is ended on the phone');
             if (phone.line.status !== 'idle') phone.farEndHangsUp();
-            else rig.callBloc.add(new EndCall());
+            else rig.callBloc.add(endCall);
             await clock.advance(10);
           }
           break;
         }
         await clock.advance(10);
       }
-      if (rig.callBloc.state instanceof CallEnded && rig.link.isConnected && rand() < 0.3) {
+      if (rig.callBloc.state.kind === 'CallEnded' && rig.link.isConnected && rand() < 0.3) {
         const wait = Math.floor(rand() * 1900);
         await clock.advance(wait);
-        if (rig.callBloc.state instanceof CallEnded && phone.line.status === 'idle') {
+        if (rig.callBloc.state.kind === 'CallEnded' && phone.line.status === 'idle') {
           lateRings++;
           report.injected();
           const late = `7${String(cycle).padStart(8, '0')}`;
@@ -252,11 +252,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
           rings.push(late);
           phone.ring(late);
           await clock.advance(10);
-          const ender = pick([
-            farEnd,
-            desktop(desktopMessage.endCall()),
-            screen(new RejectCall(), 'Rechazar'),
-          ]);
+          const ender = pick([farEnd, desktop(desktopMessage.endCall()), screen(rejectCall, 'Rechazar')]);
           progress.push(ender.name);
           await ender.run();
           await clock.advance(10);
@@ -277,7 +273,7 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
       }
       const frames = rig.drainSent();
       const state = rig.callBloc.state;
-      report.check(state instanceof CallIdle, () => `${where}: ended in ${nameOf(state)}`);
+      report.check(state.kind === 'CallIdle', () => `${where}: ended in ${nameOf(state)}`);
       report.check(
         !phone.screenAwakeLock.isOn && !phone.proximityLock.isOn,
         () =>

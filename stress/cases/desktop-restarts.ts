@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { CallIdle, CallOutgoing } from '../../src/machines/call-states';
+
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
@@ -214,9 +214,9 @@ export async function runRestartLane(
           `${where}: the phone was ${reconnected ? `back only after ${String(Math.round(took))} ms` : 'not back'} after the desktop returned`,
       );
       // The call the drop cut must be over, shown as ended for 2 s at most; the next "dial" needs the phone idle.
-      await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 3000);
+      await realWaitUntil(() => rig.callBloc.state.kind === 'CallIdle', 3000);
       report.check(
-        rig.callBloc.state instanceof CallIdle && rig.phone.line.status === 'idle',
+        rig.callBloc.state.kind === 'CallIdle' && rig.phone.line.status === 'idle',
         () =>
           `${where}: after the return the call machine is ${nameOf(rig.callBloc.state)}, the line ${rig.phone.line.status}`,
       );
@@ -230,7 +230,7 @@ export async function runRestartLane(
       report.fail('a "dial" after the last return did not work');
     peer.send(desktopMessage.endCall());
     await realWaitUntil(
-      () => rig.callBloc.state instanceof CallIdle && rig.callBloc.runningHandlers === 0,
+      () => rig.callBloc.state.kind === 'CallIdle' && rig.callBloc.runningHandlers === 0,
       4000,
     );
     await settle();
@@ -280,7 +280,7 @@ async function dialWorks(peer: DesktopPeer, rig: PhoneRig, number: string): Prom
     (frame) => frame.message?.['phone'] === number,
     () => false,
   );
-  return announced && rig.callBloc.state instanceof CallOutgoing;
+  return announced && rig.callBloc.state.kind === 'CallOutgoing';
 }
 
 async function settle(): Promise<void> {

@@ -1,7 +1,7 @@
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
-import { CallIdle, CallOutgoing, CallRinging } from '../../src/machines/call-states';
+
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
@@ -54,7 +54,7 @@ export async function runMisbehavingDesktop(options: MisbehavingOptions): Promis
     // Memory: the desktop that recorded all of it is replaced by a fresh one (its records are not
     // the phone's), and the last call's ended screen has passed.
     peer.send(desktopMessage.endCall());
-    await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
+    await realWaitUntil(() => rig.callBloc.state.kind === 'CallIdle', 4000);
     await peer.stop();
     peer = new DesktopPeer({ port: 0, token: peer.token });
     await peer.start();
@@ -110,16 +110,16 @@ async function answersRequests(
   );
   let dialled = true;
   if (dial) {
-    await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
+    await realWaitUntil(() => rig.callBloc.state.kind === 'CallIdle', 4000);
     const number = `61${String(since).padStart(7, '0')}`;
     peer.send(desktopMessage.dial(number));
     dialled = await peer.waitForMessage(MessageType.outgoingCall, { since, timeoutMs: 3000 }).then(
       (f) => f.message?.['phone'] === number,
       () => false,
     );
-    if (rig.callBloc.state instanceof CallOutgoing) {
+    if (rig.callBloc.state.kind === 'CallOutgoing') {
       peer.send(desktopMessage.endCall());
-      await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
+      await realWaitUntil(() => rig.callBloc.state.kind === 'CallIdle', 4000);
     }
   }
   report.check(
@@ -172,9 +172,9 @@ async function neverCompletesHandshake(report: CaseReport, peer: DesktopPeer, ri
   );
   // The phone stays usable meanwhile: a call rings and is shown.
   rig.phone.ring('600123123');
-  await realWaitUntil(() => rig.callBloc.state instanceof CallRinging, 1000);
+  await realWaitUntil(() => rig.callBloc.state.kind === 'CallRinging', 1000);
   report.check(
-    rig.callBloc.state instanceof CallRinging,
+    rig.callBloc.state.kind === 'CallRinging',
     () => `while the handshake hung, a ringing call left the call machine ${nameOf(rig.callBloc.state)}`,
   );
   rig.phone.farEndHangsUp();
@@ -222,9 +222,9 @@ async function bigFrames(report: CaseReport, peer: DesktopPeer, rig: PhoneRig, c
       pong && rig.link.isConnected,
       () => `the ping after 10 MB frame #${String(i + 1)} went unanswered`,
     );
-    if (rig.callBloc.state instanceof CallOutgoing) {
+    if (rig.callBloc.state.kind === 'CallOutgoing') {
       peer.send(desktopMessage.endCall());
-      await realWaitUntil(() => rig.callBloc.state instanceof CallIdle, 4000);
+      await realWaitUntil(() => rig.callBloc.state.kind === 'CallIdle', 4000);
     }
   }
   await answersRequests(report, peer, rig, 'after the 10 MB frames');

@@ -1,13 +1,4 @@
-import {
-  CallActive,
-  CallConnecting,
-  CallEnded,
-  CallIdle,
-  CallOutgoing,
-  CallRequiresDefaultDialer,
-  CallRinging,
-  type CallState,
-} from '../../src/machines/call-states';
+import type { CallState, CallStateKind } from '../../src/machines/call-states';
 import {
   ContactsInitial,
   ContactsSyncFailure,
@@ -22,21 +13,18 @@ import {
  * unannounced); everything else a table does not list is a fault.
  */
 
-type StateClass = abstract new (...args: never[]) => unknown;
-
-const callMoves: ReadonlyArray<readonly [StateClass, readonly StateClass[]]> = [
-  [CallIdle, [CallRinging, CallConnecting, CallRequiresDefaultDialer, CallEnded]],
-  [CallRequiresDefaultDialer, [CallIdle, CallEnded, CallRinging]],
-  [CallConnecting, [CallOutgoing, CallActive, CallEnded]],
-  [CallRinging, [CallConnecting, CallIdle, CallEnded]],
-  [CallOutgoing, [CallEnded]],
-  [CallActive, [CallEnded]],
-  [CallEnded, [CallIdle, CallRinging]],
-];
+const callMoves: Readonly<Record<CallStateKind, readonly CallStateKind[]>> = {
+  CallIdle: ['CallRinging', 'CallConnecting', 'CallRequiresDefaultDialer', 'CallEnded'],
+  CallRequiresDefaultDialer: ['CallIdle', 'CallEnded', 'CallRinging'],
+  CallConnecting: ['CallOutgoing', 'CallActive', 'CallEnded'],
+  CallRinging: ['CallConnecting', 'CallIdle', 'CallEnded'],
+  CallOutgoing: ['CallEnded'],
+  CallActive: ['CallEnded'],
+  CallEnded: ['CallIdle', 'CallRinging'],
+};
 
 export function allowedCallMove(from: CallState, to: CallState): boolean {
-  const targets = callMoves.find(([cls]) => from instanceof cls)?.[1] ?? [];
-  return targets.some((cls) => to instanceof cls);
+  return callMoves[from.kind].includes(to.kind);
 }
 
 export function allowedContactsMove(from: ContactsState, to: ContactsState): boolean {

@@ -1,6 +1,6 @@
 import type { AppComposition } from '../../src/app/composition';
 import type { SimulatedDevice } from '../../src/platform/simulated/register-simulated-platform';
-import { AcceptCall, EndCall, InitiateCall, RejectCall } from '../../src/machines/call-events';
+import { acceptCall, endCall, initiateCall, rejectCall } from '../../src/machines/call-events';
 import { SyncContacts } from '../../src/machines/contacts-events';
 import { UnpairDevice } from '../../src/machines/pairing-events';
 import { PairingSuccess, type PairingState } from '../../src/machines/pairing-states';
@@ -117,13 +117,13 @@ const commands: Readonly<Record<string, Command>> = {
       throw new CommandError('scan: already paired (unpair first)');
     t.scan(rest);
   },
-  accept: (t) => t.composition.callBloc.add(new AcceptCall()),
-  reject: (t) => t.composition.callBloc.add(new RejectCall()),
-  end: (t) => t.composition.callBloc.add(new EndCall()),
+  accept: (t) => t.composition.callBloc.add(acceptCall),
+  reject: (t) => t.composition.callBloc.add(rejectCall),
+  end: (t) => t.composition.callBloc.add(endCall),
   call: (t, rest) => {
     paired(t, 'call');
     const { number, name } = callArguments(rest);
-    t.composition.callBloc.add(new InitiateCall(number, name));
+    t.composition.callBloc.add(initiateCall(number, name));
   },
   sync: (t) => {
     paired(t, 'sync');

@@ -23,6 +23,8 @@ export abstract class Bloc<E extends object, S> {
   #state: S;
   readonly #states = new BroadcastController<S>();
   readonly #handlers = new Map<EventClass<E>, Handler<S>>();
+  /** The one handler of a container whose events are plain data, told apart by their contents. */
+  #everyEvent: Handler<S> | undefined;
   #closed = false;
   #running = 0;
   /** Events added whose handler has not started yet. */
@@ -72,15 +74,26 @@ export abstract class Bloc<E extends object, S> {
     eventClass: EventClass<T>,
     handler: (event: T, emit: Emitter<S>) => unknown,
   ): void {
-    if (this.#handlers.has(eventClass)) {
+    if (this.#handlers.has(eventClass) || this.#everyEvent) {
       throw new Error(`${this.constructor.name}: a handler for ${eventClass.name} is already registered`);
     }
     this.#handlers.set(eventClass, handler as Handler<S>);
   }
 
+  /**
+   * Registers one handler for every event, for a container whose events are plain data rather
+   * than classes; no per-class handler may be registered beside it.
+   */
+  protected onEvery(handler: (event: E, emit: Emitter<S>) => unknown): void {
+    if (this.#everyEvent || this.#handlers.size > 0) {
+      throw new Error(`${this.constructor.name}: a handler is already registered`);
+    }
+    this.#everyEvent = handler as Handler<S>;
+  }
+
   add(event: E): void {
     if (this.#closed) return;
-    const handler = this.#handlers.get(event.constructor as EventClass<E>);
+    const handler = this.#everyEvent ?? this.#handlers.get(event.constructor as EventClass<E>);
     if (!handler) {
       throw new Error(`${this.constructor.name}: no handler for ${event.constructor.name}`);
     }
@@ -103,6 +116,19 @@ export abstract class Bloc<E extends object, S> {
     } finally {
       this.#resting--;
     }
+  }
+
+  /**
+   * Publishes a state from outside any handler, for work that must take effect where it is heard
+   * (a source's callback); ignored once closed, like a handler's emit.
+   */
+  protected publish(state: S): void {
+    this.#emit(state);
+  }
+
+  /** Whether `next` shows the same as the current state, so it is not published again. */
+  protected isSameState(current: S, next: S): boolean {
+    return valuesEqual(current, next);
   }
 
   /** Closes the container: nothing is handled or published afterwards. */
@@ -142,7 +168,7 @@ export abstract class Bloc<E extends object, S> {
   }
 
   #emit(state: S): void {
-    if (this.#closed || valuesEqual(this.#state, state)) return;
+    if (this.#closed || this.isSameState(this.#state, state)) return;
     this.#state = state;
     this.#states.add(state);
   }

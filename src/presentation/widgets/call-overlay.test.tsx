@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { SimulatedPhone } from '../../platform/simulated/simulated-phone';
 import { CallBloc } from '../../machines/call-bloc';
-import { InitiateCall } from '../../machines/call-events';
+import { initiateCall } from '../../machines/call-events';
 import { AppScopeProvider } from '../app-scope-context';
 import { LoopbackDesktopLink } from '../../../testkit/loopback-desktop-link';
 import { TestAppScope } from '../../../testkit/test-app-scope';
@@ -103,7 +103,7 @@ describe('CallOverlay', () => {
 
   it('"Cerrar" does not remove the ended screen at once: it goes 2 s after the call ended', async () => {
     renderOverlay();
-    act(() => scope.callBloc.add(new InitiateCall('912345678', 'Luis')));
+    act(() => scope.callBloc.add(initiateCall('912345678', 'Luis')));
     await settle();
     expect(pill()).toBe('Marcando...');
     expect(screen.getByText('Llamando al escritorio...')).toBeTruthy();

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import type { CallState } from '../../machines/call-states';
+import { type CallState } from '../../machines/call-states';
 import { brandGradient, palette } from '../palette';
 
 /** The pill's text and colours for a state; an empty text means no pill. */

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../../machines/call-events';
+import { acceptCall, endCall, rejectCall, type CallEvent } from '../../machines/call-events';
 import {
-  CallActive,
-  CallConnecting,
-  CallEnded,
-  CallOutgoing,
-  CallRequiresDefaultDialer,
-  CallRinging,
+  callActive,
+  callConnecting,
+  callEnded,
+  callOutgoing,
+  callRequiresDefaultDialer,
+  callRinging,
   type CallState,
 } from '../../machines/call-states';
 import { CallScreen } from './call-screen';
@@ -25,54 +25,54 @@ interface Row {
   readonly heading: string | null;
   readonly subtitle: string | null;
   readonly avatar: { initial: string; pulsing: boolean } | 'icon';
-  readonly buttons: readonly (readonly [string, new () => CallEvent])[];
+  readonly buttons: readonly (readonly [string, CallEvent])[];
   readonly alsoShown?: readonly string[];
 }
 
 const rows: Row[] = [
   {
     name: 'ringing',
-    state: new CallRinging(id, '600 11 22 33', 'ana'),
+    state: callRinging(id, '600 11 22 33', 'ana'),
     pill: 'Llamada entrante',
     heading: 'ana',
     subtitle: '600 11 22 33',
     avatar: { initial: 'A', pulsing: true },
     buttons: [
-      ['Rechazar', RejectCall],
-      ['Aceptar', AcceptCall],
+      ['Rechazar', rejectCall],
+      ['Aceptar', acceptCall],
     ],
   },
   {
     name: 'outgoing',
-    state: new CallOutgoing(id, '+34 600 11 22 33', '+34 600 11 22 33'),
+    state: callOutgoing(id, '+34 600 11 22 33', '+34 600 11 22 33'),
     pill: 'Marcando...',
     heading: '+34 600 11 22 33',
     subtitle: '+34 600 11 22 33',
     avatar: { initial: '+', pulsing: false },
-    buttons: [['Cancelar', EndCall]],
+    buttons: [['Cancelar', endCall]],
     alsoShown: ['Llamando al escritorio...'],
   },
   {
     name: 'active',
-    state: new CallActive(id, '912345678', 'Luis'),
+    state: callActive(id, '912345678', 'Luis'),
     pill: 'En llamada',
     heading: 'Luis',
     subtitle: 'Llamada activa',
     avatar: { initial: 'L', pulsing: false },
-    buttons: [['Colgar', EndCall]],
+    buttons: [['Colgar', endCall]],
   },
   {
     name: 'ended',
-    state: new CallEnded(),
+    state: callEnded,
     pill: 'Llamada finalizada',
     heading: 'Llamada finalizada',
     subtitle: null,
     avatar: 'icon',
-    buttons: [['Cerrar', EndCall]],
+    buttons: [['Cerrar', endCall]],
   },
   {
     name: 'connecting',
-    state: new CallConnecting(),
+    state: callConnecting,
     pill: null,
     heading: null,
     subtitle: null,
@@ -82,7 +82,7 @@ const rows: Row[] = [
   },
   {
     name: 'default dialer request',
-    state: new CallRequiresDefaultDialer(),
+    state: callRequiresDefaultDialer,
     pill: null,
     heading: 'Establece Orlumi como marcador predeterminado',
     subtitle: null,
@@ -120,30 +120,30 @@ describe('CallScreen', () => {
     const buttons = screen.queryAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(row.buttons.map(([label]) => label));
     const user = userEvent.setup();
-    for (const [label, eventClass] of row.buttons) {
+    for (const [label, event] of row.buttons) {
       added.length = 0;
       await user.click(screen.getByRole('button', { name: label }));
-      expect(added).toEqual([new eventClass()]);
+      expect(added).toEqual([event]);
     }
   });
 
   it('adds one event per tap, repeated taps included', async () => {
     const added: CallEvent[] = [];
-    render(<CallScreen state={new CallActive(id, '1', 'x')} onEvent={(e) => added.push(e)} />);
+    render(<CallScreen state={callActive(id, '1', 'x')} onEvent={(e) => added.push(e)} />);
     const user = userEvent.setup();
     const hangUp = screen.getByRole('button', { name: 'Colgar' });
     await user.click(hangUp);
     await user.click(hangUp);
     await user.click(hangUp);
-    expect(added).toEqual([new EndCall(), new EndCall(), new EndCall()]);
+    expect(added).toEqual([endCall, endCall, endCall]);
   });
 
   it.each([
-    ['Aceptar', new CallRinging(id, '1', 'x')],
-    ['Rechazar', new CallRinging(id, '1', 'x')],
-    ['Cancelar', new CallOutgoing(id, '1', 'x')],
-    ['Colgar', new CallActive(id, '1', 'x')],
-    ['Cerrar', new CallEnded()],
+    ['Aceptar', callRinging(id, '1', 'x')],
+    ['Rechazar', callRinging(id, '1', 'x')],
+    ['Cancelar', callOutgoing(id, '1', 'x')],
+    ['Colgar', callActive(id, '1', 'x')],
+    ['Cerrar', callEnded],
   ] as const)('a tap on the caption "%s" under its circle adds nothing', async (label, state) => {
     const added: CallEvent[] = [];
     render(<CallScreen state={state} onEvent={(e) => added.push(e)} />);
@@ -155,7 +155,7 @@ describe('CallScreen', () => {
   });
 
   it('a ringing call with an empty number shows "?", an empty title and no subtitle', () => {
-    render(<CallScreen state={new CallRinging(id, '', '')} onEvent={() => {}} />);
+    render(<CallScreen state={callRinging(id, '', '')} onEvent={() => {}} />);
     expect(screen.getByTestId('pulsing-avatar').textContent).toBe('?');
     expect(screen.getByRole('heading').textContent).toBe('');
     expect(screen.queryByTestId('call-subtitle')).toBeNull();
@@ -167,19 +167,19 @@ describe('CallScreen', () => {
     ['élodie', 'É'],
     ['😀 Emoji', '😀'],
   ])('the avatar of %s shows %s', (name, initial) => {
-    render(<CallScreen state={new CallOutgoing(id, '1', name)} onEvent={() => {}} />);
+    render(<CallScreen state={callOutgoing(id, '1', name)} onEvent={() => {}} />);
     expect(screen.getByTestId('pulsing-avatar').textContent).toBe(initial);
   });
 });
 
 describe('StatusPill', () => {
   it('shows nothing for a state without a text', () => {
-    const { container } = render(<StatusPill state={new CallConnecting()} />);
+    const { container } = render(<StatusPill state={callConnecting} />);
     expect(container.innerHTML).toBe('');
   });
 
   it('shows a given label instead of the state text', () => {
-    render(<StatusPill state={new CallRinging(id, '1', '1')} label="Otro" />);
+    render(<StatusPill state={callRinging(id, '1', '1')} label="Otro" />);
     expect(screen.getByTestId('status-pill').textContent).toBe('Otro');
   });
 });

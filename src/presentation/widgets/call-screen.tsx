@@ -5,8 +5,8 @@ import CallEndIcon from '@mui/icons-material/CallEnd';
 import CloseIcon from '@mui/icons-material/Close';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
-import { AcceptCall, type CallEvent, EndCall, RejectCall } from '../../machines/call-events';
-import type { CallState } from '../../machines/call-states';
+import { acceptCall, endCall, rejectCall, type CallEvent } from '../../machines/call-events';
+import { type CallState } from '../../machines/call-states';
 import { palette } from '../palette';
 import { IconAvatar, PulsingAvatar, RoundButton, StatusPill } from './call-screen-parts';
 import { initialOf } from './initial-of';
@@ -205,18 +205,13 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
     case 'CallRinging': {
       return (
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
-          <RoundButton
-            {...red}
-            icon={<CallEndIcon />}
-            label="Rechazar"
-            onTap={() => onEvent(new RejectCall())}
-          />
+          <RoundButton {...red} icon={<CallEndIcon />} label="Rechazar" onTap={() => onEvent(rejectCall)} />
           <RoundButton
             background={palette.paleGreen}
             iconColor={palette.darkGreen}
             icon={<PhoneIcon />}
             label="Aceptar"
-            onTap={() => onEvent(new AcceptCall())}
+            onTap={() => onEvent(acceptCall)}
           />
         </Box>
       );
@@ -225,25 +220,14 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
           <StatusPill label="Llamando al escritorio..." />
-          <RoundButton
-            {...red}
-            icon={<CallEndIcon />}
-            label="Cancelar"
-            onTap={() => onEvent(new EndCall())}
-          />
+          <RoundButton {...red} icon={<CallEndIcon />} label="Cancelar" onTap={() => onEvent(endCall)} />
         </Box>
       );
     }
     case 'CallActive': {
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <RoundButton
-            {...red}
-            large
-            icon={<CallEndIcon />}
-            label="Colgar"
-            onTap={() => onEvent(new EndCall())}
-          />
+          <RoundButton {...red} large icon={<CallEndIcon />} label="Colgar" onTap={() => onEvent(endCall)} />
         </Box>
       );
     }
@@ -255,7 +239,7 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
             iconColor={palette.grey}
             icon={<CloseIcon />}
             label="Cerrar"
-            onTap={() => onEvent(new EndCall())}
+            onTap={() => onEvent(endCall)}
           />
         </Box>
       );

@@ -9,7 +9,7 @@ import { SimulatedPhoneBook, type PhoneBookRecord } from '../../../platform/simu
 import { MemorySecureStore } from '../../../../testkit/memory-secure-store';
 import { AppScopeProvider } from '../../app-scope-context';
 import { CallBloc } from '../../../machines/call-bloc';
-import { CallOutgoing } from '../../../machines/call-states';
+
 import { ContactsBloc } from '../../../machines/contacts-bloc';
 import { CheckExistingPairing } from '../../../machines/pairing-events';
 import { PairingBloc } from '../../../machines/pairing-bloc';
@@ -264,14 +264,14 @@ describe('ContactsPage: dialogs', () => {
     await click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await settle(500);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(scope.callBloc.state.constructor.name).toBe('CallIdle');
+    expect(scope.callBloc.state.kind).toBe('CallIdle');
 
     await click(within(cards()[0]!).getByTestId('call-icon-button'));
     dialog = screen.getByRole('dialog');
     await click(within(dialog).getByRole('button', { name: 'Llamar' }));
     await settle(500);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(scope.callBloc.state).toBeInstanceOf(CallOutgoing);
+    expect(scope.callBloc.state).toMatchObject({ kind: 'CallOutgoing' });
     expect(link.sent.at(-1)).toMatchObject({
       type: 'outgoing_call',
       phone: '+34 600 11 22 33',

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { CallBloc } from '../../../machines/call-bloc';
-import { InitiateCall } from '../../../machines/call-events';
+import { initiateCall } from '../../../machines/call-events';
 import { palette } from '../../palette';
 import { OrlumiAvatar } from './list-parts';
 
@@ -97,7 +97,7 @@ export function useCallViaDesktop(callBloc: CallBloc): CallViaDesktop {
       onCancel={() => setTarget(undefined)}
       onCall={(chosen) => {
         setTarget(undefined);
-        callBloc.add(new InitiateCall(chosen.number, chosen.name));
+        callBloc.add(initiateCall(chosen.number, chosen.name));
       }}
     />
   );

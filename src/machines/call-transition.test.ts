@@ -1,0 +1,303 @@
+import { describe, expect, it } from 'vitest';
+import { desktopMessage, type DesktopMessage } from '../data/datasources/wire-messages';
+import { parsePhoneState } from '../platform/phone-channel';
+import { acceptCall, dialReceived, endCall, initiateCall, rejectCall } from './call-events';
+import {
+  callActive,
+  callConnecting,
+  callEnded,
+  callIdle,
+  callOutgoing,
+  callRequiresDefaultDialer,
+  callRinging,
+  type CallState,
+  type CallStateKind,
+} from './call-states';
+import {
+  initialCallMachine,
+  transition,
+  type CallEffect,
+  type CallInput,
+  type CallMachine,
+  type Since,
+} from './call-transition';
+
+const ID = '6f1c2a9e-0b4d-4c8e-9a7f-3d2e1b0c9a8f';
+const states: Readonly<Record<CallStateKind, CallState>> = {
+  CallIdle: callIdle,
+  CallRequiresDefaultDialer: callRequiresDefaultDialer,
+  CallConnecting: callConnecting,
+  CallRinging: callRinging(ID, '600', 'Ana'),
+  CallOutgoing: callOutgoing(ID, '600', 'Ana'),
+  CallActive: callActive(ID, '600', 'Ana'),
+  CallEnded: callEnded,
+};
+const kinds = Object.keys(states) as CallStateKind[];
+
+const line = (text: string): CallInput => ({ kind: 'LineReported', text, event: parsePhoneState(text) });
+const desktop = (message: DesktopMessage): CallInput => ({ kind: 'DesktopSent', message });
+const quiet: Since = { newerCall: false, endedMeanwhile: false };
+const newer: Since = { newerCall: true, endedMeanwhile: false };
+
+const at = (kind: CallStateKind, more: Partial<CallMachine> = {}): CallMachine => ({
+  ...initialCallMachine,
+  state: states[kind],
+  ...more,
+});
+
+/** An effect as the table shows it: its kind, with what it sends, adds or leads to. */
+function named(effect: CallEffect): string {
+  switch (effect.kind) {
+    case 'send':
+      return `send ${String(effect.message.type)}${effect.wait ? '' : ' (unawaited)'}`;
+    case 'add':
+      return `add ${effect.event.kind}`;
+    case 'then':
+      return `then ${effect.outcome.kind}`;
+    case 'pause':
+      return `pause ${effect.ms}`;
+    case 'log':
+      return 'log';
+    default:
+      return effect.kind;
+  }
+}
+
+const run = (machine: CallMachine, input: CallInput) => {
+  const step = transition(machine, input);
+  return { state: step.machine.state.kind, effects: step.effects.map(named).filter((e) => e !== 'log') };
+};
+
+/** Every state but these ignores the input (its effects at most a log line, its state unchanged). */
+type Row = readonly [
+  input: string,
+  make: () => CallInput,
+  acts: Partial<Record<CallStateKind, readonly string[]>>,
+];
+
+const endPath = ['cleanUp', 'then CleanedUp'];
+const endPathReporting = ['send end_call', ...endPath];
+const inCallEnds = {
+  CallRinging: ['add EndCall'],
+  CallOutgoing: ['add EndCall'],
+  CallActive: ['add EndCall'],
+  CallConnecting: ['add EndCall'],
+};
+
+const rows: Row[] = [
+  [
+    'a ring',
+    () => line('incall:ringing:611'),
+    {
+      CallIdle: ['beginIncomingCall'],
+      CallRequiresDefaultDialer: ['beginIncomingCall'],
+      CallEnded: ['beginIncomingCall'],
+    },
+  ],
+  ['"offhook"', () => line('offhook'), { CallOutgoing: ['send call_active (unawaited)'] }],
+  ['"incall:active"', () => line('incall:active'), { CallOutgoing: ['send call_active (unawaited)'] }],
+  ['"idle"', () => line('idle'), inCallEnds],
+  ['"incall:disconnected"', () => line('incall:disconnected'), inCallEnds],
+  ['an unknown phone-state text', () => line('incall:holding'), {}],
+  ['"call_accepted"', () => desktop(desktopMessage.callAccepted()), { CallRinging: ['add AcceptCall'] }],
+  [
+    '"call_rejected"',
+    () => desktop(desktopMessage.callRejected()),
+    {
+      CallRinging: ['add EndCall'],
+      CallOutgoing: ['add EndCall'],
+    },
+  ],
+  ['"dial"', () => desktop(desktopMessage.dial('600')), { CallIdle: ['add DialReceived'] }],
+  ['"dial" with an empty number', () => desktop(desktopMessage.dial('')), {}],
+  [
+    '"end_call"',
+    () => desktop(desktopMessage.endCall()),
+    Object.fromEntries(kinds.map((k) => [k, ['add EndCall']])),
+  ],
+  ['the link dropping', () => desktop(desktopMessage.disconnected()), inCallEnds],
+  ['"test_call_start"', () => desktop(desktopMessage.testCallStart()), {}],
+  [
+    '"Aceptar"',
+    () => acceptCall,
+    { CallRinging: ['answer', 'dismissIncomingCalls', 'locksOn', 'then Answered'] },
+  ],
+  ['"Rechazar"', () => rejectCall, { CallRinging: ['hangUp', 'dismissIncomingCalls', 'then Rejected'] }],
+  ['a call from the contacts screen', () => initiateCall('600', 'Ana'), { CallIdle: ['beginOutgoingCall'] }],
+  ['a dial to place', () => dialReceived('600'), { CallIdle: ['checkDefaultDialer'] }],
+  [
+    '"Colgar", "Cancelar", "Cerrar" or an end from a source',
+    () => endCall,
+    {
+      CallIdle: endPath,
+      CallRequiresDefaultDialer: endPath,
+      CallConnecting: endPath,
+      CallEnded: endPath,
+      CallRinging: endPathReporting,
+      CallOutgoing: endPathReporting,
+      CallActive: endPathReporting,
+    },
+  ],
+];
+
+/** States an input moves the screen to at once; every other row leaves the state as it was. */
+const moves: Readonly<Record<string, Partial<Record<CallStateKind, CallStateKind>>>> = {
+  '"Aceptar"': { CallRinging: 'CallConnecting' },
+  'a call from the contacts screen': { CallIdle: 'CallConnecting' },
+};
+
+describe('the call table', () => {
+  it.each(
+    rows.flatMap(([name, make, acts]) => kinds.map((kind) => [name, kind, make, acts[kind] ?? []] as const)),
+  )('%s in %s', (name, kind, make, effects) => {
+    const outcome = run(at(kind), make());
+    expect(outcome).toEqual({ state: moves[name]?.[kind] ?? kind, effects });
+  });
+
+  it('logs every phone-state text with the state it finds, and only that for one it ignores', () => {
+    const machine = at('CallActive');
+    const step = transition(machine, line('incall:holding'));
+    expect(step.effects).toEqual([
+      { kind: 'log', line: '[Orlumi/CallBloc] phoneState="incall:holding"  blocState=CallActive' },
+    ]);
+    expect(step.machine).toBe(machine);
+  });
+
+  it.each<[string, CallMachine, CallInput, CallStateKind, readonly string[]]>([
+    [
+      'an answered call, when no end came meanwhile',
+      at('CallConnecting'),
+      { kind: 'CallConnectedSent', callId: ID, caller: '600', name: 'Ana', since: quiet },
+      'CallActive',
+      [],
+    ],
+    [
+      'an answered call, when a newer call rang meanwhile',
+      at('CallRinging'),
+      { kind: 'CallConnectedSent', callId: ID, caller: '600', name: 'Ana', since: newer },
+      'CallRinging',
+      [],
+    ],
+    [
+      'an answer whose call ended meanwhile, the desktop having heard of it',
+      at('CallEnded', { heardOf: [ID] }),
+      {
+        kind: 'Answered',
+        callId: ID,
+        caller: '600',
+        name: 'Ana',
+        since: { newerCall: false, endedMeanwhile: true },
+      },
+      'CallEnded',
+      ['send end_call'],
+    ],
+    [
+      'an announcement whose call ended meanwhile, unknown to the desktop',
+      at('CallEnded'),
+      {
+        kind: 'OutgoingLocksOn',
+        callId: ID,
+        number: '600',
+        name: 'Ana',
+        since: { newerCall: false, endedMeanwhile: true },
+      },
+      'CallEnded',
+      [],
+    ],
+    [
+      'a clean-up done',
+      at('CallActive'),
+      { kind: 'CleanedUp', since: quiet },
+      'CallEnded',
+      ['pause 2000', 'then EndedPauseOver'],
+    ],
+    [
+      'a clean-up done, a newer call ringing',
+      at('CallRinging'),
+      { kind: 'CleanedUp', since: newer },
+      'CallRinging',
+      [],
+    ],
+    ['the ended pause over', at('CallEnded'), { kind: 'EndedPauseOver', since: quiet }, 'CallIdle', []],
+    [
+      'the ended pause over, a newer call ringing',
+      at('CallRinging'),
+      { kind: 'EndedPauseOver', since: newer },
+      'CallRinging',
+      [],
+    ],
+    [
+      'the role missing',
+      at('CallIdle'),
+      { kind: 'DefaultDialerChecked', number: '600', held: false, since: quiet },
+      'CallRequiresDefaultDialer',
+      ['requestDefaultDialer', 'pause 3000', 'then DefaultDialerPauseOver'],
+    ],
+    [
+      'the role missing, a newer call ringing',
+      at('CallRinging'),
+      { kind: 'DefaultDialerChecked', number: '600', held: false, since: newer },
+      'CallRinging',
+      ['requestDefaultDialer'],
+    ],
+    [
+      'the role held',
+      at('CallIdle'),
+      { kind: 'DefaultDialerChecked', number: '600', held: true, since: quiet },
+      'CallIdle',
+      ['placeCall'],
+    ],
+    [
+      'a call placed',
+      at('CallIdle'),
+      { kind: 'CallPlaced', number: '600', placed: true },
+      'CallIdle',
+      ['add InitiateCall'],
+    ],
+    [
+      'a call the telephony refused',
+      at('CallIdle'),
+      { kind: 'CallPlaced', number: '600', placed: false },
+      'CallIdle',
+      [],
+    ],
+    ['a rejection reported', at('CallRinging'), { kind: 'RejectionSent', since: quiet }, 'CallIdle', []],
+  ])('%s', (_name, machine, input, state, effects) => {
+    expect(run(machine, input)).toEqual({ state, effects });
+  });
+
+  it('lets the late "idle" of the call before end no call that rang since', () => {
+    let machine = transition(at('CallActive'), line('incall:disconnected')).machine;
+    machine = { ...machine, state: callEnded };
+    machine = transition(machine, {
+      kind: 'IncomingCallBegun',
+      callId: ID,
+      caller: '611',
+      name: '611',
+    }).machine;
+    machine = { ...machine, state: callRinging(ID, '611', '611') };
+    expect(run(machine, line('idle'))).toEqual({ state: 'CallRinging', effects: [] });
+    const afterLateIdle = transition(machine, line('idle')).machine;
+    expect(run(afterLateIdle, line('idle'))).toEqual({ state: 'CallRinging', effects: ['add EndCall'] });
+  });
+
+  it('keeps the end of a call still on its way to the screen for when it rings', () => {
+    let machine = transition(at('CallEnded'), {
+      kind: 'IncomingCallBegun',
+      callId: ID,
+      caller: '611',
+      name: '611',
+    }).machine;
+    machine = transition(machine, line('incall:disconnected')).machine;
+    const shown = {
+      kind: 'IncomingScreenShown',
+      callId: ID,
+      caller: '611',
+      name: '611',
+      failure: null,
+      since: quiet,
+    } as const;
+    expect(run(machine, shown)).toEqual({ state: 'CallRinging', effects: ['add EndCall'] });
+    expect(transition(machine, shown).machine.ringsUnderWay).toEqual([]);
+  });
+});

@@ -1,0 +1,466 @@
+import { printable } from '../foundation/console-text';
+import {
+  dialNumber,
+  MessageType,
+  phoneMessage,
+  type DesktopMessage,
+  type PhoneMessage,
+} from '../data/datasources/wire-messages';
+import type { PhoneLineEvent } from '../platform/phone-channel';
+import { incomingCallReceived, type CallEvent, type InitiateCall } from './call-events';
+import {
+  callActive,
+  callConnecting,
+  callEnded,
+  callIdle,
+  callOutgoing,
+  callRequiresDefaultDialer,
+  callRinging,
+  type CallState,
+} from './call-states';
+
+/**
+ * The whole call machine as data: `transition(machine, input)` says what the machine becomes and
+ * what must be done, for every state and every input (the line's reports, the desktop's
+ * messages, the screens' taps, and the outcome of what was done before). It does nothing itself:
+ * `CallBloc` runs the effects and feeds their outcomes back in.
+ */
+
+export const ENDED_PAUSE_MS = 2000;
+export const DEFAULT_DIALER_PAUSE_MS = 3000;
+
+/** What the machine holds: the state on the call screen, and what it must remember of the line and the desktop. */
+export interface CallMachine {
+  readonly state: CallState;
+  /** The line reported "incall:disconnected" and its "idle" has not followed yet. */
+  readonly idleOwed: boolean;
+  /**
+   * The newest call rang while the call before still owed its "idle": the next "idle" is that
+   * call's, not the new one's, whether the new one is still on its way to the screen or ringing.
+   */
+  readonly idleOfCallBefore: boolean;
+  /**
+   * Calls announced but not yet shown as ringing, and whether the line has reported the end of
+   * the call meanwhile; that report finds no call in progress, so it is kept for when the
+   * ringing is shown.
+   */
+  readonly ringsUnderWay: readonly RingUnderWay[];
+  /**
+   * Calls the desktop has heard of (announced, or placed at its request) and not yet heard the
+   * end of: an end handled while such a call was still being answered or announced carried no
+   * call identifier, so the answer or announcement reports it, once.
+   */
+  readonly heardOf: readonly string[];
+}
+
+export interface RingUnderWay {
+  readonly callId: string;
+  readonly ended: boolean;
+}
+
+export const initialCallMachine: CallMachine = {
+  state: callIdle,
+  idleOwed: false,
+  idleOfCallBefore: false,
+  ringsUnderWay: [],
+  heardOf: [],
+};
+
+/**
+ * What the runner knows of the chain an outcome belongs to: since the chain began, another call
+ * began (it owns the screen now), or a clean-up ran (the call this chain serves has ended).
+ */
+export interface Since {
+  readonly newerCall: boolean;
+  readonly endedMeanwhile: boolean;
+}
+
+interface RingingCall {
+  readonly callId: string;
+  readonly caller: string;
+  readonly name: string;
+}
+
+interface OutgoingCall {
+  readonly callId: string;
+  readonly number: string;
+  readonly name: string;
+}
+
+/** The outcomes of effects, fed back by the runner into the chain that asked for them. */
+export type CallOutcome =
+  | ({ readonly kind: 'IncomingCallBegun' } & RingingCall)
+  | ({
+      readonly kind: 'IncomingScreenShown';
+      readonly since: Since;
+      readonly failure: string | null;
+    } & RingingCall)
+  | ({ readonly kind: 'IncomingScreenDismissed' } & RingingCall)
+  | ({ readonly kind: 'Answered'; readonly since: Since } & RingingCall)
+  | ({ readonly kind: 'CallConnectedSent'; readonly since: Since } & RingingCall)
+  | { readonly kind: 'Rejected'; readonly since: Since; readonly callId: string }
+  | { readonly kind: 'RejectionSent'; readonly since: Since }
+  | ({ readonly kind: 'OutgoingCallBegun'; readonly placedForDesktop: boolean } & OutgoingCall)
+  | ({ readonly kind: 'OutgoingLocksOn'; readonly since: Since } & OutgoingCall)
+  | ({ readonly kind: 'OutgoingCallSent'; readonly since: Since } & OutgoingCall)
+  | {
+      readonly kind: 'DefaultDialerChecked';
+      readonly since: Since;
+      readonly number: string;
+      readonly held: boolean;
+    }
+  | { readonly kind: 'CallPlaced'; readonly number: string; readonly placed: boolean }
+  | { readonly kind: 'DefaultDialerPauseOver'; readonly since: Since }
+  | { readonly kind: 'CleanedUp'; readonly since: Since }
+  | { readonly kind: 'EndedPauseOver'; readonly since: Since };
+
+/** Everything the machine hears. */
+export type CallInput =
+  | CallEvent
+  | { readonly kind: 'LineReported'; readonly text: string; readonly event: PhoneLineEvent }
+  | { readonly kind: 'DesktopSent'; readonly message: DesktopMessage }
+  | CallOutcome;
+
+/** An outcome as an effect names the one it leads to, before the runner adds what it learnt. */
+type Pending<K extends CallOutcome['kind']> = Omit<Extract<CallOutcome, { kind: K }>, 'since'>;
+
+/**
+ * What the runner does. The effects of one step run in order, each waited for; the last may
+ * lead to an outcome, which the runner feeds back into the same chain.
+ */
+export type CallEffect =
+  | { readonly kind: 'log'; readonly line: string }
+  /** `wait` false: sent without holding the step up, its failure ignored. */
+  | { readonly kind: 'send'; readonly message: PhoneMessage; readonly wait: boolean }
+  /** Queues an event, handled in a chain of its own. */
+  | { readonly kind: 'add'; readonly event: CallEvent }
+  /** A call begins: the runner counts it (for `Since.newerCall`) and gives it an identifier. */
+  | { readonly kind: 'beginIncomingCall'; readonly number: string }
+  | { readonly kind: 'beginOutgoingCall'; readonly call: InitiateCall }
+  | { readonly kind: 'showIncomingCall'; readonly call: RingingCall }
+  /** `unlessNewerCall`: a call that began since this chain began rings on its own screen. */
+  | { readonly kind: 'dismissIncomingCalls'; readonly unlessNewerCall: boolean }
+  | { readonly kind: 'answer' }
+  | { readonly kind: 'hangUp' }
+  | { readonly kind: 'checkDefaultDialer'; readonly number: string }
+  | { readonly kind: 'placeCall'; readonly number: string }
+  | { readonly kind: 'requestDefaultDialer' }
+  /** Screen-awake lock, then proximity; switched off again if a clean-up ran meanwhile. */
+  | { readonly kind: 'locksOn' }
+  /** Hang up, dismiss the system screen, switch both locks off. */
+  | { readonly kind: 'cleanUp' }
+  | { readonly kind: 'pause'; readonly ms: number }
+  /** Leads to `outcome` (with what the runner knows of the chain). */
+  | { readonly kind: 'then'; readonly outcome: CallOutcomeRequest };
+
+/** The outcome the last effect of a step leads to. */
+export type CallOutcomeRequest = {
+  [K in CallOutcome['kind']]: Pending<K>;
+}[CallOutcome['kind']];
+
+export interface CallStep {
+  readonly machine: CallMachine;
+  readonly effects: readonly CallEffect[];
+}
+
+const none: readonly CallEffect[] = [];
+
+/** States in which a call is in progress, so its end (from any side) must be handled. */
+export function isInCall(state: CallState): boolean {
+  switch (state.kind) {
+    case 'CallActive':
+    case 'CallConnecting':
+    case 'CallOutgoing':
+    case 'CallRinging':
+      return true;
+    case 'CallIdle':
+    case 'CallEnded':
+    case 'CallRequiresDefaultDialer':
+      return false;
+  }
+}
+
+const then = (outcome: CallOutcomeRequest): CallEffect => ({ kind: 'then', outcome });
+const sendAndWait = (message: PhoneMessage): CallEffect => ({ kind: 'send', message, wait: true });
+const log = (line: string): CallEffect => ({ kind: 'log', line });
+
+function withState(machine: CallMachine, state: CallState, effects = none): CallStep {
+  return { machine: state === machine.state ? machine : { ...machine, state }, effects };
+}
+
+function unchanged(machine: CallMachine, effects = none): CallStep {
+  return { machine, effects };
+}
+
+/** The desktop heard the end of `callId` (or never heard of it). */
+function withoutHeardOf(machine: CallMachine, callId: string): CallMachine {
+  return machine.heardOf.includes(callId)
+    ? { ...machine, heardOf: machine.heardOf.filter((id) => id !== callId) }
+    : machine;
+}
+
+/**
+ * The call ended while its answer or announcement was under way, so the end handled meanwhile
+ * found no call identifier to report: the desktop hears "end_call" for it here, once, if it heard
+ * of the call at all.
+ */
+function reportEndedMeanwhile(machine: CallMachine, callId: string): CallStep {
+  if (!machine.heardOf.includes(callId)) return unchanged(machine);
+  return unchanged(withoutHeardOf(machine, callId), [sendAndWait(phoneMessage.endCall(callId))]);
+}
+
+export function transition(machine: CallMachine, input: CallInput): CallStep {
+  const { state } = machine;
+  switch (input.kind) {
+    case 'LineReported':
+      return onLine(machine, input.text, input.event);
+    case 'DesktopSent':
+      return onDesktop(machine, input.message);
+
+    // An incoming call.
+    case 'IncomingCallBegun':
+      return unchanged(
+        {
+          ...machine,
+          idleOfCallBefore: machine.idleOwed,
+          ringsUnderWay: [...machine.ringsUnderWay, { callId: input.callId, ended: false }],
+          heardOf: [...machine.heardOf, input.callId],
+        },
+        [
+          log(
+            `[Orlumi/CallBloc] Incoming call detected — number=${printable(input.caller)} callId=${input.callId}`,
+          ),
+          {
+            kind: 'send',
+            message: phoneMessage.incomingCall(input.callId, input.caller, input.name),
+            wait: false,
+          },
+          { kind: 'add', event: incomingCallReceived(input.callId, input.caller, input.name) },
+        ],
+      );
+    case 'IncomingCallReceived':
+      return unchanged(machine, [{ kind: 'showIncomingCall', call: ringingCall(input) }]);
+    case 'IncomingScreenShown': {
+      const failure =
+        input.failure === null ? none : [log(`[CallBloc] CallKit error (non-fatal): ${input.failure}`)];
+      // A clean-up (an end, or `close`) that ran while the screen was on its way could not dismiss
+      // it, and nothing else would before its ring time-out.
+      if (input.since.endedMeanwhile) {
+        return unchanged(machine, [
+          ...failure,
+          { kind: 'dismissIncomingCalls', unlessNewerCall: false },
+          then({ ...ringingCall(input), kind: 'IncomingScreenDismissed' }),
+        ]);
+      }
+      return showRinging(machine, input, failure);
+    }
+    case 'IncomingScreenDismissed':
+      return showRinging(machine, input, none);
+
+    // Answering.
+    case 'AcceptCall': {
+      if (state.kind !== 'CallRinging') return unchanged(machine);
+      return withState(machine, callConnecting, [
+        log(`[Orlumi/CallBloc] AcceptCall — callId=${state.callId}`),
+        log('[Orlumi/CallBloc] Calling PhoneService.answerCall()...'),
+        { kind: 'answer' },
+        // A call that began meanwhile rings on its own system screen, which is not this call's to dismiss.
+        { kind: 'dismissIncomingCalls', unlessNewerCall: true },
+        { kind: 'locksOn' },
+        then({ ...ringingCall(state), kind: 'Answered' }),
+      ]);
+    }
+    case 'Answered':
+      // Ended while being answered (the link dropped, the line hung up): its end is on screen
+      // already, and the desktop must not hear of it as connected after that, only of its end.
+      if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
+      return unchanged(machine, [
+        sendAndWait(phoneMessage.callConnected(input.callId, input.caller, input.name)),
+        then({ ...ringingCall(input), kind: 'CallConnectedSent' }),
+      ]);
+    case 'CallConnectedSent':
+      if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
+      // A newer call owns the screen now.
+      if (input.since.newerCall) return unchanged(machine);
+      return withState(machine, callActive(input.callId, input.caller, input.name));
+
+    // Rejecting.
+    case 'RejectCall':
+      if (state.kind !== 'CallRinging') return unchanged(machine);
+      return unchanged(machine, [
+        { kind: 'hangUp' },
+        { kind: 'dismissIncomingCalls', unlessNewerCall: true },
+        then({ kind: 'Rejected', callId: state.callId }),
+      ]);
+    case 'Rejected':
+      return unchanged(withoutHeardOf(machine, input.callId), [
+        sendAndWait(phoneMessage.endCall(input.callId)),
+        then({ kind: 'RejectionSent' }),
+      ]);
+    case 'RejectionSent':
+      // The line reported the rejected call's end, that end was handled, and a newer call rang.
+      return input.since.newerCall ? unchanged(machine) : withState(machine, callIdle);
+
+    // An outgoing call.
+    case 'InitiateCall':
+      if (state.kind !== 'CallIdle') return unchanged(machine);
+      return withState(machine, callConnecting, [{ kind: 'beginOutgoingCall', call: input }]);
+    case 'OutgoingCallBegun':
+      return unchanged(
+        // A call the desktop dialled is one it knows of, announced or not.
+        input.placedForDesktop ? { ...machine, heardOf: [...machine.heardOf, input.callId] } : machine,
+        [{ kind: 'locksOn' }, then({ ...outgoingCall(input), kind: 'OutgoingLocksOn' })],
+      );
+    case 'OutgoingLocksOn': {
+      // Ended before it was announced: its end is on screen already; only the desktop that asked
+      // for the call hears of that end.
+      if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
+      const heardOf = machine.heardOf.includes(input.callId)
+        ? machine.heardOf
+        : [...machine.heardOf, input.callId];
+      return unchanged({ ...machine, heardOf }, [
+        sendAndWait(phoneMessage.outgoingCall(input.callId, input.number, input.name)),
+        then({ ...outgoingCall(input), kind: 'OutgoingCallSent' }),
+      ]);
+    }
+    case 'OutgoingCallSent':
+      if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
+      if (input.since.newerCall) return unchanged(machine);
+      return withState(machine, callOutgoing(input.callId, input.number, input.name));
+
+    // The desktop's "dial".
+    case 'DialReceived':
+      if (state.kind !== 'CallIdle') return unchanged(machine);
+      return unchanged(machine, [{ kind: 'checkDefaultDialer', number: input.number }]);
+    case 'DefaultDialerChecked':
+      if (input.held) return unchanged(machine, [{ kind: 'placeCall', number: input.number }]);
+      // A call that started ringing while the role was being checked keeps the screen.
+      if (input.since.newerCall) return unchanged(machine, [{ kind: 'requestDefaultDialer' }]);
+      return withState(machine, callRequiresDefaultDialer, [
+        { kind: 'requestDefaultDialer' },
+        { kind: 'pause', ms: DEFAULT_DIALER_PAUSE_MS },
+        then({ kind: 'DefaultDialerPauseOver' }),
+      ]);
+    case 'CallPlaced':
+      if (!input.placed) return unchanged(machine);
+      return unchanged(machine, [
+        {
+          kind: 'add',
+          event: { kind: 'InitiateCall', number: input.number, name: input.number, placedForDesktop: true },
+        },
+      ]);
+    case 'DefaultDialerPauseOver':
+      return input.since.newerCall ? unchanged(machine) : withState(machine, callIdle);
+
+    // The end of a call, from any side.
+    case 'EndCall': {
+      const callId =
+        state.kind === 'CallActive' || state.kind === 'CallRinging' || state.kind === 'CallOutgoing'
+          ? state.callId
+          : null;
+      if (callId === null) return unchanged(machine, [{ kind: 'cleanUp' }, then({ kind: 'CleanedUp' })]);
+      return unchanged(withoutHeardOf(machine, callId), [
+        sendAndWait(phoneMessage.endCall(callId)),
+        { kind: 'cleanUp' },
+        then({ kind: 'CleanedUp' }),
+      ]);
+    }
+    case 'CleanedUp':
+      // A call that began while this one was being cleaned up owns the screen now.
+      if (input.since.newerCall) return unchanged(machine);
+      return withState(machine, state.kind === 'CallEnded' ? state : callEnded, [
+        { kind: 'pause', ms: ENDED_PAUSE_MS },
+        then({ kind: 'EndedPauseOver' }),
+      ]);
+    case 'EndedPauseOver':
+      return input.since.newerCall ? unchanged(machine) : withState(machine, callIdle);
+  }
+}
+
+function ringingCall(call: RingingCall): RingingCall {
+  return { callId: call.callId, caller: call.caller, name: call.name };
+}
+
+function outgoingCall(call: OutgoingCall): OutgoingCall {
+  return { callId: call.callId, number: call.number, name: call.name };
+}
+
+/** The ringing call on screen; if the line ended it on the way, its end follows. */
+function showRinging(machine: CallMachine, call: RingingCall, effects: readonly CallEffect[]): CallStep {
+  const ring = machine.ringsUnderWay.find((r) => r.callId === call.callId);
+  const ringsUnderWay = ring ? machine.ringsUnderWay.filter((r) => r !== ring) : machine.ringsUnderWay;
+  const next = { ...machine, ringsUnderWay, state: callRinging(call.callId, call.caller, call.name) };
+  return {
+    machine: next,
+    effects: ring?.ended === true ? [...effects, { kind: 'add', event: { kind: 'EndCall' } }] : effects,
+  };
+}
+
+function onLine(machine: CallMachine, text: string, event: PhoneLineEvent): CallStep {
+  const { state } = machine;
+  const seen = log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${state.kind}`);
+  switch (event.kind) {
+    case 'ringing':
+      if (isInCall(state)) return unchanged(machine, [seen]);
+      return unchanged(machine, [seen, { kind: 'beginIncomingCall', number: event.number }]);
+    case 'active':
+    case 'offHook': {
+      // The line has moved on to the new call: the call before's "idle" can no longer come.
+      const next = machine.idleOfCallBefore ? { ...machine, idleOfCallBefore: false } : machine;
+      if (state.kind !== 'CallOutgoing') return unchanged(next, [seen]);
+      return unchanged(next, [
+        seen,
+        log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop'),
+        { kind: 'send', message: phoneMessage.callActive(), wait: false },
+      ]);
+    }
+    case 'idle':
+    case 'disconnected': {
+      const isIdle = event.kind === 'idle';
+      // The late "idle" of the call before belongs to that call: it ends none that rang since.
+      if (isIdle && machine.idleOfCallBefore) {
+        return unchanged({ ...machine, idleOwed: false, idleOfCallBefore: false }, [seen]);
+      }
+      const next = machine.idleOwed === !isIdle ? machine : { ...machine, idleOwed: !isIdle };
+      if (isInCall(state)) return unchanged(next, [seen, { kind: 'add', event: { kind: 'EndCall' } }]);
+      if (next.ringsUnderWay.length === 0) return unchanged(next, [seen]);
+      // The end of a call on its way to the screen: kept for when its ringing is shown.
+      return unchanged(
+        { ...next, ringsUnderWay: next.ringsUnderWay.map((r) => ({ callId: r.callId, ended: true })) },
+        [seen],
+      );
+    }
+    case 'unrecognised':
+      return unchanged(machine, [seen]);
+  }
+}
+
+const endCallEvent: CallEffect = { kind: 'add', event: { kind: 'EndCall' } };
+
+function onDesktop(machine: CallMachine, message: DesktopMessage): CallStep {
+  const { state } = machine;
+  switch (message.type) {
+    case MessageType.callAccepted:
+      return unchanged(
+        machine,
+        state.kind === 'CallRinging' ? [{ kind: 'add', event: { kind: 'AcceptCall' } }] : none,
+      );
+    case MessageType.callRejected:
+      return unchanged(
+        machine,
+        state.kind === 'CallRinging' || state.kind === 'CallOutgoing' ? [endCallEvent] : none,
+      );
+    case MessageType.dial: {
+      if (state.kind !== 'CallIdle') return unchanged(machine);
+      const number = dialNumber(message);
+      return unchanged(machine, number ? [{ kind: 'add', event: { kind: 'DialReceived', number } }] : none);
+    }
+    case MessageType.endCall:
+      return unchanged(machine, [endCallEvent]);
+    case MessageType.disconnected:
+      return unchanged(machine, isInCall(state) ? [endCallEvent] : none);
+    default:
+      // "test_call_start", "test_call_stop" and unknown types need nothing from the phone.
+      return unchanged(machine);
+  }
+}
