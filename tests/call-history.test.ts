@@ -128,7 +128,7 @@ describe('CallHistoryBloc', () => {
     };
     start(failing).add(new LoadCallHistory());
     await settle(LATE_MS);
-    expect(bloc.state).toEqual(new CallHistoryFailure('Error: The call log provider is gone'));
+    expect(bloc.state).toEqual(new CallHistoryFailure('The call log provider is gone'));
   });
 
   it('publishes only the read started last, however the reads finish', async () => {

@@ -110,7 +110,7 @@ describe('contacts sync over the desktop link', () => {
     phoneBook.setPermission('refused');
     harness.peer.send({ type: 'contacts_request' });
     expect(await states.waitFor((s) => s instanceof ContactsSyncFailure)).toEqual(
-      new ContactsSyncFailure('Exception: Permiso para acceder a contactos denegado'),
+      new ContactsSyncFailure('Permiso para acceder a contactos denegado'),
     );
     await drainPhoneFrames();
     expect(responsesOnTheWire()).toEqual([]);

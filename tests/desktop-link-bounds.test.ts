@@ -94,6 +94,12 @@ describe('over a real socket', () => {
       await vi.advanceTimersByTimeAsync(0);
       // Refused unread: not parsed, not published.
       expect(output.startingWith('[WS Datasource] Error parsing message: ')).toEqual([]);
+      // On Node the socket library's own limit refuses it first, with its own words; the
+      // console-line table in docs/architecture.md names both lines.
+      expect(output.startingWith('[Orlumi/WS] Connection error: ')).toEqual([
+        '[Orlumi/WS] Connection error: Max payload size exceeded',
+      ]);
+      expect(output.startingWith('[Orlumi/WS] Dropping the connection: ')).toEqual([]);
       expect(received.filter((type) => type !== 'disconnected')).toEqual(['big']);
       expect(received).toContain('disconnected');
       await vi.advanceTimersByTimeAsync(5000);

@@ -334,7 +334,7 @@ describe('commands', () => {
     await p.waitForJson({
       machine: 'contacts',
       state: 'ContactsSyncFailure',
-      message: 'Exception: Permiso para acceder a contactos denegado',
+      message: 'Permiso para acceder a contactos denegado',
     });
   });
 

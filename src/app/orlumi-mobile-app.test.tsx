@@ -108,7 +108,7 @@ describe('OrlumiMobileApp: the top-level screen follows the pairing state', () =
     act(() => fireEvent.click(welcome()!));
     await settle();
     const scannerTitle = (hidden = false) =>
-      screen.queryByRole('heading', { name: 'Vincular Escritorio', hidden });
+      screen.queryByRole('heading', { name: 'Vincular escritorio', hidden });
     expect(scannerTitle()).not.toBeNull();
 
     act(() => phone.ring('600112233'));

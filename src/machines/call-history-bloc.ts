@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { BroadcastStream, Subscription } from '../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../foundation/async/timers';
-import { errorText } from '../foundation/errors/error-text';
+import { errorMessage } from '../foundation/errors/error-text';
 import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { CallRecord } from '../data/models/call-record';
 import { parsePhoneState } from '../platform/phone-channel';
@@ -80,7 +80,7 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
         next = new CallHistoryPermissionDenied();
       } else {
         // The history screen shows the failure with a retry: no console line repeats it.
-        next = new CallHistoryFailure(errorText(error));
+        next = new CallHistoryFailure(errorMessage(error));
       }
     }
     if (read === this.#latestRead) emit(next);

@@ -42,7 +42,7 @@ export class CallHistoryPermissionDenied extends CallHistoryStateBase {
   readonly kind = 'CallHistoryPermissionDenied';
 }
 
-/** The last read failed; the text form of the error that ended it. */
+/** The last read failed; the message of the error that ended it, without its class name. */
 export class CallHistoryFailure extends CallHistoryStateBase {
   readonly kind = 'CallHistoryFailure';
   constructor(readonly message: string) {

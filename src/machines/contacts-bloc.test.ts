@@ -159,7 +159,7 @@ describe('ContactsBloc', () => {
           throw new GeneralException('Permiso para acceder a contactos denegado');
         };
       },
-      'Exception: Permiso para acceder a contactos denegado',
+      'Permiso para acceder a contactos denegado',
     ],
     [
       'a phone-book error',
@@ -168,17 +168,17 @@ describe('ContactsBloc', () => {
           throw new TypeError('provider gone');
         };
       },
-      'TypeError: provider gone',
+      'provider gone',
     ],
     [
       'a failing send',
       () => {
         link.sendFailure = new Error('Socket closed while encrypting');
       },
-      'Error: Socket closed while encrypting',
+      'Socket closed while encrypting',
     ],
   ])(
-    'ends in a failure carrying the error text on %s, nothing sent nor logged',
+    'ends in a failure carrying the error message on %s, nothing sent nor logged',
     async (_case, arrange, message) => {
       const log = vi.spyOn(console, 'log');
       log.mockClear();
@@ -295,7 +295,7 @@ describe('ContactsBloc', () => {
     repository.release();
     await flush();
     expect(link.sent).toEqual([]);
-    expect(bloc.state).toEqual(new ContactsSyncFailure('TypeError: provider gone'));
+    expect(bloc.state).toEqual(new ContactsSyncFailure('provider gone'));
     repository.gated = false;
     repository.next = anaAndLuis;
     bloc.add(new SyncContacts());

@@ -1,7 +1,7 @@
 import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { Subscription } from '../foundation/async/broadcast-stream';
 import { CHECKPOINT_EVERY, TimeSlice } from '../foundation/async/time-slices';
-import { errorText } from '../foundation/errors/error-text';
+import { errorMessage } from '../foundation/errors/error-text';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import {
   MessageType,
@@ -88,7 +88,7 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     } catch (error) {
       if (this.isClosed) return;
       // The failure state carries the error's text to the screen: no console line repeats it.
-      emit(new ContactsSyncFailure(errorText(error)));
+      emit(new ContactsSyncFailure(errorMessage(error)));
     }
   }
 

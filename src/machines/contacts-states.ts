@@ -31,7 +31,7 @@ export class ContactsSyncSuccess extends ContactsStateBase {
   }
 }
 
-/** The last sync failed; the text form of the error that ended it. */
+/** The last sync failed; the message of the error that ended it, without its class name. */
 export class ContactsSyncFailure extends ContactsStateBase {
   readonly kind = 'ContactsSyncFailure';
   constructor(readonly message: string) {

@@ -44,13 +44,13 @@ describe("the device panel drives the phone's own facilities", () => {
     await pairAndSkipBluetooth(current);
     const since = peer.received.length;
     peer.send({ type: 'dial', payload: { number: '600123123' } });
-    await phone.getByText('marcador predeterminado').waitFor();
+    await phone.getByText('de teléfono predeterminada').waitFor();
     await dialog.waitFor();
     await shot('14-default-dialer-request');
     await dialog.getByRole('button', { name: 'Set as default' }).click();
     await page.getByTestId('default-dialer-status').getByText('Role held').waitFor();
     // The request screen stays for its 3 seconds, and no call was placed.
-    await phone.getByText('marcador predeterminado').waitFor({ state: 'hidden', timeout: 6000 });
+    await phone.getByText('de teléfono predeterminada').waitFor({ state: 'hidden', timeout: 6000 });
     expect(peer.received.slice(since).map((frame) => frame.message?.['type'])).not.toContain('outgoing_call');
 
     peer.send({ type: 'dial', payload: { number: '600123123' } });
@@ -70,7 +70,7 @@ describe("the device panel drives the phone's own facilities", () => {
     await contactsPanel.getByRole('button', { name: 'refuses' }).click();
     await phone.getByRole('button', { name: 'Sincronizar contactos' }).click();
     await phone.getByText('No se pudo sincronizar').waitFor();
-    await phone.getByText('Exception: Permiso para acceder a contactos denegado').waitFor();
+    await phone.getByText('Permiso para acceder a contactos denegado').waitFor();
     await shot('15-contacts-refused');
 
     await contactsPanel.getByRole('button', { name: 'grants' }).click();

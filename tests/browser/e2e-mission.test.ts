@@ -248,7 +248,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     expect(await kinds()).toEqual(['incoming', 'missed']);
 
     await phone.getByRole('button', { name: 'Llamar a +34 699 111 222', exact: true }).click();
-    await phone.getByText('Llamar via escritorio').waitFor();
+    await phone.getByText('Llamar vía escritorio').waitFor();
     await shot('20-history-call-dialog');
     await phone.getByRole('button', { name: 'Llamar', exact: true }).click();
     const outgoing = await peer.waitForMessage('outgoing_call', { since });
@@ -277,7 +277,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     await shot('09-contacts');
 
     await phone.getByRole('button', { name: 'Llamar a Ana López', exact: true }).click();
-    await phone.getByText('Llamar via escritorio').waitFor();
+    await phone.getByText('Llamar vía escritorio').waitFor();
     await shot('10-contact-call-dialog');
     await phone.getByRole('button', { name: 'Llamar', exact: true }).click();
     const outgoing = await peer.waitForMessage('outgoing_call', { since });

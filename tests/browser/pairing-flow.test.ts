@@ -124,7 +124,7 @@ describe('pairing with a desktop by its code, in the whole app', () => {
   it('a call that rings while the scanner is open covers it', async () => {
     const page = await appFilming(sceneImage(), 'no-code');
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
-    await page.getByRole('heading', { name: 'Vincular Escritorio' }).waitFor();
+    await page.getByRole('heading', { name: 'Vincular escritorio' }).waitFor();
     await page.evaluate(() => window.pairingApp.ring('600112233'));
     await page.getByText('Llamada entrante').waitFor();
     // What a finger lands on, top and middle of the screen, belongs to the call, not the scanner.
@@ -135,7 +135,7 @@ describe('pairing with a desktop by its code, in the whole app', () => {
       ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="call-overlay"]') !== null),
     );
     expect(onTop).toEqual([true, true]);
-    expect(await page.getByRole('heading', { name: 'Vincular Escritorio' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Vincular escritorio' }).count()).toBe(0);
     await screenshot(page, 'app-call-over-scanner');
   });
 });

@@ -83,7 +83,7 @@ describe('the scanner in Chromium, with a fake camera', () => {
     expect(events.filter((event) => event.type === 'ScanQRCode')).toEqual([
       { type: 'ScanQRCode', qrData: code },
     ]);
-    expect(await page.getByRole('heading', { name: 'Vincular Escritorio' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Vincular escritorio' }).count()).toBe(0);
     // The camera is released with the screen: no live track is left on the page.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
@@ -156,7 +156,7 @@ describe('the scanner in Chromium, with a fake camera', () => {
     const area = page.getByTestId('camera-area');
     // The opened screen has the focus, so a screen reader goes on from the scanner.
     await page.waitForFunction(
-      () => document.activeElement?.querySelector('h1')?.textContent === 'Vincular Escritorio',
+      () => document.activeElement?.querySelector('h1')?.textContent === 'Vincular escritorio',
       undefined,
       { timeout: 5_000 },
     );

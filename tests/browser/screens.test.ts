@@ -128,7 +128,7 @@ describe('contacts screen', () => {
     });
     await page.getByText('No se pudo sincronizar').waitFor();
     expect(await page.getByTestId('contacts-error-text').textContent()).toBe(
-      'Exception: Permiso para acceder a contactos denegado',
+      'Permiso para acceder a contactos denegado',
     );
     await screenshot(page, 'contacts-error-permission-refused');
   });
@@ -137,7 +137,7 @@ describe('contacts screen', () => {
     const page = await open('connected=1&sync=1');
     await page.getByTestId('contact-card').first().waitFor();
     await page.getByTestId('call-icon-button').first().click();
-    await page.getByRole('dialog', { name: 'Llamar via escritorio' }).waitFor();
+    await page.getByRole('dialog', { name: 'Llamar vía escritorio' }).waitFor();
     await screenshot(page, 'contacts-call-dialog');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -248,7 +248,7 @@ describe('call overlay', () => {
   it('covers a dialog left open below it, and gives the dialog back after the call', async () => {
     const page = await open('connected=1&sync=1');
     await page.getByTestId('call-icon-button').first().click();
-    await page.getByRole('dialog', { name: 'Llamar via escritorio' }).waitFor();
+    await page.getByRole('dialog', { name: 'Llamar vía escritorio' }).waitFor();
     await page.evaluate(() => window.screens.phone.ring('600112233'));
     await page.getByText('Llamada entrante').waitFor();
     const topmostIsOverlay = await page.evaluate(
@@ -258,7 +258,7 @@ describe('call overlay', () => {
     await screenshot(page, 'call-ringing-over-open-dialog');
     await page.getByRole('button', { name: 'Rechazar' }).click();
     await page.getByTestId('call-overlay').waitFor({ state: 'detached' });
-    await page.getByRole('dialog', { name: 'Llamar via escritorio' }).waitFor();
+    await page.getByRole('dialog', { name: 'Llamar vía escritorio' }).waitFor();
   });
 
   it('connecting, then outgoing from the contacts screen', async () => {
@@ -470,7 +470,7 @@ describe('history screen', () => {
     await screenshot(page, 'history-mixed');
 
     await page.getByText('+Taller').click();
-    const dialog = page.getByRole('dialog', { name: 'Llamar via escritorio' });
+    const dialog = page.getByRole('dialog', { name: 'Llamar vía escritorio' });
     await dialog.getByText('(91) 234 56 78').waitFor();
     await screenshot(page, 'history-call-dialog');
     await dialog.getByRole('button', { name: 'Llamar' }).click();

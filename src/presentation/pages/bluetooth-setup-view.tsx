@@ -76,7 +76,7 @@ export const BluetoothSetupView = function BluetoothSetupView({
           {`Para que el audio llegue al PC, empareja este teléfono con "${name}" como auricular Bluetooth.`}
         </Typography>
         <Box component="ol" sx={{ mt: 3.5, mb: 0, p: 0, listStyle: 'none' }}>
-          <_InstructionStep number="1" text={'Toca "Abrir Bluetooth" abajo.'} isLast={false} />
+          <_InstructionStep number="1" text={'Toca "Abrir Ajustes de Bluetooth" abajo.'} isLast={false} />
           <_InstructionStep number="2" text={`Busca "${name}" en la lista de dispositivos.`} isLast={false} />
           <_InstructionStep
             number="3"

@@ -146,12 +146,12 @@ describe('welcome view', () => {
 
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Escanear código QR' })));
     await settle();
-    expect(screen.getByRole('heading', { name: 'Vincular Escritorio' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Vincular escritorio' })).toBeTruthy();
     expect(camera.running).toHaveLength(1);
 
     act(() => camera.detect('{"host":"10.0.0.9","token":"s3cret","btName":"ESCRITORIO"}'));
     await settle();
-    expect(screen.queryByRole('heading', { name: 'Vincular Escritorio' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Vincular escritorio' })).toBeNull();
     expect(screen.getByText('Vincula el Bluetooth')).toBeTruthy();
     expect(camera.controllers[0]!.isReleased).toBe(true);
   });
@@ -181,7 +181,7 @@ describe('Bluetooth step', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByText(`Busca "${name}" en la lista de dispositivos.`)).toBeTruthy();
-    expect(screen.getByText('Toca "Abrir Bluetooth" abajo.')).toBeTruthy();
+    expect(screen.getByText('Toca "Abrir Ajustes de Bluetooth" abajo.')).toBeTruthy();
     expect(
       screen.getByText('Selecciona el perfil "Manos libres" o "HFP" si el sistema te lo pide.'),
     ).toBeTruthy();

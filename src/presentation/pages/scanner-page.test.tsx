@@ -45,7 +45,7 @@ async function openScanner(behaviour: CameraBehaviour = 'opens') {
   return camera;
 }
 
-const scannerShown = () => screen.queryByRole('heading', { name: 'Vincular Escritorio' }) !== null;
+const scannerShown = () => screen.queryByRole('heading', { name: 'Vincular escritorio' }) !== null;
 const scans = () => world.events.filter((event) => event instanceof ScanQRCode).map((event) => event.qrData);
 
 describe('ScannerPage', () => {

@@ -69,7 +69,7 @@ export function ScannerPage({ scanner }: { readonly scanner?: CameraScanner }) {
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-            Vincular Escritorio
+            Vincular escritorio
           </Typography>
         </Toolbar>
       </AppBar>

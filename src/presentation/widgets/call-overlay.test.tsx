@@ -145,22 +145,22 @@ describe('CallOverlay', () => {
     render(
       <AppScopeProvider scope={scope}>
         <Dialog open aria-labelledby="below-title">
-          <h2 id="below-title">Llamar via escritorio</h2>
+          <h2 id="below-title">Llamar vía escritorio</h2>
           <button>Llamar</button>
         </Dialog>
         <CallOverlay />
       </AppScopeProvider>,
     );
-    expect(screen.getByRole('dialog', { name: 'Llamar via escritorio' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Llamar vía escritorio' })).toBeTruthy();
     phone.ring('600112233');
     await settle();
     // Role queries skip what is hidden from assistive technology.
     const overlay = screen.getByRole('dialog', { name: 'Llamada' });
     expect(overlay.contains(document.activeElement)).toBe(true);
-    expect(screen.queryByRole('dialog', { name: 'Llamar via escritorio' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Llamar vía escritorio' })).toBeNull();
     await tap('Rechazar');
     await settle();
     expect(screen.queryByTestId('call-overlay')).toBeNull();
-    expect(screen.getByRole('dialog', { name: 'Llamar via escritorio' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Llamar vía escritorio' })).toBeTruthy();
   });
 });

@@ -117,7 +117,8 @@ const pulse = keyframes`
 `;
 
 export interface PulsingAvatarProps {
-  readonly initial: string;
+  /** A letter, or an icon for someone without one. */
+  readonly initial: ReactNode;
   readonly pulsing: boolean;
 }
 

@@ -24,6 +24,7 @@ interface Row {
   readonly pill: string | null;
   readonly heading: string | null;
   readonly subtitle: string | null;
+  /** The avatar's letter, or "person" for the outline of someone the phone book does not name. */
   readonly avatar: { initial: string; pulsing: boolean } | 'icon';
   readonly buttons: readonly (readonly [string, CallEvent])[];
   readonly alsoShown?: readonly string[];
@@ -47,8 +48,8 @@ const rows: Row[] = [
     state: callOutgoing(id, '+34 600 11 22 33', '+34 600 11 22 33'),
     pill: 'Marcando...',
     heading: '+34 600 11 22 33',
-    subtitle: '+34 600 11 22 33',
-    avatar: { initial: '+', pulsing: false },
+    subtitle: null,
+    avatar: { initial: 'person', pulsing: false },
     buttons: [['Cancelar', endCall]],
     alsoShown: ['Llamando al escritorio...'],
   },
@@ -84,7 +85,7 @@ const rows: Row[] = [
     name: 'default dialer request',
     state: callRequiresDefaultDialer,
     pill: null,
-    heading: 'Establece Orlumi como marcador predeterminado',
+    heading: 'Establece Orlumi como aplicación de teléfono predeterminada',
     subtitle: null,
     avatar: 'icon',
     buttons: [],
@@ -113,7 +114,8 @@ describe('CallScreen', () => {
       expect(screen.queryByTestId('pulsing-avatar')).toBeNull();
     } else {
       const avatar = screen.getByTestId('pulsing-avatar');
-      expect(avatar.textContent).toBe(row.avatar.initial);
+      if (row.avatar.initial === 'person') expect(within(avatar).getByTestId('PersonIcon')).toBeTruthy();
+      else expect(avatar.textContent).toBe(row.avatar.initial);
       expect(avatar.dataset['pulsing']).toBe(String(row.avatar.pulsing));
     }
 
@@ -154,12 +156,27 @@ describe('CallScreen', () => {
     expect(added).toHaveLength(1);
   });
 
-  it('a ringing call with an empty number shows "?", an empty title and no subtitle', () => {
-    render(<CallScreen state={callRinging(id, '', '')} onEvent={() => {}} />);
-    expect(screen.getByTestId('pulsing-avatar').textContent).toBe('?');
-    expect(screen.getByRole('heading').textContent).toBe('');
-    expect(screen.queryByTestId('call-subtitle')).toBeNull();
-  });
+  it.each([
+    { caller: '600 11 22 33', name: 'Ana', title: 'Ana', subtitle: '600 11 22 33', initial: 'A' },
+    { caller: '600 11 22 33', name: '600 11 22 33', title: '600 11 22 33', subtitle: null, initial: null },
+    { caller: '+34 600 11 22 33', name: '', title: '+34 600 11 22 33', subtitle: null, initial: null },
+    { caller: '', name: '', title: 'Número oculto', subtitle: null, initial: null },
+  ])(
+    'a call from $caller named "$name": titled "$title", the number once, a person for the unnamed',
+    ({ caller, name, title, subtitle, initial }) => {
+      for (const state of [callRinging(id, caller, name), callOutgoing(id, caller, name)]) {
+        const { unmount } = render(<CallScreen state={state} onEvent={() => {}} />);
+        expect(screen.getByRole('heading').textContent).toBe(title);
+        expect(screen.queryByTestId('call-subtitle')?.textContent ?? null).toBe(subtitle);
+        const avatar = screen.getByTestId('pulsing-avatar');
+        if (initial === null) {
+          expect(within(avatar).getByTestId('PersonIcon')).toBeTruthy();
+          expect(avatar.textContent).toBe('');
+        } else expect(avatar.textContent).toBe(initial);
+        unmount();
+      }
+    },
+  );
 
   it.each([
     ['ñandú', 'Ñ'],

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import CloseIcon from '@mui/icons-material/Close';
 import PhoneIcon from '@mui/icons-material/Phone';
+import PersonIcon from '@mui/icons-material/Person';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import { acceptCall, endCall, rejectCall, type CallEvent } from '../../machines/call-events';
 import { type CallState } from '../../machines/call-states';
@@ -90,7 +91,11 @@ function buildAvatar(state: CallState) {
     case 'CallRinging':
     case 'CallOutgoing':
     case 'CallActive': {
-      return <PulsingAvatar initial={initialOf(state.name)} pulsing={state.kind === 'CallRinging'} />;
+      const party = otherParty(state);
+      // Someone the phone book does not know has no initial to show: a "+" or a digit reads as
+      // a broken picture, a person's outline as "a caller".
+      const initial = party.known ? initialOf(party.title) : <PersonIcon sx={{ fontSize: 56 }} />;
+      return <PulsingAvatar initial={initial} pulsing={state.kind === 'CallRinging'} />;
     }
     case 'CallIdle':
       return null;
@@ -128,6 +133,24 @@ function Subtitle({ text }: { text: string }) {
   );
 }
 
+/** The text shown for the withheld number of a call. */
+export const WITHHELD_CALLER = 'Número oculto';
+
+type PartyOf = { readonly name: string } & ({ readonly caller: string } | { readonly number: string });
+
+/**
+ * How the screen names the other party of a call: by the name the call carries, with the
+ * number under it; or, when the call carries no name of its own (none, or just the number
+ * again), by the number alone, shown once, and by "Número oculto" for a withheld number.
+ */
+function otherParty(state: PartyOf) {
+  const number = 'caller' in state ? state.caller : state.number;
+  const name = state.name.trim();
+  const known = name !== '' && name !== number.trim();
+  if (known) return { known, title: state.name, subtitle: number };
+  return { known, title: number === '' ? WITHHELD_CALLER : number, subtitle: '' };
+}
+
 function buildCallerInfo(state: CallState) {
   switch (state.kind) {
     case 'CallRequiresDefaultDialer': {
@@ -143,7 +166,7 @@ function buildCallerInfo(state: CallState) {
               lineHeight: 1.3,
             }}
           >
-            {'Establece Orlumi como\nmarcador predeterminado'}
+            {'Establece Orlumi como aplicación\nde teléfono predeterminada'}
           </Typography>
           <Typography sx={{ mt: 1.5, fontSize: 13, color: palette.grey, maxWidth: 280 }}>
             Para que las llamadas funcionen, acepta el diálogo del sistema.
@@ -169,26 +192,20 @@ function buildCallerInfo(state: CallState) {
         </Typography>
       );
     }
-    case 'CallRinging': {
-      return (
-        <>
-          <Title text={state.name} />
-          <Subtitle text={state.caller} />
-        </>
-      );
-    }
+    case 'CallRinging':
     case 'CallOutgoing': {
+      const party = otherParty(state);
       return (
         <>
-          <Title text={state.name} />
-          <Subtitle text={state.number} />
+          <Title text={party.title} />
+          <Subtitle text={party.subtitle} />
         </>
       );
     }
     case 'CallActive': {
       return (
         <>
-          <Title text={state.name} />
+          <Title text={otherParty(state).title} />
           <Subtitle text="Llamada activa" />
         </>
       );

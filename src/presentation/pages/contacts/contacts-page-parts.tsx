@@ -55,6 +55,8 @@ export interface ContactCardProps {
 /** One contact: avatar, name, first number and call button; the whole card asks for the call. */
 export function ContactCard({ contact, phone, busy, onCall }: ContactCardProps) {
   const name = contact.displayName;
+  // A contact without a name is titled by its number, which is then not repeated under it.
+  const title = name === '' ? (phone ?? '') : name;
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25, width: '100%' }}>
       <OrlumiAvatar name={name} radius={22} />
@@ -63,17 +65,15 @@ export function ContactCard({ contact, phone, busy, onCall }: ContactCardProps) 
           noWrap
           sx={{ fontSize: 15, fontWeight: 600, color: palette.ink, lineHeight: 1.35, minHeight: '1.35em' }}
         >
-          {name}
+          {title}
         </Typography>
-        {phone !== undefined && (
+        {phone !== undefined && name !== '' && (
           <Typography noWrap sx={{ fontSize: 13, color: palette.grey, lineHeight: 1.35 }}>
             {phone}
           </Typography>
         )}
       </Box>
-      {phone !== undefined && (
-        <CallIconButton busy={busy} onTap={onCall} label={`Llamar a ${name === '' ? phone : name}`} />
-      )}
+      {phone !== undefined && <CallIconButton busy={busy} onTap={onCall} label={`Llamar a ${title}`} />}
     </Box>
   );
   return (

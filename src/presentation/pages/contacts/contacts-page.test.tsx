@@ -155,7 +155,7 @@ describe('ContactsPage: body', () => {
     expect(link.sentTypes()).toEqual(['contacts_response']);
   });
 
-  it('a contact without numbers shows its name only and is inert; a nameless one shows "?"', async () => {
+  it('a contact without numbers shows its name only and is inert; a nameless one is titled by its number', async () => {
     setUp();
     await syncFromEmptyView();
     const [ana, luis, nameless] = cards();
@@ -167,6 +167,12 @@ describe('ContactsPage: body', () => {
     await click(within(luis!).getByText('Luis'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(within(nameless!).getByTestId('orlumi-avatar').textContent).toBe('?');
+    // Titled by its number, which is not repeated under the title.
+    expect(nameless!.textContent).toBe('?611 22 33 44');
+    expect(within(nameless!).getByRole('button').getAttribute('aria-label')).toBe('Llamar a 611 22 33 44');
+    await click(within(nameless!).getByText('611 22 33 44'));
+    const dialog = screen.getByRole('dialog', { name: 'Llamar vía escritorio' });
+    expect(within(dialog).getAllByText('611 22 33 44')).toHaveLength(1);
   });
 
   it('a callable card offers one control, its call button, to the keyboard and screen readers', async () => {
@@ -183,7 +189,7 @@ describe('ContactsPage: body', () => {
     expect([...focusable]).toEqual([within(ana).getByTestId('call-icon-button')]);
     // The whole card still takes a tap.
     await click(within(ana).getByText('+34 600 11 22 33'));
-    expect(screen.getByRole('dialog', { name: 'Llamar via escritorio' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Llamar vía escritorio' })).toBeTruthy();
   });
 
   it('during a call every call button is grey and inert, and all come back after it', async () => {
@@ -213,7 +219,7 @@ describe('ContactsPage: body', () => {
     await syncFromEmptyView();
     expect(screen.getByText('No se pudo sincronizar')).toBeTruthy();
     expect(screen.getByTestId('contacts-error-text').textContent).toBe(
-      'Exception: Permiso para acceder a contactos denegado',
+      'Permiso para acceder a contactos denegado',
     );
     book.setPermission('granted');
     await click(button('Reintentar'));
@@ -257,7 +263,7 @@ describe('ContactsPage: dialogs', () => {
     setUp();
     await syncFromEmptyView();
     await click(within(cards()[0]!).getByText('Ana López'));
-    let dialog = screen.getByRole('dialog', { name: 'Llamar via escritorio' });
+    let dialog = screen.getByRole('dialog', { name: 'Llamar vía escritorio' });
     expect(within(dialog).getByText('Ana López')).toBeTruthy();
     expect(within(dialog).getByTestId('call-dialog-number').textContent).toBe('+34 600 11 22 33');
     expect(within(dialog).getByText('Tu PC iniciará la llamada usando tu línea.')).toBeTruthy();

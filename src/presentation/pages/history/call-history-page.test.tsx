@@ -131,12 +131,12 @@ describe('CallHistoryPage', () => {
     expect(new Set([0, 1, 2, 4].map((i) => icon(i).color)).size).toBe(4);
   });
 
-  it('a tap opens "Llamar via escritorio" and "Llamar" announces the call to the desktop', async () => {
+  it('a tap opens "Llamar vía escritorio" and "Llamar" announces the call to the desktop', async () => {
     mixedLog();
     setUp();
     await settle();
     await click(within(rows()[2]!).getByText('Taller Ruiz'));
-    const dialog = screen.getByRole('dialog', { name: 'Llamar via escritorio' });
+    const dialog = screen.getByRole('dialog', { name: 'Llamar vía escritorio' });
     expect(within(dialog).getByText('Taller Ruiz')).toBeTruthy();
     expect(within(dialog).getByTestId('call-dialog-number').textContent).toBe('+34 911 222 333');
     await click(within(dialog).getByRole('button', { name: 'Llamar' }));
@@ -221,7 +221,7 @@ describe('CallHistoryPage', () => {
     });
     setUp();
     await settle();
-    expect(screen.getByTestId('history-error-text').textContent).toBe('Error: The call log provider is gone');
+    expect(screen.getByTestId('history-error-text').textContent).toBe('The call log provider is gone');
     fail = false;
     await click(screen.getByRole('button', { name: 'Reintentar' }));
     await settle();

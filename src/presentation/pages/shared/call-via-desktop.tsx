@@ -25,7 +25,7 @@ export interface CallConfirmDialogProps {
   readonly onCall: (target: CallTarget) => void;
 }
 
-/** "Llamar via escritorio": the desktop will place the call over the phone's line. */
+/** "Llamar vía escritorio": the desktop will place the call over the phone's line. */
 export function CallConfirmDialog({ target, onCancel, onCall }: CallConfirmDialogProps) {
   // The last target stays drawn while the dialog fades out, so its text does not vanish first.
   const [last, setLast] = useState(target);
@@ -39,7 +39,7 @@ export function CallConfirmDialog({ target, onCancel, onCall }: CallConfirmDialo
       fullWidth
       maxWidth="xs"
     >
-      <DialogTitle id="call-dialog-title">Llamar via escritorio</DialogTitle>
+      <DialogTitle id="call-dialog-title">Llamar vía escritorio</DialogTitle>
       {shown && (
         <DialogContent>
           <Box
@@ -52,14 +52,17 @@ export function CallConfirmDialog({ target, onCancel, onCall }: CallConfirmDialo
             }}
           >
             <OrlumiAvatar name={shown.name} radius={36} />
+            {/* Someone without a name is titled by the number, shown once. */}
             <Typography
               sx={{ mt: 1.5, fontSize: 18, fontWeight: 700, color: palette.ink, wordBreak: 'break-word' }}
             >
-              {shown.name}
+              {shown.name === '' ? shown.number : shown.name}
             </Typography>
-            <Typography data-testid="call-dialog-number" sx={{ fontSize: 14, color: palette.grey }}>
-              {shown.number}
-            </Typography>
+            {shown.name !== '' && (
+              <Typography data-testid="call-dialog-number" sx={{ fontSize: 14, color: palette.grey }}>
+                {shown.number}
+              </Typography>
+            )}
             <Typography sx={{ mt: 1.5, fontSize: 13, color: palette.grey }}>
               Tu PC iniciará la llamada usando tu línea.
             </Typography>
