@@ -1,12 +1,19 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDemoDesktop, type DemoDesktop } from './demo-desktop';
 import { portAttempts } from './listen-on-free-port';
-import { startSimulatorServer, type SimulatorServer } from './simulator-server';
+import { demoDesktopEventsPath } from '../demo-desktop-info';
+import {
+  maxEventStreams,
+  startSimulatorServer,
+  type DemoDesktopControl,
+  type SimulatorServer,
+} from './simulator-server';
 
 interface Answer {
   status: number;
@@ -53,6 +60,7 @@ beforeAll(async () => {
   await symlink(join(root, 'assets', 'real.js'), join(root, 'inside-link.js'));
   await writeFile(join(root, 'index.html'), '<p>shell</p>');
   await writeFile(join(root, 'assets', 'phone.js'), 'export {};');
+  await writeFile(join(root, 'assets', 'reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   desktop = await startDemoDesktop({ port: 0, btName: 'PC-PRUEBA' });
   server = await startSimulatorServer({ root, port: 0, desktop: desktop.control });
 });
@@ -74,6 +82,10 @@ describe('the simulator server', () => {
     expect(await request(server.port, '/assets/phone.js')).toMatchObject({
       status: 200,
       type: 'text/javascript; charset=utf-8',
+    });
+    expect(await request(server.port, '/assets/reader.wasm')).toMatchObject({
+      status: 200,
+      type: 'application/wasm',
     });
     expect((await request(server.port, '/missing.js')).status).toBe(404);
     expect((await request(server.port, '/%2e%2e%2f%2e%2e%2fetc%2fpasswd')).status).toBe(403);
@@ -193,4 +205,101 @@ describe('the simulator server', () => {
       await second.close();
     }
   });
+});
+
+describe('the log stream, with clients that do not read', () => {
+  const listeners = new Set<(line: string) => void>();
+  const control: DemoDesktopControl = {
+    info: () => ({ qrText: '{}', address: 'ws://127.0.0.1:1', btName: 'PC', commands: true }),
+    recentLog: () => ['[desktop] an earlier line'],
+    onLog: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  let logServer: SimulatorServer;
+  const opened: { destroy(): void }[] = [];
+  beforeAll(async () => {
+    logServer = await startSimulatorServer({ root, port: 0, desktop: control });
+  });
+  afterAll(async () => {
+    for (const socket of opened) socket.destroy();
+    await logServer.close();
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  async function until(check: () => boolean, turns = 2000): Promise<void> {
+    for (let i = 0; i < turns && !check(); i++) await turn();
+  }
+
+  /** A raw client that asks for the stream and then never reads a byte of it. */
+  function deafClient(): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = connect(logServer.port, '127.0.0.1', () => {
+        socket.write(
+          `GET ${demoDesktopEventsPath} HTTP/1.1\r\nHost: 127.0.0.1:${String(logServer.port)}\r\n\r\n`,
+        );
+        socket.pause();
+        resolve();
+      });
+      opened.push(socket);
+    });
+  }
+
+  /** A client that reads everything; resolves with its status, counts the lines it got. */
+  function readingClient(): Promise<{ status: number; lines: () => number; close: () => void }> {
+    return new Promise((resolve, reject) => {
+      let count = 0;
+      let tail = '';
+      const req = httpRequest(
+        { host: '127.0.0.1', port: logServer.port, path: demoDesktopEventsPath },
+        (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            const parts = (tail + chunk).split('\n\n');
+            tail = parts.pop() ?? '';
+            count += parts.length;
+          });
+          resolve({ status: res.statusCode ?? 0, lines: () => count, close: () => req.destroy() });
+        },
+      );
+      opened.push(req);
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('drops a client that leaves more than a megabyte unread, and keeps streaming to one that reads', async () => {
+    await deafClient();
+    const reader = await readingClient();
+    await until(() => listeners.size === 2);
+    expect(listeners.size).toBe(2);
+    const line = 'x'.repeat(64 * 1024);
+    // Far more than the kernel's socket buffers hold on loopback, in steps the reader keeps up with.
+    let sent = 0;
+    for (; sent < 600 && listeners.size === 2; sent++) {
+      for (const listener of [...listeners]) listener(line);
+      await turn();
+    }
+    expect(listeners.size).toBe(1);
+    expect(sent).toBeLessThan(600);
+    for (let i = 0; i < 20; i++) for (const listener of [...listeners]) listener(`after ${String(i)}`);
+    await until(() => reader.lines() === 1 + sent + 20);
+    expect(reader.lines()).toBe(1 + sent + 20);
+    reader.close();
+    await until(() => listeners.size === 0);
+    expect(listeners.size).toBe(0);
+  }, 60_000);
+
+  it(`serves at most ${String(maxEventStreams)} streams at once`, async () => {
+    const readers = [];
+    for (let i = 0; i < maxEventStreams; i++) readers.push(await readingClient());
+    expect(readers.map((r) => r.status)).toEqual(readers.map(() => 200));
+    expect((await request(logServer.port, demoDesktopEventsPath)).status).toBe(503);
+    readers.pop()?.close();
+    await until(() => listeners.size === maxEventStreams - 1);
+    const again = await readingClient();
+    expect(again.status).toBe(200);
+    for (const reader of [...readers, again]) reader.close();
+    await until(() => listeners.size === 0);
+  }, 60_000);
 });

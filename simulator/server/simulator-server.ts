@@ -47,9 +47,21 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
+  // Chromium compiles a module while it downloads only when it comes under this type.
+  '.wasm': 'application/wasm',
 };
 
 const maxCommandBytes = 8 * 1024;
+
+/**
+ * A log stream whose client leaves more than this unread is dropped: a page that stopped reading
+ * (or a client that never meant to) must not make the server keep every line for it. The panel's
+ * page reconnects by itself and gets the recent lines again.
+ */
+export const maxUnsentStreamBytes = 1024 * 1024;
+
+/** At most this many log streams at once; one more is refused with 503. */
+export const maxEventStreams = 16;
 
 /**
  * Serves the built simulator and, beside it, the demo desktop's code and commands. The page can
@@ -85,7 +97,7 @@ export async function startSimulatorServer(options: SimulatorServerOptions): Pro
       return send(response, 200, 'application/json; charset=utf-8', JSON.stringify(desktop.info()));
     }
     if (path === demoDesktopCommandPath) return command(request, response);
-    if (path === demoDesktopEventsPath) return events(request, response);
+    if (path === demoDesktopEventsPath) return events(response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed');
     }
@@ -117,25 +129,41 @@ export async function startSimulatorServer(options: SimulatorServerOptions): Pro
     );
   }
 
-  function events(request: IncomingMessage, response: ServerResponse): void {
+  function events(response: ServerResponse): void {
     const desktop = options.desktop;
     if (!desktop?.onLog) return send(response, 404, 'text/plain', '');
+    if (streams.size >= maxEventStreams) {
+      return send(response, 503, 'text/plain; charset=utf-8', 'Too many log streams');
+    }
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
-    // A line logged while the server closes its streams finds this one ended.
-    const write = (line: string) => {
-      if (!response.writableEnded) response.write(`data: ${JSON.stringify(line)}\n\n`);
-    };
-    for (const line of desktop.recentLog?.() ?? []) write(line);
-    const stop = desktop.onLog(write);
-    streams.add(response);
-    request.on('close', () => {
+    let stop: () => void = () => undefined;
+    const end = () => {
       stop();
       streams.delete(response);
-    });
+    };
+    // The recent lines go out first, unchecked: they are bounded, and a client has its allowance
+    // on top of them while it takes them in.
+    let allowance = maxUnsentStreamBytes;
+    // A line logged while the server closes its streams finds this one ended.
+    const write = (line: string) => {
+      if (response.writableEnded || response.destroyed) return;
+      response.write(`data: ${JSON.stringify(line)}\n\n`);
+      if (response.writableLength > allowance) {
+        end();
+        response.destroy();
+      }
+    };
+    streams.add(response);
+    const backlog = (desktop.recentLog?.() ?? []).map((line) => `data: ${JSON.stringify(line)}\n\n`).join('');
+    allowance += Buffer.byteLength(backlog);
+    if (backlog !== '') response.write(backlog);
+    const unlisten = desktop.onLog(write);
+    stop = () => void unlisten();
+    response.on('close', end);
   }
 
   async function serveFile(path: string, response: ServerResponse): Promise<void> {

@@ -129,6 +129,22 @@ describe('the desktop peer', () => {
   });
 });
 
+describe('the desktop peer’s log of knocks', () => {
+  it.each([
+    ['a short path', '/a?b', '/a?b'],
+    ['a path of 15,000 characters', `/${'k'.repeat(14_999)}`, `/${'k'.repeat(99)}… (15000 characters)`],
+  ])('shows %s as at most its first 100 characters', async (_, path, shown) => {
+    const lines: string[] = [];
+    const peer = await startedPeer({ log: (line) => lines.push(line) });
+    const socket = new WebSocket(`ws://127.0.0.1:${String(peer.port)}${path}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    cleanups.push(() => socket.terminate());
+    const line = lines.find((l) => l.includes('phone connected from')) ?? '';
+    expect(line.endsWith(`, path ${shown}`)).toBe(true);
+    expect(line.length).toBeLessThan(200);
+  });
+});
+
 describe('the desktop user’s commands', () => {
   let pair: PeerAndLink;
   let messages: StreamRecorder<DesktopMessage>;

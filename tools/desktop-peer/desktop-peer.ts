@@ -452,7 +452,7 @@ export class DesktopPeer {
     this.#open.push(connection);
     const from = formatHostPort(tcp.remoteAddress ?? '?', tcp.remotePort ?? 0);
     this.#log(
-      `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${printable(path)}`}`,
+      `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${shownPath(path)}`}`,
     );
     socket.on('message', (data, isBinary) =>
       this.#receive(connection, data, isBinary, process.hrtime.bigint()),
@@ -636,6 +636,14 @@ function isHello(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The longest request path a log line shows whole; a knock with a longer one shows its start. */
+export const shownPathCharacters = 100;
+
+function shownPath(path: string): string {
+  if (path.length <= shownPathCharacters) return printable(path);
+  return `${printable(path.slice(0, shownPathCharacters))}… (${String(path.length)} characters)`;
 }
 
 function formatHostPort(host: string, port: number): string {
