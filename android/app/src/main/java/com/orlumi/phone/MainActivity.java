@@ -36,7 +36,7 @@ public class MainActivity extends BridgeActivity {
         super.onCreate(savedInstanceState);
         // The status bar the app asks for at start: transparent, with dark icons.
         Window window = getWindow();
-        window.setStatusBarColor(Color.TRANSPARENT);
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.VANILLA_ICE_CREAM) clearStatusBarBefore35(window);
         new WindowInsetsControllerCompat(window, window.getDecorView()).setAppearanceLightStatusBars(true);
         ActiveCalls.get().addListener(line);
         showOverLockScreen(ActiveCalls.get().hasCalls());
@@ -54,6 +54,13 @@ public class MainActivity extends BridgeActivity {
     public void onDestroy() {
         ActiveCalls.get().removeListener(line);
         super.onDestroy();
+    }
+
+    // From Android 15 on the app draws edge to edge and the status bar is transparent already;
+    // before it the colour is set, with the call deprecated from 15 on.
+    @SuppressWarnings("deprecation")
+    private static void clearStatusBarBefore35(Window window) {
+        window.setStatusBarColor(Color.TRANSPARENT);
     }
 
     private void showOverLockScreen(boolean on) {

@@ -10,6 +10,7 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
@@ -75,7 +76,7 @@ final class HandsFreeMonitor {
             String action = intent.getAction();
             synchronized (state) {
                 if (BluetoothHeadset.ACTION_CONNECTION_STATE_CHANGED.equals(action)) {
-                    BluetoothDevice device = intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE);
+                    BluetoothDevice device = deviceOf(intent);
                     int to = intent.getIntExtra(BluetoothProfile.EXTRA_STATE, BluetoothProfile.STATE_DISCONNECTED);
                     if (device != null) state.connectionStateChanged(device.getAddress(), to);
                 } else if (BluetoothAdapter.ACTION_STATE_CHANGED.equals(action)) {
@@ -85,6 +86,15 @@ final class HandsFreeMonitor {
             }
         }
     };
+
+    // The typed getParcelableExtra is Android 13's; the untyped one, deprecated there, before it.
+    @SuppressWarnings("deprecation")
+    private static BluetoothDevice deviceOf(Intent intent) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            return intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE, BluetoothDevice.class);
+        }
+        return intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE);
+    }
 
     HandsFreeMonitor(Context context) {
         this.context = context.getApplicationContext();
