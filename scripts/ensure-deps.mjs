@@ -64,6 +64,8 @@ if (process.argv.includes('--java')) {
   if (!existsSync('/usr/share/java/junit4.jar') || !existsSync('/usr/share/java/hamcrest.jar')) {
     debianPackages.push('junit4');
   }
+  // Android's own org.json, for compiling the Android glue against the platform's API.
+  if (!existsSync('/usr/share/java/com.android.json.jar')) debianPackages.push('libandroid-json-java');
 }
 if (debianPackages.length > 0) {
   const list = debianPackages.join(' ');
@@ -83,6 +85,6 @@ if (debianPackages.length > 0) {
     process.exit(1);
   } else {
     // The Java core's tests report the missing tools themselves and count as failed.
-    console.error(`Missing Debian packages for the Java core tests: sudo apt-get install ${list}`);
+    console.error(`Missing Debian packages for the Java tests: sudo apt-get install ${list}`);
   }
 }
