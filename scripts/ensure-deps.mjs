@@ -54,7 +54,7 @@ const commandExists = (name) => {
 };
 
 // Debian packages the tests need: Chromium for the browser tests, a JDK and JUnit 4 for the
-// native half's Java core.
+// native half's Java core, Android's org.json for compiling the Android glue.
 const debianPackages = [];
 if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH) {
   if (!['chromium', 'chromium-browser'].some(commandExists)) debianPackages.push('chromium');
