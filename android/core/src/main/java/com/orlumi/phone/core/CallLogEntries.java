@@ -1,7 +1,7 @@
 package com.orlumi.phone.core;
 
 import java.util.ArrayList;
-import java.util.Comparator;
+import java.util.Collections;
 import java.util.List;
 
 /**
@@ -51,7 +51,8 @@ public final class CallLogEntries {
             long duration = kind.equals("missed") || kind.equals("rejected") ? 0 : Math.max(0, row.durationSeconds());
             entries.add(new Entry(String.valueOf(row.id()), number, name, kind, row.date(), duration));
         }
-        entries.sort(Comparator.comparingLong(Entry::startedAt).reversed());
+        // Newest first; Collections.sort because List.sort and Comparator's factories are Android 7's.
+        Collections.sort(entries, (a, b) -> Long.compare(b.startedAt(), a.startedAt()));
         return entries;
     }
 }

@@ -2,11 +2,10 @@ package com.orlumi.phone.core;
 
 import java.text.Normalizer;
 import java.util.ArrayList;
-import java.util.Comparator;
+import java.util.Collections;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
-import java.util.function.Function;
 import java.util.regex.Pattern;
 
 /**
@@ -86,11 +85,21 @@ public final class ContactOrder {
         return group + folded;
     }
 
+    /**
+     * What an item is called. The app's own interface rather than {@code java.util.function.Function},
+     * which Android only has from 7 on.
+     */
+    public interface NameOf<T> {
+        String nameOf(T item);
+    }
+
     /** A new list of {@code items} in contact order; items with equal keys come in no fixed order. */
-    public static <T> List<T> sortByDisplayName(List<T> items, Function<T, String> nameOf) {
+    public static <T> List<T> sortByDisplayName(List<T> items, NameOf<T> nameOf) {
         List<Keyed<T>> keyed = new ArrayList<>(items.size());
-        for (T item : items) keyed.add(new Keyed<>(orderKey(nameOf.apply(item)), item));
-        keyed.sort(Comparator.comparing(Keyed::key));
+        for (T item : items) keyed.add(new Keyed<>(orderKey(nameOf.nameOf(item)), item));
+        // Collections.sort with a comparator of its own: List.sort and Comparator.comparing are
+        // Android 7's. Both sorts are stable.
+        Collections.sort(keyed, (a, b) -> a.key().compareTo(b.key()));
         List<T> sorted = new ArrayList<>(keyed.size());
         for (Keyed<T> k : keyed) sorted.add(k.item());
         return sorted;
@@ -108,11 +117,13 @@ public final class ContactOrder {
                 .replaceAll("")
                 .toLowerCase(Locale.ROOT);
         StringBuilder out = new StringBuilder();
-        base.codePoints().forEach(c -> {
+        for (int i = 0; i < base.length(); ) {
+            int c = base.codePointAt(i);
+            i += Character.charCount(c);
             String s = c < 0x80 ? null : SPECIAL_FOLDS.get(c);
             if (s != null) out.append(s);
             else out.appendCodePoint(c);
-        });
+        }
         String result = out.toString();
         return LATIN_BASE.matcher(result).matches() ? result : null;
     }

@@ -1,5 +1,7 @@
 package com.orlumi.phone.core;
 
+import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 import java.util.Map;
 
@@ -73,12 +75,15 @@ public record NotificationChannelSpec(
         Object v = m.get("vibrationPattern");
         if (v == null) return null;
         if (v instanceof List<?> list) {
-            return list.stream()
-                    .map(e -> {
-                        if (e instanceof Number n && n.doubleValue() >= 0) return n.longValue();
-                        throw new IllegalArgumentException("\"vibrationPattern\" must hold milliseconds");
-                    })
-                    .toList();
+            // A loop, not a stream: streams are Android 7's and the app runs from Android 6.
+            List<Long> pattern = new ArrayList<>(list.size());
+            for (Object e : list) {
+                if (!(e instanceof Number n) || n.doubleValue() < 0) {
+                    throw new IllegalArgumentException("\"vibrationPattern\" must hold milliseconds");
+                }
+                pattern.add(n.longValue());
+            }
+            return Collections.unmodifiableList(pattern);
         }
         throw new IllegalArgumentException("\"vibrationPattern\" must be a list or null");
     }

@@ -7,7 +7,6 @@ import java.util.Collection;
 import java.util.Collections;
 import java.util.List;
 import java.util.Map;
-import java.util.function.Function;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.junit.runners.Parameterized;
@@ -71,6 +70,6 @@ public class ContactOrderTest {
     }
 
     private static List<String> sort(List<String> names) {
-        return ContactOrder.sortByDisplayName(names, Function.identity());
+        return ContactOrder.sortByDisplayName(names, name -> name);
     }
 }
