@@ -71,7 +71,7 @@ public class OrlumiForegroundService extends Service {
         String text = settings == null ? NotificationDefaults.FOREGROUND_TEXT : settings.text();
         PendingIntent open = PendingIntent.getActivity(this, 0, new Intent(this, MainActivity.class), PendingIntent.FLAG_IMMUTABLE);
         Notification notification = new NotificationCompat.Builder(this, channelId)
-                .setSmallIcon(android.R.drawable.stat_sys_phone_call)
+                .setSmallIcon(android.R.drawable.sym_action_call)
                 .setContentTitle(title)
                 .setContentText(text)
                 .setOngoing(true)

@@ -39,7 +39,7 @@ final class OngoingCallNotice {
         PendingIntent hangUp = IncomingCallActionReceiver.intent(
                 context, IncomingCallActionReceiver.HANG_UP, "ongoing", callId);
         NotificationCompat.Builder builder = new NotificationCompat.Builder(context, NotificationDefaults.ONGOING_CALL_CHANNEL.id())
-                .setSmallIcon(android.R.drawable.stat_sys_phone_call)
+                .setSmallIcon(android.R.drawable.sym_action_call)
                 .setContentTitle(CallerLabel.of(null, calls.numberOf(callId)))
                 .setContentText(TEXT)
                 .setCategory(NotificationCompat.CATEGORY_CALL)
