@@ -184,6 +184,13 @@ export function generateStubs(
       const existing = decls.get(c.fqn);
       if (!existing) decls.set(c.fqn, c);
       else if (c.source === 'hand') {
+        // A hand-written member takes the place of a declared one of the same name (and arity).
+        const same = (a: Member, b: Member): boolean =>
+          a.kind === b.kind &&
+          a.name === b.name &&
+          (a.kind === 'field' || a.params.length === b.params.length);
+        for (let i = existing.members.length - 1; i >= 0; i -= 1)
+          if (c.members.some((m) => same(m, existing.members[i]))) existing.members.splice(i, 1);
         existing.members.push(...c.members);
         (existing.implements as Heritage[]).push(
           ...c.implements.filter((h) => !existing.implements.some((e) => e.name === h.name)),
@@ -255,6 +262,13 @@ export function generateStubs(
     return t?.exists ? t : undefined;
   };
 
+  const bySimpleName = new Map<string, ClassDecl[]>();
+  for (const c of decls.values()) {
+    if (decls.has(c.parent)) continue;
+    const list = bySimpleName.get(c.simple) ?? [];
+    list.push(c);
+    bySimpleName.set(c.simple, list);
+  }
   const known = (name: string): boolean => decls.has(name) || jdkType(name) !== undefined;
   const isInterfaceName = (name: string): boolean => {
     const d = decls.get(name);
@@ -342,6 +356,14 @@ export function generateStubs(
   function anyArgCount(node: ts.TypeNode): number {
     const n = ts.isUnionTypeNode(node) ? node.types[0] : node;
     return ts.isTypeReferenceNode(n) ? (n.typeArguments ?? []).filter((a) => isAny(a)).length : 0;
+  }
+
+  function classNamed(simple: string, pkg: string): string | undefined {
+    const same = decls.get(`${pkg}.${simple}`);
+    if (same) return same.fqn;
+    const all = bySimpleName.get(simple) ?? [];
+    const android = all.filter((c) => c.fqn.startsWith('android.'));
+    return android.length === 1 ? android[0].fqn : undefined;
   }
 
   function elementVar(c: ClassDecl, member: string): string {
@@ -488,6 +510,33 @@ export function generateStubs(
           );
           if (names.length) tv = `<${names.join(', ')}>`;
         }
+      }
+      // Parcelables come back as the type the caller asks for.
+      if (
+        /^getParcelable(Extra)?$/.test(m.name) &&
+        m.params.length === 1 &&
+        returns === 'android.os.Parcelable' &&
+        !inherited
+      ) {
+        tv = '<T extends android.os.Parcelable>';
+        returns = 'T';
+      }
+      // The declarations give `any` for some classes of the first API levels they cover
+      // (AudioAttributes, a builder's own class): a builder's setters return the builder, its
+      // build() the class it builds, and getFoo() a class named Foo where there is one.
+      if (
+        isAny(m.type) &&
+        !m.isStatic &&
+        !tv &&
+        c.typeParams.length === 0 &&
+        returns === 'java.lang.Object'
+      ) {
+        const outer = outerOf(c);
+        if (/Builder$/.test(c.simple) && m.name === 'build' && outer) returns = outer.fqn;
+        else if (/Builder$/.test(c.simple) && /^(set|add|clear|remove|with)[A-Z]/.test(m.name))
+          returns = c.fqn;
+        else if (/^get[A-Z]/.test(m.name) && m.params.length === 0)
+          returns = classNamed(m.name.slice(3), packageOf(c)) ?? returns;
       }
       // A generic class's members lost their type variables; a value read back is the element's.
       if (isAny(m.type) && !inherited && !m.isStatic && !tv && c.typeParams.length > 0)

@@ -44,7 +44,8 @@ const floatField =
 
 const byteArrayName =
   /^(data|bytes|buffer|buf|b|input|output|in_|out|key|iv|salt|signature|cert|certificate|blob|src|dst|value|values|payload|content|body|message|encoded|array|chunk|raw|digest|seed|nonce|hash|bytes_|sig)$|(Bytes|Data|Buffer|Blob)$/;
-const longArrayName = /^(pattern|timings|vibratePattern|values_long|ids|itemIds|longs)$/;
+const longArrayName =
+  /^(pattern|timings|vibratePattern|vibrationPattern|values_long|itemIds|longs)$|Pattern$/;
 
 // Members whose numeric parameter no name tells.
 const paramOverrides: Record<string, string> = {
@@ -112,7 +113,7 @@ function primitiveArrayFor(ctx: TypeContext): string {
     return 'int[]';
   }
   const m = ctx.member;
-  if (/Long/.test(m)) return 'long[]';
+  if (/Long|Pattern$/.test(m)) return 'long[]';
   if (/Float/.test(m)) return 'float[]';
   if (/Double/.test(m)) return 'double[]';
   if (/Int|Ids|Colors|States|Pids|Uids|Indices/.test(m)) return 'int[]';
