@@ -1,6 +1,6 @@
 // Runs every check: no file naming a folder beside the checkout, typecheck, lint, formatting, all
-// Vitest projects (unit, component, browser) and the Java core's JUnit tests, then prints one
-// closing line "N passed, N failed[, N skipped]" counting each check and each test.
+// Vitest projects (unit, component, browser), the Java core's JUnit tests and the Android half's
+// compile against the platform's API, then prints one closing line "N passed, N failed[, N skipped]" counting each check and each test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,15 +47,16 @@ function runVitest(label, name, projects) {
   failed += failedHere;
 }
 
-function runJavaCore() {
-  console.log('\n=== Java core tests (JUnit)');
-  const run = spawnSync(process.execPath, [join('scripts', 'java-core.mjs')], { encoding: 'utf8' });
+// Runs a script that ends with one line "<name>: N passed, N failed" and counts those.
+function runCounted(label, name, args) {
+  console.log(`\n=== ${label}`);
+  const run = spawnSync(args[0], args.slice(1), { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   process.stdout.write(run.stdout);
   process.stderr.write(run.stderr);
-  const counts = /^java core: (\d+) passed, (\d+) failed$/m.exec(run.stdout);
+  const counts = new RegExp(`^${name}: (\\d+) passed, (\\d+) failed`, 'm').exec(run.stdout);
   if (!counts) {
     failed += 1;
-    console.log('Java core tests failed');
+    console.log(`${label} failed`);
     return;
   }
   passed += Number(counts[1]);
@@ -69,7 +70,9 @@ check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 check('lint', bin('eslint'), ['--max-warnings=0', '.']);
 check('format', bin('prettier'), ['--check', '--log-level=warn', '.']);
 
-runJavaCore();
+runCounted('Java core tests (JUnit)', 'java core', [process.execPath, join('scripts', 'java-core.mjs')]);
+// Cordova's, Capacitor's and the app's Java compiled against stubs of the published Android API.
+runCounted('Android compile', 'android compile', [bin('tsx'), join('tools', 'android-stubs', 'compile.ts')]);
 check('Android project sync', process.execPath, [join('scripts', 'android.mjs')]);
 
 mkdirSync('test-results', { recursive: true });

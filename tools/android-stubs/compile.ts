@@ -182,37 +182,43 @@ export function compileAndroid(options: CompileOptions = {}): Step[] {
   const steps: Step[] = [];
   const base = ['--release', '17', '-encoding', 'UTF-8', '-proc:none'];
 
-  const cordova = join(out, 'cordova');
-  mkdirSync(cordova, { recursive: true });
-  const cordovaRun = javac([
-    ...base,
-    '-nowarn',
-    '-d',
-    cordova,
-    '-cp',
-    [stubs.classes, jsonJar].join(':'),
-    ...javaFiles(join(modules, 'cordova-android', 'framework', 'src')),
-  ]);
-  steps.push({ label: 'Cordova 10.1.1', ok: cordovaRun.status === 0, output: cordovaRun.output });
-
+  // Cordova and Capacitor change only with their packages: their classes are kept beside the stubs.
+  const version = (pkg: string): string =>
+    (JSON.parse(readFileSync(join(modules, pkg, 'package.json'), 'utf8')) as { version: string }).version;
+  const libs = join(
+    dirname(stubs.classes),
+    `libs-${version('cordova-android')}-${version('@capacitor/android')}`,
+  );
+  const library = (
+    label: string,
+    name: string,
+    classpath: readonly string[],
+    sources: () => string[],
+  ): string => {
+    const classes = join(libs, name);
+    const done = join(libs, `${name}.done`);
+    if (existsSync(done)) {
+      steps.push({ label: `${label} (compiled before)`, ok: true, output: '' });
+      return classes;
+    }
+    rmSync(classes, { recursive: true, force: true });
+    mkdirSync(classes, { recursive: true });
+    const run = javac([...base, '-nowarn', '-d', classes, '-cp', classpath.join(':'), ...sources()]);
+    steps.push({ label, ok: run.status === 0, output: run.output });
+    if (run.status === 0) writeFileSync(done, '');
+    return classes;
+  };
+  const cordova = library('Cordova 10.1.1', 'cordova', [stubs.classes, jsonJar], () =>
+    javaFiles(join(modules, 'cordova-android', 'framework', 'src')),
+  );
   const capacitorSrc = join(modules, '@capacitor', 'android', 'capacitor', 'src', 'main');
-  const capGen = join(gen, 'capacitor', 'com', 'getcapacitor', 'android');
-  mkdirSync(capGen, { recursive: true });
-  writeFileSync(join(capGen, 'R.java'), rClass('com.getcapacitor.android', [join(capacitorSrc, 'res')]));
-  writeFileSync(join(capGen, 'BuildConfig.java'), buildConfig('com.getcapacitor.android'));
-  const capacitor = join(out, 'capacitor');
-  mkdirSync(capacitor, { recursive: true });
-  const capacitorRun = javac([
-    ...base,
-    '-nowarn',
-    '-d',
-    capacitor,
-    '-cp',
-    [stubs.classes, jsonJar, cordova].join(':'),
-    ...javaFiles(join(capacitorSrc, 'java')),
-    ...javaFiles(join(gen, 'capacitor')),
-  ]);
-  steps.push({ label: 'Capacitor', ok: capacitorRun.status === 0, output: capacitorRun.output });
+  const capacitor = library('Capacitor', 'capacitor', [stubs.classes, jsonJar, cordova], () => {
+    const capGen = join(gen, 'capacitor', 'com', 'getcapacitor', 'android');
+    mkdirSync(capGen, { recursive: true });
+    writeFileSync(join(capGen, 'R.java'), rClass('com.getcapacitor.android', [join(capacitorSrc, 'res')]));
+    writeFileSync(join(capGen, 'BuildConfig.java'), buildConfig('com.getcapacitor.android'));
+    return [...javaFiles(join(capacitorSrc, 'java')), ...javaFiles(join(gen, 'capacitor'))];
+  });
 
   const appRes = join(root, 'android', 'app', 'src', 'main', 'res');
   const appGen = join(gen, 'app', 'com', 'orlumi', 'phone');
