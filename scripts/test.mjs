@@ -1,6 +1,7 @@
 // Runs every check: no file naming a folder beside the checkout, typecheck, lint, formatting, all
 // Vitest projects (unit, component, browser), the Java core's JUnit tests and the Android half's
-// compile against the platform's API, then prints one closing line "N passed, N failed[, N skipped]" counting each check and each test.
+// compile against the platform's API, then prints one closing line "N passed, N failed[, N skipped]"
+// counting each check and each test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
