@@ -5,7 +5,7 @@ import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/machines/call-bloc';
 import {
   callActive,
-  callEnded,
+  callEndedWith,
   callIdle,
   callRequiresDefaultDialer,
   type CallOutgoing,
@@ -77,7 +77,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
       type: 'end_call',
       callId: call.callId,
     });
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject({ kind: 'CallEnded', name: '+34600111222', number: '+34600111222' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(callIdle);
     expect(pair.peer.messages.map((m) => m['type'])).toEqual([
@@ -109,7 +109,9 @@ describe('calls between the simulated phone and a desktop over a real socket', (
       caller: '+34911222333',
       name: '+34911222333',
     });
-    expect(bloc.state).toEqual(callActive(ring.callId, '+34911222333', '+34911222333'));
+    expect(bloc.state).toEqual(
+      callActive(ring.callId, '+34911222333', '+34911222333', expect.any(Number) as number),
+    );
     expect(phone.line).toMatchObject({ status: 'active', direction: 'incoming' });
     expect(phone.screenAwakeLock.isOn && phone.proximityLock.isOn).toBe(true);
 
@@ -136,7 +138,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     });
     expect(phone.line).toEqual({ status: 'idle' });
     expect(phone.incomingCallScreen.showing).toEqual([]);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toEqual(callEndedWith('600', '600', null));
   });
 
   it('ends the phone call when the desktop drops the connection, and is idle when it comes back', async () => {
@@ -149,7 +151,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
     await messages.waitFor((m) => m['type'] === 'disconnected');
     await phoneTurns();
     expect(phone.line).toEqual({ status: 'idle' });
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject({ kind: 'CallEnded', name: '600', number: '600' });
 
     await vi.advanceTimersByTimeAsync(5000);
     await pair.peer.waitForMessage('hello');

@@ -10,11 +10,13 @@ import {
   callActive,
   callConnecting,
   callEnded,
+  callEndedWith,
   callIdle,
   callOutgoing,
   callRequiresDefaultDialer,
   callRinging,
   type CallActive,
+  type CallEnded,
   type CallOutgoing,
   type CallRinging,
   type CallState,
@@ -22,6 +24,10 @@ import {
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { captureConsole, type ConsoleCapture } from '../../testkit/console-capture';
 
+/** A moment on the clock, as a state field holds it; the tests of the timer itself pin it down. */
+const anyTime = expect.any(Number) as number;
+/** The ended screen, whoever the call was with. */
+const ended = { kind: 'CallEnded' } as const;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let phone: SimulatedPhone;
@@ -93,21 +99,36 @@ describe('CallBloc over the simulated phone', () => {
     expect(log.lines).toContain('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop');
     expect(phone.screenAwakeLock.isOn && phone.proximityLock.isOn).toBe(true);
 
+    // "offhook" came at once: the call is not up until the far end answers.
+    expect(call.connectedAt).toBeNull();
+    const answeredAt = Date.now();
     phone.farEndAnswers();
     await settle(10);
     expect(link.sentOf('call_active')).toHaveLength(2);
+    expect(bloc.state).toEqual(callOutgoing(call.callId, '600111222', '600111222', answeredAt));
 
+    await vi.advanceTimersByTimeAsync(83_000);
     phone.farEndHangsUp();
     await settle(10);
     expect(link.sent.slice(3)).toEqual([{ type: 'end_call', callId: call.callId }]);
-    expect(bloc.state).toEqual(callEnded);
+    // Up from the answer until the line reported the end, give or take the steps between.
+    const endedScreen = bloc.state as CallEnded;
+    expect(endedScreen).toEqual(callEndedWith('600111222', '600111222', endedScreen.durationMs));
+    expect(endedScreen.durationMs).toBeGreaterThanOrEqual(83_000);
+    expect(endedScreen.durationMs).toBeLessThanOrEqual(Date.now() - answeredAt);
     expect(phone.screenAwakeLock.history).toEqual([true, false]);
     expect(phone.proximityLock.history).toEqual([true, false]);
 
     await vi.advanceTimersByTimeAsync(1980);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     await vi.advanceTimersByTimeAsync(20);
-    expect(states.map((s) => s.kind)).toEqual(['CallConnecting', 'CallOutgoing', 'CallEnded', 'CallIdle']);
+    expect(states.map((s) => s.kind)).toEqual([
+      'CallConnecting',
+      'CallOutgoing',
+      'CallOutgoing',
+      'CallEnded',
+      'CallIdle',
+    ]);
   });
 
   it('announces a ringing call, answers it for the desktop and ends it', async () => {
@@ -137,7 +158,7 @@ describe('CallBloc over the simulated phone', () => {
       caller: '600111222',
       name: '600111222',
     });
-    expect(bloc.state).toEqual(callActive(ring.callId, '600111222', '600111222'));
+    expect(bloc.state).toEqual(callActive(ring.callId, '600111222', '600111222', anyTime));
 
     phone.farEndHangsUp();
     await settle(10);
@@ -164,7 +185,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(link.sentOf('call_connected')).toEqual([
       { type: 'call_connected', callId: ring.callId, caller: '600', name: '600' },
     ]);
-    expect(bloc.state).toEqual(callActive(ring.callId, '600', '600'));
+    expect(bloc.state).toEqual(callActive(ring.callId, '600', '600', anyTime));
   });
 
   it('rejects from the call screen straight to CallIdle, locks untouched', async () => {
@@ -199,7 +220,7 @@ describe('CallBloc over the simulated phone', () => {
     link.drop();
     await settle(10);
     expect(phone.line).toEqual({ status: 'idle' });
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     expect(link.sent).toHaveLength(sentBefore);
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(callIdle);
@@ -215,7 +236,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(link.sent.at(-1)).toEqual({ type: 'end_call', callId: call.callId });
     expect(link.sentOf('end_call')).toHaveLength(1);
     expect(phone.line).toEqual({ status: 'idle' });
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(callIdle);
   });
@@ -259,14 +280,14 @@ describe('CallBloc over the simulated phone', () => {
     await outgoing();
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     const endedCount = states.length;
 
     await vi.advanceTimersByTimeAsync(1000);
     bloc.add(endCall);
     await settle(10);
     expect(states).toHaveLength(endedCount);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
 
     // The earlier path's return comes 2 s after the call ended, not at the tap.
     await vi.advanceTimersByTimeAsync(980);
@@ -309,7 +330,7 @@ describe('CallBloc over the simulated phone', () => {
 
       link.receive({ type: 'call_accepted' });
       await settle(10);
-      expect(bloc.state).toEqual(callActive(ring.callId, '633', '633'));
+      expect(bloc.state).toEqual(callActive(ring.callId, '633', '633', anyTime));
     },
   );
 
@@ -321,10 +342,10 @@ describe('CallBloc over the simulated phone', () => {
     await ringing('644');
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     // The first call's pause runs out here; the second call's ended screen stays.
     await vi.advanceTimersByTimeAsync(1600);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     await vi.advanceTimersByTimeAsync(400);
     expect(bloc.state).toEqual(callIdle);
   });
@@ -508,7 +529,7 @@ describe('CallBloc over the simulated phone', () => {
     async (_name, start) => {
       const release = await start();
       await settle(10);
-      expect(bloc.state).toEqual(callEnded);
+      expect(bloc.state).toMatchObject(ended);
       const ring = await ringing('733');
       release();
       await settle(10);
@@ -561,7 +582,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toEqual(callConnecting);
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     release();
     await settle(10);
     await vi.advanceTimersByTimeAsync(2000);
@@ -612,7 +633,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toMatchObject({ kind: 'CallRinging' });
     for (const text of endOfCallBefore) phone.emitRawPhoneState(text);
     await settle(10);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     const screen = phone.incomingCallScreen;
     const release = slowSystemScreen();
     const sentBefore = link.sent.length;
@@ -628,7 +649,7 @@ describe('CallBloc over the simulated phone', () => {
     const endOfRing = { type: 'end_call', callId: ring.callId };
     if (ends) {
       expect(link.sent.slice(sentBefore)).toEqual([announced, endOfRing]);
-      expect(bloc.state).toEqual(callEnded);
+      expect(bloc.state).toMatchObject(ended);
     } else {
       await vi.advanceTimersByTimeAsync(2000);
       expect(link.sent.slice(sentBefore)).toEqual([announced]);
@@ -647,7 +668,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toMatchObject({ kind: 'CallActive' });
     phone.emitRawPhoneState('incall:disconnected');
     await settle(10);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
   }
 
   const backToBack: Record<string, () => Promise<void>> = {
@@ -725,7 +746,7 @@ describe('CallBloc over the simulated phone', () => {
     await settle(10);
     expect(link.sent).toEqual([announced, { type: 'end_call', callId: announced!['callId'] }]);
     expect(screen.showing).toEqual([]);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     await vi.advanceTimersByTimeAsync(2000);
     expect(bloc.state).toEqual(callIdle);
   });
@@ -756,7 +777,7 @@ describe('CallBloc over the simulated phone', () => {
     expect(link.sentOf('outgoing_call')).toMatchObject([{ callId: call.callId }]);
     phone.farEndHangsUp();
     await settle(10);
-    expect(bloc.state).toEqual(callEnded);
+    expect(bloc.state).toMatchObject(ended);
     expect(switches).toEqual([true, false]);
     expect(phone.proximityLock.history).toEqual(proximityBefore);
   });

@@ -128,7 +128,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   async #run(first: CallInput, chain: Chain): Promise<void> {
     let input: Performed = first;
     while (input) {
-      const step = transition(this.#machine, input);
+      const step = transition(this.#machine, input, Date.now());
       this.#machine = step.machine;
       this.publish(step.machine.state);
       input = undefined;

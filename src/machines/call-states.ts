@@ -32,6 +32,11 @@ export interface CallOutgoing {
   readonly callId: string;
   readonly number: string;
   readonly name: string;
+  /**
+   * When the far end answered (the line's "incall:active"; "offhook" comes at once when dialling
+   * and says nothing about the far end), in ms since the epoch; null while it has not.
+   */
+  readonly connectedAt: number | null;
 }
 
 /** An answered incoming call is up. */
@@ -40,11 +45,18 @@ export interface CallActive {
   readonly callId: string;
   readonly caller: string;
   readonly name: string;
+  /** When the call was answered, in ms since the epoch. */
+  readonly connectedAt: number;
 }
 
 /** A call has just ended; shown for 2 seconds. */
 export interface CallEnded {
   readonly kind: 'CallEnded';
+  /** Who the call was with: the name shown during it, and the number; both empty when no call was on screen. */
+  readonly name: string;
+  readonly number: string;
+  /** How long it was up, in ms; null when it never came up. */
+  readonly durationMs: number | null;
 }
 
 export type CallState =
@@ -57,18 +69,40 @@ export const callRequiresDefaultDialer: CallRequiresDefaultDialer = Object.freez
   kind: 'CallRequiresDefaultDialer',
 });
 export const callConnecting: CallConnecting = Object.freeze({ kind: 'CallConnecting' });
-export const callEnded: CallEnded = Object.freeze({ kind: 'CallEnded' });
+/** The end of no call on screen (an end the desktop asked for while idle, say). */
+export const callEnded: CallEnded = Object.freeze({
+  kind: 'CallEnded',
+  name: '',
+  number: '',
+  durationMs: null,
+});
+
+export function callEndedWith(name: string, number: string, durationMs: number | null): CallEnded {
+  return { kind: 'CallEnded', name, number, durationMs };
+}
 
 export function callRinging(callId: string, caller: string, name: string): CallRinging {
   return { kind: 'CallRinging', callId, caller, name };
 }
 
-export function callOutgoing(callId: string, number: string, name: string): CallOutgoing {
-  return { kind: 'CallOutgoing', callId, number, name };
+export function callOutgoing(
+  callId: string,
+  number: string,
+  name: string,
+  connectedAt: number | null = null,
+): CallOutgoing {
+  return { kind: 'CallOutgoing', callId, number, name, connectedAt };
 }
 
-export function callActive(callId: string, caller: string, name: string): CallActive {
-  return { kind: 'CallActive', callId, caller, name };
+export function callActive(callId: string, caller: string, name: string, connectedAt: number): CallActive {
+  return { kind: 'CallActive', callId, caller, name, connectedAt };
+}
+
+/** The call is up: an answered incoming call, or an outgoing one the far end answered. */
+export function isCallUp(
+  state: CallState,
+): state is CallActive | (CallOutgoing & { readonly connectedAt: number }) {
+  return state.kind === 'CallActive' || (state.kind === 'CallOutgoing' && state.connectedAt !== null);
 }
 
 /** True when both states show the same: the same kind with the same fields. */

@@ -10,6 +10,8 @@ import {
   callOutgoing,
   callRequiresDefaultDialer,
   callRinging,
+  callEndedWith,
+  type CallEnded,
   type CallState,
   type CallStateKind,
 } from './call-states';
@@ -22,6 +24,7 @@ import {
   type Since,
 } from './call-transition';
 
+const NOW = 1_767_000_000_000;
 const ID = '6f1c2a9e-0b4d-4c8e-9a7f-3d2e1b0c9a8f';
 const states: Readonly<Record<CallStateKind, CallState>> = {
   CallIdle: callIdle,
@@ -29,7 +32,7 @@ const states: Readonly<Record<CallStateKind, CallState>> = {
   CallConnecting: callConnecting,
   CallRinging: callRinging(ID, '600', 'Ana'),
   CallOutgoing: callOutgoing(ID, '600', 'Ana'),
-  CallActive: callActive(ID, '600', 'Ana'),
+  CallActive: callActive(ID, '600', 'Ana', NOW - 65_000),
   CallEnded: callEnded,
 };
 const kinds = Object.keys(states) as CallStateKind[];
@@ -64,7 +67,7 @@ function named(effect: CallEffect): string {
 }
 
 const run = (machine: CallMachine, input: CallInput) => {
-  const step = transition(machine, input);
+  const step = transition(machine, input, NOW);
   return { state: step.machine.state.kind, effects: step.effects.map(named).filter((e) => e !== 'log') };
 };
 
@@ -156,7 +159,7 @@ describe('the call table', () => {
 
   it('logs every phone-state text with the state it finds, and only that for one it ignores', () => {
     const machine = at('CallActive');
-    const step = transition(machine, line('incall:holding'));
+    const step = transition(machine, line('incall:holding'), NOW);
     expect(step.effects).toEqual([
       { kind: 'log', line: '[Orlumi/CallBloc] phoneState="incall:holding"  blocState=CallActive' },
     ]);
@@ -167,14 +170,14 @@ describe('the call table', () => {
     [
       'an answered call, when no end came meanwhile',
       at('CallConnecting'),
-      { kind: 'CallConnectedSent', callId: ID, caller: '600', name: 'Ana', since: quiet },
+      { kind: 'CallConnectedSent', callId: ID, caller: '600', name: 'Ana', connectedAt: NOW, since: quiet },
       'CallActive',
       [],
     ],
     [
       'an answered call, when a newer call rang meanwhile',
       at('CallRinging'),
-      { kind: 'CallConnectedSent', callId: ID, caller: '600', name: 'Ana', since: newer },
+      { kind: 'CallConnectedSent', callId: ID, caller: '600', name: 'Ana', connectedAt: NOW, since: newer },
       'CallRinging',
       [],
     ],
@@ -207,14 +210,14 @@ describe('the call table', () => {
     [
       'a clean-up done',
       at('CallActive'),
-      { kind: 'CleanedUp', since: quiet },
+      { kind: 'CleanedUp', ended: null, since: quiet },
       'CallEnded',
       ['pause 2000', 'then EndedPauseOver'],
     ],
     [
       'a clean-up done, a newer call ringing',
       at('CallRinging'),
-      { kind: 'CleanedUp', since: newer },
+      { kind: 'CleanedUp', ended: null, since: newer },
       'CallRinging',
       [],
     ],
@@ -267,28 +270,36 @@ describe('the call table', () => {
   });
 
   it('lets the late "idle" of the call before end no call that rang since', () => {
-    let machine = transition(at('CallActive'), line('incall:disconnected')).machine;
+    let machine = transition(at('CallActive'), line('incall:disconnected'), NOW).machine;
     machine = { ...machine, state: callEnded };
-    machine = transition(machine, {
-      kind: 'IncomingCallBegun',
-      callId: ID,
-      caller: '611',
-      name: '611',
-    }).machine;
+    machine = transition(
+      machine,
+      {
+        kind: 'IncomingCallBegun',
+        callId: ID,
+        caller: '611',
+        name: '611',
+      },
+      NOW,
+    ).machine;
     machine = { ...machine, state: callRinging(ID, '611', '611') };
     expect(run(machine, line('idle'))).toEqual({ state: 'CallRinging', effects: [] });
-    const afterLateIdle = transition(machine, line('idle')).machine;
+    const afterLateIdle = transition(machine, line('idle'), NOW).machine;
     expect(run(afterLateIdle, line('idle'))).toEqual({ state: 'CallRinging', effects: ['add EndCall'] });
   });
 
   it('keeps the end of a call still on its way to the screen for when it rings', () => {
-    let machine = transition(at('CallEnded'), {
-      kind: 'IncomingCallBegun',
-      callId: ID,
-      caller: '611',
-      name: '611',
-    }).machine;
-    machine = transition(machine, line('incall:disconnected')).machine;
+    let machine = transition(
+      at('CallEnded'),
+      {
+        kind: 'IncomingCallBegun',
+        callId: ID,
+        caller: '611',
+        name: '611',
+      },
+      NOW,
+    ).machine;
+    machine = transition(machine, line('incall:disconnected'), NOW).machine;
     const shown = {
       kind: 'IncomingScreenShown',
       callId: ID,
@@ -298,6 +309,43 @@ describe('the call table', () => {
       since: quiet,
     } as const;
     expect(run(machine, shown)).toEqual({ state: 'CallRinging', effects: ['add EndCall'] });
-    expect(transition(machine, shown).machine.ringsUnderWay).toEqual([]);
+    expect(transition(machine, shown, NOW).machine.ringsUnderWay).toEqual([]);
+  });
+
+  it.each<[string, string, number | null]>([
+    ['"incall:active" (the far end answered)', 'incall:active', NOW],
+    ['"offhook" (at once when dialling)', 'offhook', null],
+  ])('an outgoing call is up from %s on', (_name, text, connectedAt) => {
+    const step = transition(at('CallOutgoing'), line(text), NOW);
+    expect(step.machine.state).toEqual(callOutgoing(ID, '600', 'Ana', connectedAt));
+    // Up once: a later report keeps the moment it came up.
+    const later = transition(step.machine, line('incall:active'), NOW + 5000).machine.state;
+    expect(later).toEqual(callOutgoing(ID, '600', 'Ana', connectedAt ?? NOW + 5000));
+  });
+
+  it.each<[string, CallState, CallEnded | null]>([
+    ['an answered call', callActive(ID, '600', 'Ana', NOW - 65_000), callEndedWith('Ana', '600', 65_000)],
+    [
+      'an outgoing call that was up',
+      callOutgoing(ID, '611', 'Luis', NOW - 3_000),
+      callEndedWith('Luis', '611', 3_000),
+    ],
+    ['an outgoing call never answered', callOutgoing(ID, '611', 'Luis'), callEndedWith('Luis', '611', null)],
+    ['a ringing call', callRinging(ID, '622', '622'), callEndedWith('622', '622', null)],
+    ['no call on screen', callConnecting, null],
+  ])('the end of %s names who and how long on the ended screen', (_name, state, ended) => {
+    const end = transition({ ...initialCallMachine, state }, endCall, NOW);
+    const then = end.effects.at(-1);
+    expect(then).toEqual({ kind: 'then', outcome: { kind: 'CleanedUp', ended } });
+    const cleanedUp = transition(end.machine, { kind: 'CleanedUp', ended, since: quiet }, NOW);
+    expect(cleanedUp.machine.state).toEqual(ended ?? callEnded);
+    // "Cerrar" keeps what the ended screen says.
+    const closed = transition(cleanedUp.machine, endCall, NOW + 500);
+    const closedThen = transition(
+      closed.machine,
+      { kind: 'CleanedUp', ended: null, since: quiet },
+      NOW + 500,
+    );
+    expect(closedThen.machine.state).toBe(cleanedUp.machine.state);
   });
 });

@@ -16,6 +16,8 @@ import {
   callOutgoing,
   callRequiresDefaultDialer,
   callRinging,
+  callEndedWith,
+  type CallEnded,
   type CallState,
 } from './call-states';
 
@@ -97,7 +99,11 @@ export type CallOutcome =
     } & RingingCall)
   | ({ readonly kind: 'IncomingScreenDismissed' } & RingingCall)
   | ({ readonly kind: 'Answered'; readonly since: Since } & RingingCall)
-  | ({ readonly kind: 'CallConnectedSent'; readonly since: Since } & RingingCall)
+  | ({
+      readonly kind: 'CallConnectedSent';
+      readonly since: Since;
+      readonly connectedAt: number;
+    } & RingingCall)
   | { readonly kind: 'Rejected'; readonly since: Since; readonly callId: string }
   | { readonly kind: 'RejectionSent'; readonly since: Since }
   | ({ readonly kind: 'OutgoingCallBegun'; readonly placedForDesktop: boolean } & OutgoingCall)
@@ -111,7 +117,7 @@ export type CallOutcome =
     }
   | { readonly kind: 'CallPlaced'; readonly number: string; readonly placed: boolean }
   | { readonly kind: 'DefaultDialerPauseOver'; readonly since: Since }
-  | { readonly kind: 'CleanedUp'; readonly since: Since }
+  | { readonly kind: 'CleanedUp'; readonly since: Since; readonly ended: CallEnded | null }
   | { readonly kind: 'EndedPauseOver'; readonly since: Since };
 
 /** Everything the machine hears. */
@@ -209,11 +215,12 @@ function reportEndedMeanwhile(machine: CallMachine, callId: string): CallStep {
   return unchanged(withoutHeardOf(machine, callId), [sendAndWait(phoneMessage.endCall(callId))]);
 }
 
-export function transition(machine: CallMachine, input: CallInput): CallStep {
+/** `now`: the clock, in ms since the epoch, when the input is handled. */
+export function transition(machine: CallMachine, input: CallInput, now: number): CallStep {
   const { state } = machine;
   switch (input.kind) {
     case 'LineReported':
-      return onLine(machine, input.text, input.event);
+      return onLine(machine, input.text, input.event, now);
     case 'DesktopSent':
       return onDesktop(machine, input.message);
 
@@ -276,13 +283,14 @@ export function transition(machine: CallMachine, input: CallInput): CallStep {
       if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
       return unchanged(machine, [
         sendAndWait(phoneMessage.callConnected(input.callId, input.caller, input.name)),
-        then({ ...ringingCall(input), kind: 'CallConnectedSent' }),
+        // The call came up when it was answered, not when the desktop heard of it.
+        then({ ...ringingCall(input), kind: 'CallConnectedSent', connectedAt: now }),
       ]);
     case 'CallConnectedSent':
       if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
       // A newer call owns the screen now.
       if (input.since.newerCall) return unchanged(machine);
-      return withState(machine, callActive(input.callId, input.caller, input.name));
+      return withState(machine, callActive(input.callId, input.caller, input.name, input.connectedAt));
 
     // Rejecting.
     case 'RejectCall':
@@ -354,26 +362,49 @@ export function transition(machine: CallMachine, input: CallInput): CallStep {
 
     // The end of a call, from any side.
     case 'EndCall': {
+      const ended = endOf(state, now);
       const callId =
         state.kind === 'CallActive' || state.kind === 'CallRinging' || state.kind === 'CallOutgoing'
           ? state.callId
           : null;
-      if (callId === null) return unchanged(machine, [{ kind: 'cleanUp' }, then({ kind: 'CleanedUp' })]);
+      const cleanUp: readonly CallEffect[] = [{ kind: 'cleanUp' }, then({ kind: 'CleanedUp', ended })];
+      if (callId === null) return unchanged(machine, cleanUp);
       return unchanged(withoutHeardOf(machine, callId), [
         sendAndWait(phoneMessage.endCall(callId)),
-        { kind: 'cleanUp' },
-        then({ kind: 'CleanedUp' }),
+        ...cleanUp,
       ]);
     }
     case 'CleanedUp':
       // A call that began while this one was being cleaned up owns the screen now.
       if (input.since.newerCall) return unchanged(machine);
-      return withState(machine, state.kind === 'CallEnded' ? state : callEnded, [
+      // "Cerrar" on the ended screen leaves it as it is.
+      return withState(machine, state.kind === 'CallEnded' ? state : (input.ended ?? callEnded), [
         { kind: 'pause', ms: ENDED_PAUSE_MS },
         then({ kind: 'EndedPauseOver' }),
       ]);
     case 'EndedPauseOver':
       return input.since.newerCall ? unchanged(machine) : withState(machine, callIdle);
+  }
+}
+
+/** What the ended screen says of the call on screen when its end began: who, and how long it was up. */
+function endOf(state: CallState, now: number): CallEnded | null {
+  switch (state.kind) {
+    case 'CallRinging':
+      return callEndedWith(state.name, state.caller, null);
+    case 'CallOutgoing':
+      return callEndedWith(
+        state.name,
+        state.number,
+        state.connectedAt === null ? null : now - state.connectedAt,
+      );
+    case 'CallActive':
+      return callEndedWith(state.name, state.caller, now - state.connectedAt);
+    case 'CallIdle':
+    case 'CallRequiresDefaultDialer':
+    case 'CallConnecting':
+    case 'CallEnded':
+      return null;
   }
 }
 
@@ -396,7 +427,7 @@ function showRinging(machine: CallMachine, call: RingingCall, effects: readonly 
   };
 }
 
-function onLine(machine: CallMachine, text: string, event: PhoneLineEvent): CallStep {
+function onLine(machine: CallMachine, text: string, event: PhoneLineEvent, now: number): CallStep {
   const { state } = machine;
   const seen = log(`[Orlumi/CallBloc] phoneState="${printable(text)}"  blocState=${state.kind}`);
   switch (event.kind) {
@@ -408,7 +439,12 @@ function onLine(machine: CallMachine, text: string, event: PhoneLineEvent): Call
       // The line has moved on to the new call: the call before's "idle" can no longer come.
       const next = machine.idleOfCallBefore ? { ...machine, idleOfCallBefore: false } : machine;
       if (state.kind !== 'CallOutgoing') return unchanged(next, [seen]);
-      return unchanged(next, [
+      // The far end answered: the call is up from now ("offhook" comes at once when dialling).
+      const up =
+        event.kind === 'active' && state.connectedAt === null
+          ? { ...next, state: callOutgoing(state.callId, state.number, state.name, now) }
+          : next;
+      return unchanged(up, [
         seen,
         log('[Orlumi/CallBloc] Call active (outgoing) — sending call_active to desktop'),
         { kind: 'send', message: phoneMessage.callActive(), wait: false },

@@ -18,7 +18,8 @@ const callMoves: Readonly<Record<CallStateKind, readonly CallStateKind[]>> = {
   CallRequiresDefaultDialer: ['CallIdle', 'CallEnded', 'CallRinging'],
   CallConnecting: ['CallOutgoing', 'CallActive', 'CallEnded'],
   CallRinging: ['CallConnecting', 'CallIdle', 'CallEnded'],
-  CallOutgoing: ['CallEnded'],
+  // Once more when the far end answers (the call is up from then on).
+  CallOutgoing: ['CallOutgoing', 'CallEnded'],
   CallActive: ['CallEnded'],
   CallEnded: ['CallIdle', 'CallRinging'],
 };

@@ -31,12 +31,19 @@ export function callLine(state: CallState): StateLine {
     case 'CallRinging':
     case 'CallActive':
       return { ...line, callId: state.callId, caller: state.caller, name: state.name };
-    case 'CallOutgoing':
-      return { ...line, callId: state.callId, number: state.number, name: state.name };
+    case 'CallOutgoing': {
+      const call = { ...line, callId: state.callId, number: state.number, name: state.name };
+      // The far end answered: the call is up.
+      return state.connectedAt === null ? call : { ...call, up: true };
+    }
+    case 'CallEnded': {
+      if (state.name === '' && state.number === '') return line;
+      const ended = { ...line, name: state.name, number: state.number };
+      return state.durationMs === null ? ended : { ...ended, seconds: Math.floor(state.durationMs / 1000) };
+    }
     case 'CallIdle':
     case 'CallRequiresDefaultDialer':
     case 'CallConnecting':
-    case 'CallEnded':
       return line;
   }
 }

@@ -18,7 +18,8 @@ export function statusPillContent(state: CallState | undefined): {
     case 'CallRinging':
       return { text: 'Llamada entrante', ...green };
     case 'CallOutgoing':
-      return { text: 'Marcando...', ...green };
+      // Answered at the far end: the call is up, as an answered incoming one.
+      return { text: state.connectedAt === null ? 'Marcando...' : 'En llamada', ...green };
     case 'CallActive':
       return { text: 'En llamada', ...green };
     case 'CallEnded':

@@ -1,17 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { acceptCall, endCall, rejectCall, type CallEvent } from '../../machines/call-events';
 import {
   callActive,
   callConnecting,
   callEnded,
+  callEndedWith,
   callOutgoing,
   callRequiresDefaultDialer,
   callRinging,
   type CallState,
 } from '../../machines/call-states';
 import { CallScreen } from './call-screen';
+import { formatCallDuration } from './call-timer';
 import { PulsingAvatar, StatusPill } from './call-screen-parts';
 
 afterEach(cleanup);
@@ -55,7 +57,7 @@ const rows: Row[] = [
   },
   {
     name: 'active',
-    state: callActive(id, '912345678', 'Luis'),
+    state: callActive(id, '912345678', 'Luis', Date.now()),
     pill: 'En llamada',
     heading: 'Luis',
     subtitle: 'Llamada activa',
@@ -68,6 +70,34 @@ const rows: Row[] = [
     pill: 'Llamada finalizada',
     heading: 'Llamada finalizada',
     subtitle: null,
+    avatar: 'icon',
+    buttons: [['Cerrar', endCall]],
+  },
+  {
+    name: 'outgoing, answered at the far end',
+    state: callOutgoing(id, '600111222', 'Ana López', Date.now() - 65_000),
+    pill: 'En llamada',
+    heading: 'Ana López',
+    subtitle: 'Llamada activa',
+    avatar: { initial: 'A', pulsing: false },
+    buttons: [['Colgar', endCall]],
+    alsoShown: ['01:05'],
+  },
+  {
+    name: 'ended, after a call that was up',
+    state: callEndedWith('Ana López', '600111222', 83_400),
+    pill: 'Llamada finalizada',
+    heading: 'Llamada finalizada',
+    subtitle: 'Ana López · 01:23',
+    avatar: 'icon',
+    buttons: [['Cerrar', endCall]],
+  },
+  {
+    name: 'ended, a call that never came up',
+    state: callEndedWith('', '611222333', null),
+    pill: 'Llamada finalizada',
+    heading: 'Llamada finalizada',
+    subtitle: '611222333',
     avatar: 'icon',
     buttons: [['Cerrar', endCall]],
   },
@@ -131,7 +161,7 @@ describe('CallScreen', () => {
 
   it('adds one event per tap, repeated taps included', async () => {
     const added: CallEvent[] = [];
-    render(<CallScreen state={callActive(id, '1', 'x')} onEvent={(e) => added.push(e)} />);
+    render(<CallScreen state={callActive(id, '1', 'x', Date.now())} onEvent={(e) => added.push(e)} />);
     const user = userEvent.setup();
     const hangUp = screen.getByRole('button', { name: 'Colgar' });
     await user.click(hangUp);
@@ -144,7 +174,7 @@ describe('CallScreen', () => {
     ['Aceptar', callRinging(id, '1', 'x')],
     ['Rechazar', callRinging(id, '1', 'x')],
     ['Cancelar', callOutgoing(id, '1', 'x')],
-    ['Colgar', callActive(id, '1', 'x')],
+    ['Colgar', callActive(id, '1', 'x', Date.now())],
     ['Cerrar', callEnded],
   ] as const)('a tap on the caption "%s" under its circle adds nothing', async (label, state) => {
     const added: CallEvent[] = [];
@@ -211,5 +241,44 @@ describe('PulsingAvatar', () => {
     rerender(<PulsingAvatar initial="B" pulsing />);
     expect(within(avatar()).getByText('B')).toBeTruthy();
     expect(avatar().dataset['pulsing']).toBe('true');
+  });
+});
+
+describe('the call timer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs from the moment the call came up, turning once a second', async () => {
+    vi.useFakeTimers();
+    const connectedAt = Date.now() - 59_400;
+    render(<CallScreen state={callActive(id, '600', 'Ana', connectedAt)} onEvent={() => {}} />);
+    const timer = screen.getByTestId('call-timer');
+    expect(timer.textContent).toBe('00:59');
+    await act(() => vi.advanceTimersByTimeAsync(599));
+    expect(timer.textContent).toBe('00:59');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(timer.textContent).toBe('01:00');
+    await act(() => vi.advanceTimersByTimeAsync(61_000));
+    expect(timer.textContent).toBe('02:01');
+  });
+
+  it('shows nothing of the kind while an outgoing call is only being dialled', () => {
+    render(<CallScreen state={callOutgoing(id, '600', 'Ana')} onEvent={() => {}} />);
+    expect(screen.queryByTestId('call-timer')).toBeNull();
+    expect(screen.getAllByTestId('status-pill').map((p) => p.textContent)).toEqual([
+      'Marcando...',
+      'Llamando al escritorio...',
+    ]);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [61_000, '01:01'],
+    [3_599_999, '59:59'],
+    [3_600_000, '1:00:00'],
+    [36_125_000, '10:02:05'],
+    [-5, '00:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
   });
 });

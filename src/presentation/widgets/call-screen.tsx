@@ -7,9 +7,10 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import { acceptCall, endCall, rejectCall, type CallEvent } from '../../machines/call-events';
-import { type CallState } from '../../machines/call-states';
+import { isCallUp, type CallEnded, type CallState } from '../../machines/call-states';
 import { palette } from '../palette';
 import { IconAvatar, PulsingAvatar, RoundButton, StatusPill } from './call-screen-parts';
+import { CallTimer, formatCallDuration } from './call-timer';
 import { initialOf } from './initial-of';
 
 export interface CallScreenProps {
@@ -177,12 +178,15 @@ function buildCallerInfo(state: CallState) {
     }
     case 'CallEnded': {
       return (
-        <Typography
-          component="h1"
-          sx={{ fontSize: 24, fontWeight: 700, color: palette.ink, textAlign: 'center' }}
-        >
-          Llamada finalizada
-        </Typography>
+        <>
+          <Typography
+            component="h1"
+            sx={{ fontSize: 24, fontWeight: 700, color: palette.ink, textAlign: 'center' }}
+          >
+            Llamada finalizada
+          </Typography>
+          <Subtitle text={endedSummary(state)} />
+        </>
       );
     }
     case 'CallConnecting': {
@@ -193,8 +197,18 @@ function buildCallerInfo(state: CallState) {
       );
     }
     case 'CallRinging':
-    case 'CallOutgoing': {
+    case 'CallOutgoing':
+    case 'CallActive': {
       const party = otherParty(state);
+      if (isCallUp(state)) {
+        return (
+          <>
+            <Title text={party.title} />
+            <Subtitle text="Llamada activa" />
+            <CallTimer connectedAt={state.connectedAt} />
+          </>
+        );
+      }
       return (
         <>
           <Title text={party.title} />
@@ -202,17 +216,17 @@ function buildCallerInfo(state: CallState) {
         </>
       );
     }
-    case 'CallActive': {
-      return (
-        <>
-          <Title text={otherParty(state).title} />
-          <Subtitle text="Llamada activa" />
-        </>
-      );
-    }
     case 'CallIdle':
       return null;
   }
+}
+
+/** Who the ended call was with and, if it came up, for how long: "Ana López · 01:23". */
+function endedSummary(state: CallEnded): string {
+  const who = state.name === '' ? state.number : state.name;
+  if (state.durationMs === null) return who;
+  const duration = formatCallDuration(state.durationMs);
+  return who === '' ? duration : `${who} · ${duration}`;
 }
 
 const red = { background: palette.paleRed, iconColor: palette.danger };
@@ -233,18 +247,25 @@ function buildControls(state: CallState, onEvent: (event: CallEvent) => void) {
         </Box>
       );
     }
-    case 'CallOutgoing': {
+    case 'CallOutgoing':
+    case 'CallActive': {
+      if (isCallUp(state)) {
+        return (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <RoundButton
+              {...red}
+              large
+              icon={<CallEndIcon />}
+              label="Colgar"
+              onTap={() => onEvent(endCall)}
+            />
+          </Box>
+        );
+      }
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
           <StatusPill label="Llamando al escritorio..." />
           <RoundButton {...red} icon={<CallEndIcon />} label="Cancelar" onTap={() => onEvent(endCall)} />
-        </Box>
-      );
-    }
-    case 'CallActive': {
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <RoundButton {...red} large icon={<CallEndIcon />} label="Colgar" onTap={() => onEvent(endCall)} />
         </Box>
       );
     }
