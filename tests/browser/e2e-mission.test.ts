@@ -93,7 +93,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     expect(lines.some((line) => line.includes(peer.token))).toBe(false);
   });
 
-  it('a desktop "dial" shows "Marcando...", the far end answers ("call_active"), "end_call" shows "Llamada finalizada" and then nothing', async () => {
+  it('a desktop "dial" shows "Marcando...", the far end answers ("call_active") and the call shows it is up, "end_call" shows "Llamada finalizada" and then nothing', async () => {
     const current = await open();
     const { phone, page, shot, sim } = current;
     await pairAndSkipBluetooth(current);
@@ -110,8 +110,11 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
 
     await page.getByRole('button', { name: 'Far end answers' }).click();
     await peer.waitForMessage('call_active', { since });
-    // The outgoing screen stays as it is while the call is up.
-    await phone.getByText('Llamando al escritorio...').waitFor();
+    // Answered at the far end: the active view with its hang-up button and running time.
+    await phone.getByText('En llamada').waitFor();
+    await phone.getByRole('button', { name: 'Colgar' }).waitFor();
+    expect(await phone.getByText('Llamando al escritorio...').count()).toBe(0);
+    expect(await phone.getByTestId('call-timer').textContent()).toMatch(/^00:0\d$/);
 
     peer.send({ type: 'end_call' });
     await phone.getByText('Llamada finalizada').first().waitFor();
