@@ -178,10 +178,11 @@ function sourceFiles(folder) {
   return out;
 }
 
-// Type-only imports are erased before the code runs, so they tie no modules together at run time
-// (a plugin's contract and its lazily loaded web fallback name each other's types, by design).
+// Type-only imports count too: erased before the code runs, they still tie two modules together
+// for whoever reads or changes them (a contract lives in a file of its own that both the plugin's
+// registration and its web fallback read).
 const importText =
-  /(?:^|[\s;])(?:import|export)\s(?!type\s)[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+  /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
 
 /**
  * The modules of `folder` that take part in an import cycle, each with the sorted list of the
@@ -288,7 +289,7 @@ export function readCatalogue(file) {
   return types;
 }
 const typeWaits = new Set(['waitForMessage', 'peerFrame', 'sentOf']);
-const contractFiles = [catalogueFile, 'src/platform/phone-channel.ts'];
+const contractFiles = [catalogueFile, 'src/platform/telephony.ts'];
 
 function memberName(node) {
   if (node?.type !== 'MemberExpression') return undefined;
@@ -360,7 +361,7 @@ const contractLiteralsRule = {
           node,
           message:
             `Phone-state text "${text}" spelled out: use parsePhoneState, phoneStateText or ` +
-            `PhoneStateText from src/platform/phone-channel.ts.`,
+            `PhoneStateText from src/platform/telephony.ts.`,
         });
       }
     };

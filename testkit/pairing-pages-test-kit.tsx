@@ -9,8 +9,7 @@ import type {
   CameraScannerSettings,
   CodeDetection,
 } from '../src/platform/camera-scanner';
-import { channelRegistry, MissingPluginException, type MethodHandler } from '../src/platform/channels';
-import { PHONE_CHANNEL } from '../src/platform/phone-channel';
+import { telephonySlot, TelephonyUnavailable } from '../src/platform/telephony';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { MemorySecureStore } from './memory-secure-store';
 import { AppScopeProvider } from '../src/presentation/app-scope-context';
@@ -55,18 +54,21 @@ export function pairingWorld() {
 export function phoneWithHeldHfpAnswers(options: { hfpConnected: boolean; settingsMissing?: boolean }) {
   const phone = new SimulatedPhone({ hfpConnected: options.hfpConnected });
   const uninstall = phone.install();
-  const forward = channelRegistry.methodHandler(PHONE_CHANNEL) as MethodHandler;
+  const real = phone.telephony;
   const held: (() => void)[] = [];
   let queries = 0;
-  channelRegistry.setMethodHandler(PHONE_CHANNEL, (method, args) => {
-    if (method === 'openBluetoothSettings' && options.settingsMissing) {
-      throw new MissingPluginException(`No implementation found for method ${method}`);
-    }
-    if (method !== 'isBluetoothHfpConnected') return forward(method, args);
-    queries++;
-    return new Promise((resolve, reject) => {
-      held.push(() => void Promise.resolve(forward(method, args)).then(resolve, reject));
-    });
+  telephonySlot.set({
+    ...real,
+    openBluetoothSettings: () =>
+      options.settingsMissing
+        ? Promise.reject(new TelephonyUnavailable('openBluetoothSettings: no native half'))
+        : real.openBluetoothSettings(),
+    isBluetoothHfpConnected: () => {
+      queries++;
+      return new Promise((resolve, reject) => {
+        held.push(() => void real.isBluetoothHfpConnected().then(resolve, reject));
+      });
+    },
   });
   return {
     phone,

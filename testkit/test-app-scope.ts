@@ -5,12 +5,16 @@ import type { CallBloc } from '../src/machines/call-bloc';
 import type { CallHistoryBloc } from '../src/machines/call-history-bloc';
 import type { ContactsBloc } from '../src/machines/contacts-bloc';
 import type { PairingBloc } from '../src/machines/pairing-bloc';
+import { noTelephony, telephonySlot } from '../src/platform/telephony';
+import { TelephonyBridge } from '../src/platform/telephony-bridge';
 
 export interface TestScopeFactories {
   readonly callBloc?: () => CallBloc;
   readonly contactsBloc?: () => ContactsBloc;
   readonly pairingBloc?: () => PairingBloc;
   readonly callHistoryBloc?: () => CallHistoryBloc;
+  /** The registered telephony (or none) unless given. */
+  readonly telephony?: () => TelephonyBridge;
   /** The real monitor over the scope's link unless given. */
   readonly handsFreeMonitor?: () => HandsFreeMonitor;
 }
@@ -26,6 +30,7 @@ export class TestAppScope implements AppScope {
   #contactsBloc: ContactsBloc | undefined;
   #pairingBloc: PairingBloc | undefined;
   #callHistoryBloc: CallHistoryBloc | undefined;
+  #telephony: TelephonyBridge | undefined;
 
   constructor(
     readonly datasource: DesktopLink,
@@ -35,7 +40,14 @@ export class TestAppScope implements AppScope {
   }
 
   openHandsFreeMonitor(): HandsFreeMonitor {
-    return this.#factories.handsFreeMonitor?.() ?? new BtMonitor(this.datasource);
+    return this.#factories.handsFreeMonitor?.() ?? new BtMonitor(this.datasource, this.telephony);
+  }
+
+  get telephony(): TelephonyBridge {
+    this.#telephony ??=
+      this.#factories.telephony?.() ??
+      new TelephonyBridge(telephonySlot.isSet ? telephonySlot.get() : noTelephony);
+    return this.#telephony;
   }
 
   get callBloc(): CallBloc {

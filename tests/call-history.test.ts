@@ -32,7 +32,7 @@ let bloc: CallHistoryBloc;
 let states: CallHistoryState[];
 
 function start(callLog: CallLog = device.callLog): CallHistoryBloc {
-  bloc = new CallHistoryBloc(new CallHistoryRepository(callLog));
+  bloc = new CallHistoryBloc(new CallHistoryRepository(callLog), device.phone.telephony.lineEvents);
   states = [];
   bloc.stream.listen((state) => states.push(state));
   return bloc;

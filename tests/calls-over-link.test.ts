@@ -14,6 +14,7 @@ import {
 import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
 import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { StreamRecorder } from '../testkit/stream-recorder';
+import { callPortsOf, telephonyOf } from '../testkit/simulated-ports';
 
 // The phone's timers (the simulated line's deliveries, the 2 s and 3 s pauses, the 30 s poll, the
 // 5 s reconnect) run on the fake clock; the sockets and the peer's waits on the real one.
@@ -31,7 +32,7 @@ beforeEach(async () => {
   uninstall = phone.install();
   pair = await startPeerAndLink();
   messages = new StreamRecorder(pair.link.messageStream);
-  bloc = new CallBloc(pair.link);
+  bloc = new CallBloc(pair.link, callPortsOf(phone));
 });
 
 afterEach(async () => {
@@ -181,7 +182,7 @@ describe('calls between the simulated phone and a desktop over a real socket', (
 
   it('reports the hands-free link to the desktop from a monitor built while connected', async () => {
     phone.setHfpConnected(false);
-    const monitor = new BtMonitor(pair.link);
+    const monitor = new BtMonitor(pair.link, telephonyOf(phone));
     try {
       expect((await pair.peer.waitForMessage('bt_status')).text).toBe(
         '{"type":"bt_status","connected":false}',

@@ -104,7 +104,7 @@ describe('the protocol texts', () => {
     ['export const ring = (n: string) => `incall:ringing:${n}`;\n', 'Phone-state text "incall:ringing:'],
     [
       "export const up = (text: string) => text === 'offhook';\n",
-      'PhoneStateText from src/platform/phone-channel.ts',
+      'PhoneStateText from src/platform/telephony.ts',
     ],
     ["export const idle = (text: string) => text === 'idle';\n", 'Phone-state text "idle"'],
   ])('%s is refused outside the contract files', async (code, message) => {
@@ -114,9 +114,7 @@ describe('the protocol texts', () => {
     expect(found.length).toBeGreaterThan(0);
     expect(found[0]?.message).toContain(message);
     expect(
-      found.every((p) =>
-        /src\/(data\/datasources\/wire-messages|platform\/phone-channel)\.ts/.test(p.message),
-      ),
+      found.every((p) => /src\/(data\/datasources\/wire-messages|platform\/telephony)\.ts/.test(p.message)),
     ).toBe(true);
   });
 
@@ -158,7 +156,7 @@ describe('import cycles', () => {
   const folder = mkdtempSync(join(tmpdir(), 'orlumi-cycles-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('finds the modules of a cycle, however long, and no others; types alone make no cycle', () => {
+  it('finds the modules of a cycle, however long, and no others; type-only imports count', () => {
     mkdirSync(join(folder, 'a'));
     writeFileSync(join(folder, 'a/one.ts'), "import { two } from '../two';\nexport const one = two;\n");
     writeFileSync(join(folder, 'two.ts'), "export { three as two } from './three';\n");
@@ -171,12 +169,15 @@ describe('import cycles', () => {
       "import type { two } from './two';\nexport type Two = typeof two;\n",
     );
     writeFileSync(join(folder, 'free.ts'), "import { one } from './a/one';\nexport const free = one;\n");
-    // Only types come back: erased before run time, so no cycle.
+    // Only types come back, through a lazy import: still a cycle for whoever reads the two.
     writeFileSync(join(folder, 'lazy.ts'), "export const load = () => import('./lazy-impl');\n");
     writeFileSync(
       join(folder, 'lazy-impl.ts'),
       "import type { load } from './lazy';\nexport type Load = typeof load;\n",
     );
+    // A type named inline in a value import, and a type re-exported, count the same.
+    writeFileSync(join(folder, 'inline-a.ts'), "import { type B } from './inline-b';\nexport type A = B;\n");
+    writeFileSync(join(folder, 'inline-b.ts'), "export type { A as B } from './inline-a';\n");
     writeFileSync(join(folder, 'self.tsx'), "import './self';\nexport const self = 1;\n");
     const cycles = findImportCycles(folder);
     const cycle = ['a/one.ts', 'three.ts', 'two.ts'];
@@ -185,6 +186,10 @@ describe('import cycles', () => {
       [join(folder, 'two.ts')]: cycle,
       [join(folder, 'three.ts')]: cycle,
       [join(folder, 'self.tsx')]: ['self.tsx'],
+      [join(folder, 'lazy.ts')]: ['lazy-impl.ts', 'lazy.ts'],
+      [join(folder, 'lazy-impl.ts')]: ['lazy-impl.ts', 'lazy.ts'],
+      [join(folder, 'inline-a.ts')]: ['inline-a.ts', 'inline-b.ts'],
+      [join(folder, 'inline-b.ts')]: ['inline-a.ts', 'inline-b.ts'],
     });
   });
 

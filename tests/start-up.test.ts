@@ -4,14 +4,12 @@ import { startUp, type StartUpOptions } from '../src/app/start-up';
 import type { PlatformHalf } from '../src/platform/platform-half';
 import { PairingDetails } from '../src/core/pairing/pairing-details';
 import { PairingManager } from '../src/core/pairing/pairing-manager';
-import { channelRegistry } from '../src/platform/channels';
 import { foregroundServiceSlot, notificationChannelsSlot } from '../src/platform/foreground-service';
 import { proximityLockSlot, screenAwakeLockSlot } from '../src/platform/locks';
 import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import { phoneBookSlot } from '../src/platform/phone-book';
 import { secureStoreSlot } from '../src/platform/secure-store';
 import { SimulatedForegroundService } from '../src/platform/simulated/simulated-foreground-service';
-import { PHONE_CHANNEL } from '../src/platform/phone-channel';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../testkit/memory-secure-store';
@@ -102,11 +100,15 @@ async function storePairing(): Promise<PairingDetails> {
 /** The methods the app sends to the phone's native half from now on, in order. */
 function recordPhoneMethods(): string[] {
   const methods: string[] = [];
-  const handler = channelRegistry.methodHandler(PHONE_CHANNEL)!;
-  channelRegistry.setMethodHandler(PHONE_CHANNEL, (method, args) => {
-    methods.push(method);
-    return handler(method, args);
-  });
+  const telephony = phone.telephony as unknown as Record<string, unknown>;
+  for (const [name, value] of Object.entries(telephony)) {
+    if (typeof value !== 'function') continue;
+    const method = value as (...args: unknown[]) => unknown;
+    telephony[name] = (...args: unknown[]) => {
+      methods.push(name);
+      return method(...args);
+    };
+  }
   return methods;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComposition } from '../src/app/composition';
 import { PairingManager } from '../src/core/pairing/pairing-manager';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
-import { channelRegistry } from '../src/platform/channels';
+import { telephonySlot } from '../src/platform/telephony';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../testkit/memory-secure-store';
 
@@ -15,8 +15,7 @@ describe('the app on a target without telephony', () => {
   let link: LoopbackDesktopLink;
 
   beforeEach(() => {
-    channelRegistry.setMethodHandler('com.orlumi.phone', null);
-    channelRegistry.setStreamHandler('com.orlumi.phone/events', null);
+    telephonySlot.clear();
     link = new LoopbackDesktopLink({ connected: true });
     composition = new AppComposition({
       datasource: link,
@@ -37,7 +36,7 @@ describe('the app on a target without telephony', () => {
     });
     expect(() => composition.callBloc).not.toThrow();
     link.receive({ type: 'dial', payload: { number: '600112233' } });
-    expect(await reported).toContain('No implementation found for method isDefaultDialer');
+    expect(await reported).toContain('isDefaultDialer: this platform has no telephony');
     expect(composition.callBloc.state).toMatchObject({ kind: 'CallIdle' });
     expect(link.sent).toEqual([]);
     logged.mockRestore();

@@ -3,7 +3,7 @@ import { BARE_RING_LINE } from '../support/phone-protocol';
 import { PhoneRun, elapsedMs, pinningNote } from '../support/phone-process';
 import { pairedRatio, summarize } from '../support/stats';
 import { desktopMessage, MessageType } from '../../src/data/datasources/wire-messages';
-import { PhoneStateText } from '../../src/platform/phone-channel';
+import { PhoneStateText } from '../../src/platform/telephony';
 
 const CYCLES = 2000;
 const WARMUP = 200;

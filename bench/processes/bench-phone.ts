@@ -10,8 +10,7 @@
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { WebSocket } from 'ws';
-import { channelRegistry, type EventSink, type StreamHandler } from '../../src/platform/channels';
-import { parsePhoneState, PHONE_EVENTS_CHANNEL } from '../../src/platform/phone-channel';
+import { telephonySlot, phoneStateText, type Telephony } from '../../src/platform/telephony';
 import { PairingSuccess } from '../../src/machines/pairing-states';
 import { runHeadlessPhone, type HeadlessPhone } from '../../tools/headless-phone/headless-phone';
 import {
@@ -38,32 +37,33 @@ function report(message: PhoneReport): void {
   });
 }
 
-/** Wraps the simulated phone's event-channel handler so that each ringing state is stamped. */
+/**
+ * Wraps the telephony the headless phone registers so that each ringing event is stamped as it
+ * reaches the app's listeners (before the first of them runs).
+ */
 function stampRingingStates(): void {
-  const install = channelRegistry.setStreamHandler.bind(channelRegistry);
-  channelRegistry.setStreamHandler = (channel: string, handler: StreamHandler | null) => {
-    if (channel !== PHONE_EVENTS_CHANNEL || handler === null) return install(channel, handler);
-    const wrapped = new Map<EventSink, EventSink>();
-    install(channel, {
-      onListen(sink, args) {
-        const stamping: EventSink = {
-          success(event) {
-            const at = process.hrtime.bigint();
-            sink.success(event);
-            if (typeof event === 'string' && parsePhoneState(event).kind === 'ringing')
-              report({ kind: 'ring-ours', at: String(at) });
-            report({ kind: 'state', machine: 'phone', state: String(event) });
-          },
-          error: (code, message, details) => sink.error(code, message, details),
-          endOfStream: () => sink.endOfStream(),
-        };
-        wrapped.set(sink, stamping);
-        handler.onListen(stamping, args);
-      },
-      onCancel(sink, args) {
-        const stamping = wrapped.get(sink);
-        wrapped.delete(sink);
-        if (stamping) handler.onCancel(stamping, args);
+  const set = telephonySlot.set.bind(telephonySlot);
+  telephonySlot.set = (telephony: Telephony) => {
+    const events = telephony.lineEvents;
+    let stamped: unknown;
+    set({
+      ...telephony,
+      lineEvents: {
+        listen(onData, handlers) {
+          return events.listen((event) => {
+            // One stamp per event, however many listen to it.
+            if (stamped !== event) {
+              stamped = event;
+              const at = process.hrtime.bigint();
+              if (event.kind === 'ringing') report({ kind: 'ring-ours', at: String(at) });
+              report({ kind: 'state', machine: 'phone', state: phoneStateText(event) });
+            }
+            onData(event);
+          }, handlers);
+        },
+        get hasListeners() {
+          return events.hasListeners;
+        },
       },
     });
   };

@@ -11,6 +11,10 @@ import {
   type ScreenAwakeLock,
 } from '../platform/locks';
 import { callLogSlot, type CallLog } from '../platform/call-log';
+import { incomingCallSlot, type IncomingCallFacility } from '../platform/incoming-call';
+import { IncomingCallScreen } from '../platform/incoming-call-screen';
+import { noTelephony, telephonySlot, type Telephony } from '../platform/telephony';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import { phoneBookSlot, type PhoneBook } from '../platform/phone-book';
 import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { webSocketSlot, type WebSocketFactory } from '../platform/websocket';
@@ -31,6 +35,8 @@ export interface AppCompositionParts {
   readonly pairingManager?: PairingManager;
   readonly contactsRepository?: ContactsRepository;
   readonly callHistoryRepository?: CallHistoryRepository;
+  /** The phone's telephony; the registered one (or none) unless given. */
+  readonly telephony?: Telephony;
 }
 
 /**
@@ -46,6 +52,8 @@ export class AppComposition implements AppScope {
   readonly contactsRepository: ContactsRepository;
   readonly callHistoryRepository: CallHistoryRepository;
 
+  readonly #givenTelephony: Telephony | undefined;
+  #telephony: TelephonyBridge | undefined;
   #pairingBloc: PairingBloc | undefined;
   #callBloc: CallBloc | undefined;
   #contactsBloc: ContactsBloc | undefined;
@@ -58,6 +66,19 @@ export class AppComposition implements AppScope {
     this.pairingManager = parts.pairingManager ?? new PairingManager(lateSecureStore);
     this.contactsRepository = parts.contactsRepository ?? new ContactsRepository(latePhoneBook);
     this.callHistoryRepository = parts.callHistoryRepository ?? new CallHistoryRepository(lateCallLog);
+    this.#givenTelephony = parts.telephony;
+  }
+
+  /**
+   * The telephony, read from its slot when first asked for (after the platform halves have
+   * registered): the machines and screens that use it are built later still. A target without
+   * one gets a telephony that refuses everything as unavailable, so the app still comes up.
+   */
+  get telephony(): TelephonyBridge {
+    this.#telephony ??= new TelephonyBridge(
+      this.#givenTelephony ?? (telephonySlot.isSet ? telephonySlot.get() : noTelephony),
+    );
+    return this.#telephony;
   }
 
   get isClosed(): boolean {
@@ -65,7 +86,7 @@ export class AppComposition implements AppScope {
   }
 
   openHandsFreeMonitor(): HandsFreeMonitor {
-    return new BtMonitor(this.datasource);
+    return new BtMonitor(this.datasource, this.telephony);
   }
 
   /** Created on first read, listened to by the link tie, and at once asked for the stored pairing. */
@@ -83,7 +104,12 @@ export class AppComposition implements AppScope {
   get callBloc(): CallBloc {
     if (!this.#callBloc) {
       this.#refuseWhenClosed('call');
-      this.#callBloc = new CallBloc(this.datasource, lateScreenAwakeLock, lateProximityLock);
+      this.#callBloc = new CallBloc(this.datasource, {
+        telephony: this.telephony,
+        incomingCallScreen: new IncomingCallScreen(lateIncomingCallScreen),
+        screenAwakeLock: lateScreenAwakeLock,
+        proximityLock: lateProximityLock,
+      });
     }
     return this.#callBloc;
   }
@@ -100,7 +126,7 @@ export class AppComposition implements AppScope {
   get callHistoryBloc(): CallHistoryBloc {
     if (!this.#callHistoryBloc) {
       this.#refuseWhenClosed('call history');
-      this.#callHistoryBloc = new CallHistoryBloc(this.callHistoryRepository);
+      this.#callHistoryBloc = new CallHistoryBloc(this.callHistoryRepository, this.telephony.lineEvents);
     }
     return this.#callHistoryBloc;
   }
@@ -209,6 +235,11 @@ const latePhoneBook: PhoneBook = {
 const lateCallLog: CallLog = {
   requestReadPermission: async () => callLogSlot.get().requestReadPermission(),
   listCalls: async () => callLogSlot.get().listCalls(),
+};
+
+const lateIncomingCallScreen: IncomingCallFacility = {
+  show: async (request) => incomingCallSlot.get().show(request),
+  endAllCalls: async () => incomingCallSlot.get().endAllCalls(),
 };
 
 const lateScreenAwakeLock: ScreenAwakeLock = {

@@ -5,10 +5,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { PairingManager } from '../core/pairing/pairing-manager';
 import { PairingDetails } from '../core/pairing/pairing-details';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
-import { channelRegistry } from '../platform/channels';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { CallRecord } from '../data/models/call-record';
 import { CallHistoryRepository } from '../data/repositories/call-history-repository';
-import { PHONE_CHANNEL } from '../platform/phone-channel';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
@@ -24,6 +23,7 @@ import { TestAppScope } from '../../testkit/test-app-scope';
 import { MainNavigation } from './main-navigation';
 import { buildTheme } from '../presentation/theme';
 import { settle } from '../../testkit/settle';
+import { callPortsOf } from '../../testkit/simulated-ports';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;
@@ -63,21 +63,25 @@ beforeEach(() => {
   vi.useFakeTimers();
   phone = new SimulatedPhone();
   uninstall = phone.install();
-  const simulated = channelRegistry.methodHandler(PHONE_CHANNEL)!;
   bannerAtSettings = [];
-  channelRegistry.setMethodHandler(PHONE_CHANNEL, (method, args) => {
-    if (method === 'openBluetoothSettings') bannerAtSettings.push(banner() !== null);
-    return simulated(method, args);
+  const telephony = new TelephonyBridge({
+    ...phone.telephony,
+    openBluetoothSettings: () => {
+      bannerAtSettings.push(banner() !== null);
+      return phone.telephony.openBluetoothSettings();
+    },
   });
   link = new LoopbackDesktopLink({ connected: false });
   const book = new SimulatedPhoneBook({
     records: [{ id: '1', displayName: 'Ana', phones: ['600 11 22 33'] }],
   });
   scope = new TestAppScope(link, {
-    callBloc: () => new CallBloc(link),
+    telephony: () => telephony,
+    callBloc: () => new CallBloc(link, callPortsOf(phone)),
     contactsBloc: () => new ContactsBloc(new ContactsRepository(book), link),
     pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
-    callHistoryBloc: () => new CallHistoryBloc(new CallHistoryRepository(phone.callLog)),
+    callHistoryBloc: () =>
+      new CallHistoryBloc(new CallHistoryRepository(phone.callLog), phone.telephony.lineEvents),
   });
 });
 
@@ -195,10 +199,11 @@ describe('MainNavigation: a page that fails', () => {
       durationSeconds: 0,
     };
     const failing = new TestAppScope(link, {
-      callBloc: () => new CallBloc(link),
+      callBloc: () => new CallBloc(link, callPortsOf(phone)),
       contactsBloc: () => new ContactsBloc(new ContactsRepository(new SimulatedPhoneBook()), link),
       pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
-      callHistoryBloc: () => new CallHistoryBloc({ getCalls: () => Promise.resolve([unreadable]) }),
+      callHistoryBloc: () =>
+        new CallHistoryBloc({ getCalls: () => Promise.resolve([unreadable]) }, phone.telephony.lineEvents),
     });
     await scope.close();
     scope = failing;

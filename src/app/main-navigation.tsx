@@ -8,7 +8,6 @@ import ContactsIcon from '@mui/icons-material/Contacts';
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
-import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { PairingSuccess } from '../machines/pairing-states';
 import { useAppMessages } from '../presentation/app-messages';
 import { useAppScope } from '../presentation/app-scope-context';
@@ -37,7 +36,8 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
     const activateBluetooth = () => {
       // Hidden on screen before the settings open, not merely scheduled to hide.
       flushSync(() => messages.hideBanner());
-      void TelephonyBridge.openBluetoothSettings();
+      // A failure here has nobody to tell: the banner is gone and the settings did not open.
+      scope.telephony.openBluetoothSettings().catch(() => {});
     };
     const banner = <BluetoothBanner onActivate={activateBluetooth} onClose={messages.hideBanner} />;
     // Made here rather than during render, so that a render React throws away, or the extra

@@ -1,6 +1,5 @@
 import { errorMessage } from '../foundation/errors/error-text';
 import { BackgroundService } from '../core/background/background-service';
-import { TelephonyBridge } from '../platform/telephony-bridge';
 import { notificationPermissionSlot, type NotificationPermission } from '../platform/incoming-call';
 import type { PlatformHalf } from '../platform/platform-half';
 import { AppComposition } from './composition';
@@ -11,7 +10,7 @@ export interface StatusBarStyle {
   readonly icons: 'dark';
 }
 
-/** What start-up needs of the phone bridge; `TelephonyBridge` unless a test says otherwise. */
+/** What start-up needs of the telephony; the composition's unless a test says otherwise. */
 export interface DefaultDialerRole {
   isDefaultDialer(): Promise<boolean>;
   requestDefaultDialer(): Promise<void>;
@@ -66,7 +65,7 @@ export function startUp(options: StartUpOptions): StartedApp {
     (notificationPermissionSlot.isSet ? notificationPermissionSlot.get() : undefined);
   const notificationCheck = firstFrame.then(() => askForNotifications(permission));
   const defaultDialerCheck = notificationCheck.then(() =>
-    askForDefaultDialer(options.dialerRole ?? TelephonyBridge),
+    askForDefaultDialer(options.dialerRole ?? composition.telephony),
   );
   let drawn = false;
   options.showRoot(composition, () => {

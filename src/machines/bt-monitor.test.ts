@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../testkit/settle';
 import handsFreeTable from '../../test-tables/hands-free.json';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
-import { channelRegistry, PlatformException } from '../platform/channels';
+import { noTelephony, TelephonyRefused } from '../platform/telephony';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import { BtMonitor } from './bt-monitor';
 
-/** The native half's hands-free answer: a value, or a platform error. */
+/** The native half's hands-free answer: a value, or a refusal. */
 let hfp: boolean | 'error';
 let checks: number;
 let link: LoopbackDesktopLink;
@@ -18,23 +19,26 @@ beforeEach(() => {
   checks = 0;
   monitors = [];
   published = [];
-  channelRegistry.setMethodHandler('com.orlumi.phone', async (method) => {
-    if (method !== 'isBluetoothHfpConnected') throw new Error(`unexpected ${method}`);
+});
+
+// The telephony answers the hands-free question only; anything else it is asked fails loudly.
+const handsFree = new TelephonyBridge({
+  ...noTelephony,
+  isBluetoothHfpConnected: async () => {
     checks++;
-    if (hfp === 'error') throw new PlatformException('BT', 'adapter off');
+    if (hfp === 'error') throw new TelephonyRefused('BT', 'adapter off');
     return hfp;
-  });
+  },
 });
 
 afterEach(() => {
   for (const m of monitors) m.dispose();
-  channelRegistry.setMethodHandler('com.orlumi.phone', null);
   vi.useRealTimers();
 });
 
 function monitor(connected: boolean): BtMonitor {
   link = new LoopbackDesktopLink({ connected });
-  const m = new BtMonitor(link);
+  const m = new BtMonitor(link, handsFree);
   m.btState.listen((v) => published.push(v));
   monitors.push(m);
   return m;

@@ -6,7 +6,7 @@ import {
 import { startPeriodic, type TimerHandle } from '../foundation/async/timers';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { MessageType, phoneMessage } from '../data/datasources/wire-messages';
-import { TelephonyBridge } from '../platform/telephony-bridge';
+import type { TelephonyBridge } from '../platform/telephony-bridge';
 
 const POLL_PERIOD_MS = 30000;
 
@@ -17,6 +17,7 @@ const POLL_PERIOD_MS = 30000;
  */
 export class BtMonitor {
   readonly #datasource: DesktopLink;
+  readonly #handsFree: HandsFreeLink;
   readonly #connectionSubscription: Subscription;
   readonly #messageSubscription: Subscription;
   #pollTimer: TimerHandle | null = null;
@@ -24,8 +25,9 @@ export class BtMonitor {
   #wsConnected = false;
   readonly #btStateController = new BroadcastController<boolean>();
 
-  constructor(datasource: DesktopLink) {
+  constructor(datasource: DesktopLink, handsFree: HandsFreeLink) {
     this.#datasource = datasource;
+    this.#handsFree = handsFree;
     this.#connectionSubscription = datasource.connectionStream.listen((connected) =>
       this.#onWsConnection(connected),
     );
@@ -71,13 +73,13 @@ export class BtMonitor {
   }
 
   async #checkAndReport(): Promise<void> {
-    const connected = await readHfp();
+    const connected = await readHfp(this.#handsFree);
     if (connected === this.#lastConnected) return;
     this.#record(connected);
   }
 
   async #forceReport(): Promise<void> {
-    this.#record(await readHfp());
+    this.#record(await readHfp(this.#handsFree));
   }
 
   #record(connected: boolean): void {
@@ -93,9 +95,12 @@ export class BtMonitor {
   }
 }
 
-async function readHfp(): Promise<boolean> {
+/** What the monitor reads of the telephony. */
+export type HandsFreeLink = Pick<TelephonyBridge, 'isBluetoothHfpConnected'>;
+
+async function readHfp(handsFree: HandsFreeLink): Promise<boolean> {
   try {
-    return await TelephonyBridge.isBluetoothHfpConnected();
+    return await handsFree.isBluetoothHfpConnected();
   } catch {
     return false;
   }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../testkit/settle';
 import { openTimerCount } from '../foundation/async/timers';
-import { channelRegistry } from '../platform/channels';
 import { incomingCallSlot, type IncomingCallFacility } from '../platform/incoming-call';
+import { IncomingCallScreen } from '../platform/incoming-call-screen';
+import type { ProximityLock, ScreenAwakeLock } from '../platform/locks';
+import type { Telephony } from '../platform/telephony';
+import { TelephonyBridge } from '../platform/telephony-bridge';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { CallBloc } from './call-bloc';
 import { acceptCall, endCall, initiateCall, rejectCall } from './call-events';
@@ -31,6 +34,8 @@ const ended = { kind: 'CallEnded' } as const;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let phone: SimulatedPhone;
+/** The phone's telephony, which a test may wrap method by method. */
+let telephony: { -readonly [K in keyof Telephony]: Telephony[K] };
 let uninstall: () => void;
 let link: LoopbackDesktopLink;
 let bloc: CallBloc;
@@ -42,8 +47,9 @@ beforeEach(() => {
   log = captureConsole();
   phone = new SimulatedPhone();
   uninstall = phone.install();
+  telephony = { ...phone.telephony };
   link = new LoopbackDesktopLink({ connected: true });
-  bloc = new CallBloc(link);
+  bloc = newBloc();
   states = [];
   bloc.stream.listen((s) => states.push(s));
 });
@@ -56,7 +62,24 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** Lets every reply, phone-state text and handler step run, without reaching the 2 s and 3 s pauses. */
+// The system screen as the composition root hands it in: read from its slot at each use, so a
+// test can put a slower or failing one in place.
+const slotScreen: IncomingCallFacility = {
+  show: (request) => incomingCallSlot.get().show(request),
+  endAllCalls: () => incomingCallSlot.get().endAllCalls(),
+};
+
+function newBloc(
+  screenAwakeLock: ScreenAwakeLock = phone.screenAwakeLock,
+  proximityLock: ProximityLock = phone.proximityLock,
+): CallBloc {
+  return new CallBloc(link, {
+    telephony: new TelephonyBridge(telephony),
+    incomingCallScreen: new IncomingCallScreen(slotScreen),
+    screenAwakeLock,
+    proximityLock,
+  });
+}
 
 /** Rings from `number` and returns the ringing state. */
 async function ringing(number = '600111222'): Promise<CallRinging> {
@@ -375,11 +398,11 @@ describe('CallBloc over the simulated phone', () => {
     phone.setDefaultDialer(false);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const native = channelRegistry.methodHandler('com.orlumi.phone')!;
-    channelRegistry.setMethodHandler('com.orlumi.phone', async (method, args) => {
-      if (method === 'isDefaultDialer') await held;
-      return native(method, args);
-    });
+    const native = telephony.isDefaultDialer;
+    telephony.isDefaultDialer = async () => {
+      await held;
+      return native();
+    };
 
     link.receive({ type: 'dial', payload: { number: '600' } });
     await settle(10);
@@ -393,19 +416,19 @@ describe('CallBloc over the simulated phone', () => {
   });
 
   /** Holds the native half's first reply to `method` (the request itself goes through) until released. */
-  function holdReply(method: string): () => void {
+  function holdReply(method: 'answerCall' | 'endCall'): () => void {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let holding = true;
-    const native = channelRegistry.methodHandler('com.orlumi.phone')!;
-    channelRegistry.setMethodHandler('com.orlumi.phone', async (name, args) => {
-      const reply = await native(name, args);
-      if (name === method && holding) {
+    const native = telephony[method];
+    telephony[method] = async () => {
+      const reply = await native();
+      if (holding) {
         holding = false;
         await held;
       }
       return reply;
-    });
+    };
     return release;
   }
 
@@ -440,7 +463,7 @@ describe('CallBloc over the simulated phone', () => {
         await phone.screenAwakeLock.setEnabled(on);
       },
     };
-    bloc = new CallBloc(link, slow, phone.proximityLock);
+    bloc = newBloc(slow);
     bloc.stream.listen((s) => states.push(s));
     return release;
   }
@@ -771,7 +794,7 @@ describe('CallBloc over the simulated phone', () => {
         return Promise.reject(new Error('wake lock refused'));
       },
     };
-    bloc = new CallBloc(link, failing, phone.proximityLock);
+    bloc = newBloc(failing);
     const proximityBefore = phone.proximityLock.history;
     const call = await outgoing();
     expect(link.sentOf('outgoing_call')).toMatchObject([{ callId: call.callId }]);

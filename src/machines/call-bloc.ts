@@ -1,17 +1,13 @@
 import { Bloc } from '../foundation/async/bloc';
 import type { Subscription } from '../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../foundation/async/timers';
-import { IncomingCallScreen } from '../platform/incoming-call-screen';
-import { TelephonyBridge } from '../platform/telephony-bridge';
+import type { IncomingCallScreen } from '../platform/incoming-call-screen';
+import type { TelephonyBridge } from '../platform/telephony-bridge';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import type { PhoneMessage } from '../data/datasources/wire-messages';
-import {
-  proximityLockSlot,
-  screenAwakeLockSlot,
-  type ProximityLock,
-  type ScreenAwakeLock,
-} from '../platform/locks';
-import { parsePhoneState } from '../platform/phone-channel';
+import type { ProximityLock, ScreenAwakeLock } from '../platform/locks';
+import { phoneStateText } from '../platform/telephony';
+import type { CallPorts } from './call-ports';
 import type { CallEvent } from './call-events';
 import { sameCallState, type CallState } from './call-states';
 import {
@@ -44,6 +40,8 @@ type Performed = CallInput | undefined;
  */
 export class CallBloc extends Bloc<CallEvent, CallState> {
   readonly #datasource: DesktopLink;
+  readonly #telephony: TelephonyBridge;
+  readonly #incomingCallScreen: IncomingCallScreen;
   readonly #messageSubscription: Subscription;
   readonly #phoneStateSubscription: Subscription;
   readonly #screenAwakeLock: ScreenAwakeLock;
@@ -61,20 +59,18 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   /** The 2 s and 3 s pauses under way, stopped by `close` with the rest of what the machine started. */
   readonly #pauses = new Set<{ readonly timer: TimerHandle; readonly resume: () => void }>();
 
-  constructor(
-    datasource: DesktopLink,
-    screenAwakeLock: ScreenAwakeLock = screenAwakeLockSlot.get(),
-    proximityLock: ProximityLock = proximityLockSlot.get(),
-  ) {
+  constructor(datasource: DesktopLink, ports: CallPorts) {
     super(initialCallMachine.state);
     this.#datasource = datasource;
-    this.#screenAwakeLock = screenAwakeLock;
-    this.#proximityLock = proximityLock;
+    this.#telephony = ports.telephony;
+    this.#incomingCallScreen = ports.incomingCallScreen;
+    this.#screenAwakeLock = ports.screenAwakeLock;
+    this.#proximityLock = ports.proximityLock;
     this.#messageSubscription = datasource.messageStream.listen((message) =>
       this.#hear({ kind: 'DesktopSent', message }),
     );
-    this.#phoneStateSubscription = TelephonyBridge.callStateStream.listen(
-      (text) => this.#hear({ kind: 'LineReported', text, event: parsePhoneState(text) }),
+    this.#phoneStateSubscription = ports.telephony.lineEvents.listen(
+      (event) => this.#hear({ kind: 'LineReported', text: phoneStateText(event), event }),
       {
         onError: () => {},
       },
@@ -179,33 +175,33 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
           failure,
           since: this.#since(chain),
         });
-        return IncomingCallScreen.showIncomingCall(callId, caller, name).then(
+        return this.#incomingCallScreen.showIncomingCall(callId, caller, name).then(
           () => shown(null),
           (error: unknown) => shown(String(error)),
         );
       }
       case 'dismissIncomingCalls':
         if (effect.unlessNewerCall && this.#since(chain).newerCall) return undefined;
-        return ignoreFailure(() => IncomingCallScreen.endAllCalls()).then(nothing);
+        return ignoreFailure(() => this.#incomingCallScreen.endAllCalls()).then(nothing);
       case 'answer':
-        return TelephonyBridge.answerCall().then(nothing);
+        return this.#telephony.answerCall().then(nothing);
       case 'hangUp':
-        return TelephonyBridge.endCall().then(nothing);
+        return this.#telephony.endCall().then(nothing);
       case 'checkDefaultDialer':
-        return TelephonyBridge.isDefaultDialer().then((held) => ({
+        return this.#telephony.isDefaultDialer().then((held) => ({
           kind: 'DefaultDialerChecked',
           number: effect.number,
           held,
           since: this.#since(chain),
         }));
       case 'placeCall':
-        return TelephonyBridge.makeCall(effect.number).then((placed) => ({
+        return this.#telephony.makeCall(effect.number).then((placed) => ({
           kind: 'CallPlaced',
           number: effect.number,
           placed,
         }));
       case 'requestDefaultDialer':
-        return TelephonyBridge.requestDefaultDialer().then(nothing);
+        return this.#telephony.requestDefaultDialer().then(nothing);
       case 'locksOn':
         return this.#switchLocksOn(chain.cleanupsBefore).then(nothing);
       case 'cleanUp':
@@ -219,9 +215,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
 
   async #cleanup(): Promise<void> {
     this.#cleanupsBegun++;
-    await TelephonyBridge.endCall();
+    await this.#telephony.endCall();
     await ignoreFailure(async () => {
-      await IncomingCallScreen.endAllCalls();
+      await this.#incomingCallScreen.endAllCalls();
       await this.#screenAwakeLock.setEnabled(false);
       await this.#proximityLock.setEnabled(false);
     });

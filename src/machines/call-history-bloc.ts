@@ -2,9 +2,8 @@ import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { BroadcastStream, Subscription } from '../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../foundation/async/timers';
 import { errorMessage } from '../foundation/errors/error-text';
-import { TelephonyBridge } from '../platform/telephony-bridge';
 import type { CallRecord } from '../data/models/call-record';
-import { parsePhoneState } from '../platform/phone-channel';
+import type { PhoneLineEvent } from '../platform/telephony';
 import {
   CallLogPermissionDenied,
   type CallHistoryRepository,
@@ -39,11 +38,11 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
 
   constructor(
     repository: Pick<CallHistoryRepository, 'getCalls'>,
-    phoneStates: BroadcastStream<string> = TelephonyBridge.callStateStream,
+    lineEvents: BroadcastStream<PhoneLineEvent>,
   ) {
     super(new CallHistoryInitial());
     this.#repository = repository;
-    this.#phoneStateSubscription = phoneStates.listen((text) => this.#onPhoneState(text), {
+    this.#phoneStateSubscription = lineEvents.listen((event) => this.#onLineEvent(event), {
       onError: () => {},
     });
     this.on(LoadCallHistory, (_event, emit) => this.#load(emit));
@@ -55,9 +54,9 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
     await super.close();
   }
 
-  #onPhoneState(text: string): void {
+  #onLineEvent(event: PhoneLineEvent): void {
     // Every call ends with "idle", whichever side ended it and whether the app followed it.
-    if (this.isClosed || parsePhoneState(text).kind !== 'idle') return;
+    if (this.isClosed || event.kind !== 'idle') return;
     this.add(new LoadCallHistory());
     this.#settleTimer?.cancel();
     this.#settleTimer = startTimer(HISTORY_SETTLE_MS, () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { desktopMessage, type DesktopMessage } from '../data/datasources/wire-messages';
-import { parsePhoneState } from '../platform/phone-channel';
+import { parsePhoneState } from '../platform/telephony';
 import { acceptCall, dialReceived, endCall, initiateCall, rejectCall } from './call-events';
 import {
   callActive,

@@ -6,7 +6,7 @@ import {
   type DesktopMessage,
   type PhoneMessage,
 } from '../data/datasources/wire-messages';
-import type { PhoneLineEvent } from '../platform/phone-channel';
+import type { PhoneLineEvent } from '../platform/telephony';
 import { incomingCallReceived, type CallEvent, type InitiateCall } from './call-events';
 import {
   callActive,

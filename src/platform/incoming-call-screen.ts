@@ -1,4 +1,4 @@
-import { AUDIO_CALL, incomingCallSlot, type IncomingCallRequest } from './incoming-call';
+import { AUDIO_CALL, type IncomingCallFacility, type IncomingCallRequest } from './incoming-call';
 
 /** Shown on the system incoming-call screen: a neutral silhouette, carried inline so it needs no network. */
 export const CALLER_AVATAR_URL =
@@ -11,14 +11,18 @@ export const CALLER_AVATAR_URL =
 const RING_TIMEOUT_MS = 30000;
 
 /**
- * Shows and dismisses the system incoming-call screen. Nothing is caught here: the call state
- * machine decides which failures matter.
+ * Shows and dismisses the system incoming-call screen with the app's settings. Nothing is caught
+ * here: the call state machine decides which failures matter.
  */
 export class IncomingCallScreen {
-  private constructor() {}
+  readonly #facility: IncomingCallFacility;
+
+  constructor(facility: IncomingCallFacility) {
+    this.#facility = facility;
+  }
 
   /** Shows the system incoming-call screen for one ringing call. */
-  static async showIncomingCall(callId: string, caller: string, name: string): Promise<void> {
+  async showIncomingCall(callId: string, caller: string, name: string): Promise<void> {
     const request: IncomingCallRequest = {
       callId,
       callerName: name,
@@ -43,11 +47,11 @@ export class IncomingCallScreen {
         actionColor: '#4CAF50',
       },
     };
-    await incomingCallSlot.get().show(request);
+    await this.#facility.show(request);
   }
 
   /** Dismisses every incoming-call screen and ringing notification the app has shown. */
-  static async endAllCalls(): Promise<void> {
-    await incomingCallSlot.get().endAllCalls();
+  async endAllCalls(): Promise<void> {
+    await this.#facility.endAllCalls();
   }
 }

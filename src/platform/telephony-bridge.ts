@@ -1,152 +1,94 @@
-import {
-  BroadcastController,
-  type BroadcastStream,
-  type Subscription,
-} from '../foundation/async/broadcast-stream';
-import { EventChannel, MethodChannel, PlatformException } from './channels';
-import { PHONE_CHANNEL, PHONE_EVENTS_CHANNEL, PhoneMethod, type PhoneMethodArgs } from './phone-channel';
-
-/** The methods that answer with a flag. */
-type FlagMethod =
-  | typeof PhoneMethod.answerCall
-  | typeof PhoneMethod.isDefaultDialer
-  | typeof PhoneMethod.isBluetoothHfpConnected;
-/** The methods whose answer is not read. */
-type ActionMethod = typeof PhoneMethod.requestDefaultDialer | typeof PhoneMethod.openBluetoothSettings;
+import type { BroadcastStream } from '../foundation/async/broadcast-stream';
+import { TelephonyRefused, type PhoneLineEvent, type Telephony } from './telephony';
 
 /**
- * The bridge to the app's native telephony half. Platform errors become false (or nothing) here;
- * anything else, such as a method the native half lacks or a reply of the wrong type, reaches the
- * caller, because it means the two halves disagree and hiding it would hide the bug.
+ * The telephony as the app's callers use it. A refusal of the platform becomes false (or
+ * nothing) here; anything else, such as a method the native half lacks or an answer of the wrong
+ * type, reaches the caller, because it means the two halves disagree and hiding it would hide the
+ * bug. Only placing and ending a call write a line for a refusal.
  */
 export class TelephonyBridge {
-  static readonly #channel = new MethodChannel(PHONE_CHANNEL);
-  static #callStateStream: BroadcastStream<string> | undefined;
+  readonly #telephony: Telephony;
 
-  private constructor() {}
+  constructor(telephony: Telephony) {
+    this.#telephony = telephony;
+  }
 
-  /** Places a call; true when the native half started it. */
-  static async makeCall(number: string): Promise<boolean> {
-    try {
-      const args: PhoneMethodArgs<typeof PhoneMethod.makeCall> = { number };
-      return asFlag(
-        PhoneMethod.makeCall,
-        await TelephonyBridge.#channel.invokeMethod(PhoneMethod.makeCall, args),
-      );
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      console.log(`[PhoneService] makeCall error: ${error.message}`);
-      return false;
-    }
+  /** The line's changes, one stream for every reader (the telephony's own). */
+  get lineEvents(): BroadcastStream<PhoneLineEvent> {
+    return this.#telephony.lineEvents;
+  }
+
+  /** Places a call; true when the telephony started it. */
+  makeCall(number: string): Promise<boolean> {
+    return this.#telephony
+      .makeCall(number)
+      .then(flags.makeCall, (error: unknown) => refusedAs(error, false, 'makeCall'));
   }
 
   /** Ends the current call; true when a call was ended. */
-  static async endCall(): Promise<boolean> {
-    try {
-      return asFlag(PhoneMethod.endCall, await TelephonyBridge.#channel.invokeMethod(PhoneMethod.endCall));
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      console.log(`[PhoneService] endCall error: ${error.message}`);
-      return false;
-    }
+  endCall(): Promise<boolean> {
+    return this.#telephony
+      .endCall()
+      .then(flags.endCall, (error: unknown) => refusedAs(error, false, 'endCall'));
   }
 
   /** Answers the ringing call; true when it was answered. */
-  static answerCall(): Promise<boolean> {
-    return TelephonyBridge.#quietFlag(PhoneMethod.answerCall);
+  answerCall(): Promise<boolean> {
+    return this.#telephony.answerCall().then(flags.answerCall, (error: unknown) => refusedAs(error, false));
   }
 
   /** True when the app holds the default-phone-app role. */
-  static isDefaultDialer(): Promise<boolean> {
-    return TelephonyBridge.#quietFlag(PhoneMethod.isDefaultDialer);
+  isDefaultDialer(): Promise<boolean> {
+    return this.#telephony
+      .isDefaultDialer()
+      .then(flags.isDefaultDialer, (error: unknown) => refusedAs(error, false));
   }
 
   /** Brings up the system dialog that asks the user to make the app the default phone app. */
-  static requestDefaultDialer(): Promise<void> {
-    return TelephonyBridge.#quietAction(PhoneMethod.requestDefaultDialer);
+  requestDefaultDialer(): Promise<void> {
+    return this.#telephony
+      .requestDefaultDialer()
+      .then(nothing, (error: unknown) => refusedAs(error, undefined));
   }
 
   /** True when a Bluetooth hands-free audio link to another device is up. */
-  static isBluetoothHfpConnected(): Promise<boolean> {
-    return TelephonyBridge.#quietFlag(PhoneMethod.isBluetoothHfpConnected);
+  isBluetoothHfpConnected(): Promise<boolean> {
+    return this.#telephony
+      .isBluetoothHfpConnected()
+      .then(flags.isBluetoothHfpConnected, (error: unknown) => refusedAs(error, false));
   }
 
   /** Opens the system Bluetooth settings screen. */
-  static openBluetoothSettings(): Promise<void> {
-    return TelephonyBridge.#quietAction(PhoneMethod.openBluetoothSettings);
-  }
-
-  /**
-   * The phone-state texts, one stream shared by every reader for the life of the process. The
-   * native source is listened to only while someone listens here; a value that is not a text
-   * arrives as an error and the stream goes on.
-   */
-  static get callStateStream(): BroadcastStream<string> {
-    TelephonyBridge.#callStateStream ??= TelephonyBridge.#makeCallStateStream();
-    return TelephonyBridge.#callStateStream;
-  }
-
-  static #makeCallStateStream(): BroadcastStream<string> {
-    const events = new EventChannel(PHONE_EVENTS_CHANNEL);
-    let source: Subscription | undefined;
-    const controller = new BroadcastController<string>({
-      onCancel: () => {
-        source?.cancel();
-        source = undefined;
-      },
-    });
-    const subscribeSource = (): Subscription =>
-      events.receiveBroadcastStream().listen(
-        (event) => {
-          if (typeof event === 'string') controller.add(event);
-          else controller.addError(new TypeError(`Phone state is not a text: ${JSON.stringify(event)}`));
-        },
-        {
-          onError: (error) => controller.addError(error),
-          onDone: () => {
-            source = undefined;
-          },
-        },
-      );
-    return {
-      listen(onData, handlers) {
-        const subscription = controller.stream.listen(onData, handlers);
-        if (!source) {
-          try {
-            source = subscribeSource();
-          } catch (error) {
-            subscription.cancel();
-            throw error;
-          }
-        }
-        return subscription;
-      },
-      get hasListeners() {
-        return controller.stream.hasListeners;
-      },
-    };
-  }
-
-  static async #quietFlag(method: FlagMethod): Promise<boolean> {
-    try {
-      return asFlag(method, await TelephonyBridge.#channel.invokeMethod(method));
-    } catch (error) {
-      if (error instanceof PlatformException) return false;
-      throw error;
-    }
-  }
-
-  static async #quietAction(method: ActionMethod): Promise<void> {
-    try {
-      await TelephonyBridge.#channel.invokeMethod(method);
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-    }
+  openBluetoothSettings(): Promise<void> {
+    return this.#telephony
+      .openBluetoothSettings()
+      .then(nothing, (error: unknown) => refusedAs(error, undefined));
   }
 }
 
-function asFlag(method: string, reply: unknown): boolean {
-  if (reply === null) return false;
-  if (typeof reply === 'boolean') return reply;
-  throw new TypeError(`${method} replied with ${typeof reply}, not a boolean`);
+/** A refusal becomes `quiet` (with its line for the operations that write one); anything else is thrown on. */
+function refusedAs<T>(error: unknown, quiet: T, logged?: string): T {
+  if (!(error instanceof TelephonyRefused)) throw error;
+  if (logged !== undefined) console.log(`[PhoneService] ${logged} error: ${error.message}`);
+  return quiet;
 }
+
+// Typed as a flag, but held to it: a native half that answers something else disagrees with the app.
+function flagOf(method: string): (answer: boolean) => boolean {
+  return (answer) => {
+    if (typeof answer !== 'boolean')
+      throw new TypeError(`${method} answered ${typeof answer}, not a boolean`);
+    return answer;
+  };
+}
+
+const flags = {
+  makeCall: flagOf('makeCall'),
+  endCall: flagOf('endCall'),
+  answerCall: flagOf('answerCall'),
+  isDefaultDialer: flagOf('isDefaultDialer'),
+  isBluetoothHfpConnected: flagOf('isBluetoothHfpConnected'),
+};
+
+function nothing(): void {}

@@ -4,6 +4,7 @@ import type { CallBloc } from '../machines/call-bloc';
 import type { CallHistoryBloc } from '../machines/call-history-bloc';
 import type { ContactsBloc } from '../machines/contacts-bloc';
 import type { PairingBloc } from '../machines/pairing-bloc';
+import type { TelephonyBridge } from '../platform/telephony-bridge';
 
 /** What the main screen reads of the hands-free monitor the root makes for it. */
 export interface HandsFreeMonitor {
@@ -23,6 +24,8 @@ export interface AppScope {
    */
   openHandsFreeMonitor(): HandsFreeMonitor;
   readonly datasource: DesktopLink;
+  /** The phone's telephony: the Bluetooth steps read the hands-free link and open its settings. */
+  readonly telephony: TelephonyBridge;
   readonly pairingBloc: PairingBloc;
   readonly callBloc: CallBloc;
   readonly contactsBloc: ContactsBloc;

@@ -3,8 +3,6 @@ import { openListenerCount, type Subscription } from '../../src/foundation/async
 import { openTimerCount } from '../../src/foundation/async/timers';
 import { BtMonitor } from '../../src/machines/bt-monitor';
 import { PairingManager } from '../../src/core/pairing/pairing-manager';
-import { TelephonyBridge } from '../../src/platform/telephony-bridge';
-import { parsePhoneState } from '../../src/platform/phone-channel';
 import { MessageType, type WireMembers } from '../../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../../src/data/datasources/websocket-datasource';
 import { ContactsRepository } from '../../src/data/repositories/contacts-repository';
@@ -18,6 +16,7 @@ import type { CallState } from '../../src/machines/call-states';
 import { ContactsBloc } from '../../src/machines/contacts-bloc';
 import type { ContactsState } from '../../src/machines/contacts-states';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../testkit/fake-websocket';
+import { callPortsOf, telephonyOf } from '../../testkit/simulated-ports';
 import { nameOf } from './bloc-states';
 import type { CaseReport } from './case-report';
 import type { SecretWatch } from '../../testkit/secret-watch';
@@ -88,10 +87,10 @@ export class PhoneRig {
       this.contactsBloc = this.composition.contactsBloc;
     } else {
       this.composition = undefined;
-      this.callBloc = new CallBloc(this.link);
+      this.callBloc = new CallBloc(this.link, callPortsOf(this.phone));
       this.contactsBloc = new ContactsBloc(new ContactsRepository(this.phoneBook), this.link);
     }
-    this.btMonitor = new BtMonitor(this.link);
+    this.btMonitor = new BtMonitor(this.link, telephonyOf(this.phone));
     this.#btSubscription = this.btMonitor.btState.listen((value) => this.btStates.push(value));
     this.#callState = this.callBloc.state;
     this.#contactsState = this.contactsBloc.state;
@@ -102,9 +101,8 @@ export class PhoneRig {
       this.link.messageStream.listen((message) => {
         if (message['type'] === MessageType.disconnected) this.stateAtLastDrop = this.callBloc.state;
       }),
-      TelephonyBridge.callStateStream.listen(
-        (text) => {
-          const event = parsePhoneState(text);
+      this.phone.telephony.lineEvents.listen(
+        (event) => {
           if (event.kind === 'ringing')
             this.ringDeliveries.push({ number: event.number, linkUp: this.link.isConnected });
         },
@@ -117,7 +115,7 @@ export class PhoneRig {
   showMainScreenAgain(): void {
     this.#btSubscription.cancel();
     this.btMonitor.dispose();
-    this.btMonitor = new BtMonitor(this.link);
+    this.btMonitor = new BtMonitor(this.link, telephonyOf(this.phone));
     this.#btSubscription = this.btMonitor.btState.listen((value) => this.btStates.push(value));
   }
 

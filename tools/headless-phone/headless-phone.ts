@@ -207,7 +207,7 @@ export class HeadlessPhone implements CommandTarget {
       );
     }
     this.#lastLink = this.composition.datasource.isConnected;
-    this.#monitor = new BtMonitor(this.composition.datasource);
+    this.#monitor = new BtMonitor(this.composition.datasource, this.composition.telephony);
   }
 
   #disposeMonitor(): void {

@@ -16,7 +16,13 @@ function filesUnder(dir: string, ending: string): string[] {
 const javaFiles = filesUnder(join(root, 'android'), '.java');
 const contractFiles = filesUnder(join(root, 'src', 'platform', 'native'), '-plugin.ts');
 
-const contracts = contractFiles.flatMap((file) => typescriptPlugins(file, readFileSync(file, 'utf8')));
+// Each plugin registers in its `-plugin.ts` file the contract its `-definitions.ts` file declares.
+const contracts = contractFiles.flatMap((file) => {
+  const definitions = file.replace(/-plugin\.ts$/, '-definitions.ts');
+  return typescriptPlugins(file, readFileSync(file, 'utf8'), [
+    { fileName: definitions, text: readFileSync(definitions, 'utf8') },
+  ]);
+});
 const nativePlugins = javaFiles
   .filter((file) => file.includes(join('android', 'app')))
   .flatMap((file) => javaPlugins(readFileSync(file, 'utf8')));
@@ -38,7 +44,7 @@ describe('the Android half against the plugin contracts', () => {
     expect(compareSurfaces(contracts, nativePlugins)).toEqual([]);
   });
 
-  it('reads the telephony contract as the phone channel needs it', () => {
+  it('reads the telephony contract as the telephony port needs it', () => {
     const telephony = contracts.find((c) => c.name === 'OrlumiTelephony') as PluginSurface;
     expect(Object.fromEntries(telephony.methods)).toEqual({
       makeCall: ['number'],
@@ -48,7 +54,7 @@ describe('the Android half against the plugin contracts', () => {
       requestDefaultDialer: [],
       isBluetoothHfpConnected: [],
     });
-    expect(Object.fromEntries(telephony.events)).toEqual({ phoneState: ['text'] });
+    expect(Object.fromEntries(telephony.events)).toEqual({ phoneState: ['kind', 'number'] });
   });
 });
 
@@ -157,6 +163,20 @@ describe('the contract check', () => {
       'Line: no Java plugin class has this name',
       'PhoneLine: no TypeScript contract has this name',
     ]);
+  });
+
+  it('reads a contract declared in a definitions file beside the registration, and says when it is in neither', () => {
+    const [registration, declarations] = [
+      contract.slice(contract.indexOf('export const Line')),
+      contract.slice(0, contract.indexOf('export const Line')),
+    ];
+    const read = typescriptPlugins('line-plugin.ts', registration, [
+      { fileName: 'line-definitions.ts', text: declarations },
+    ]);
+    expect(read).toEqual(typescriptPlugins('line-plugin.ts', contract));
+    expect(() => typescriptPlugins('line-plugin.ts', registration)).toThrow(
+      'line-plugin.ts: the contract LinePlugin of Line is not declared',
+    );
   });
 
   it('refuses Java that does not parse', () => {

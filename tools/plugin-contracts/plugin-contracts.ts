@@ -20,11 +20,30 @@ export interface PluginSurface {
 // (to hand a late listener the present state, say) without their becoming contract methods.
 const CAPACITOR_MEMBERS = new Set(['addListener', 'removeListener', 'removeAllListeners']);
 
-/** The plugins a TypeScript file registers, with the surface of each one's interface. */
-export function typescriptPlugins(fileName: string, text: string): PluginSurface[] {
+/** A TypeScript source file: its name and its text. */
+export interface SourceText {
+  readonly fileName: string;
+  readonly text: string;
+}
+
+/**
+ * The plugins a TypeScript file registers, with the surface of each one's interface, which is
+ * declared in that file or in one of the `definitions` files beside it.
+ */
+export function typescriptPlugins(
+  fileName: string,
+  text: string,
+  definitions: readonly SourceText[] = [],
+): PluginSurface[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const interfaces = new Map<string, ts.InterfaceDeclaration>();
   const registrations: { plugin: string; contract: string }[] = [];
+  for (const file of definitions) {
+    const declared = ts.createSourceFile(file.fileName, file.text, ts.ScriptTarget.Latest, true);
+    ts.forEachChild(declared, (node) => {
+      if (ts.isInterfaceDeclaration(node)) interfaces.set(node.name.text, node);
+    });
+  }
   const visit = (node: ts.Node): void => {
     if (ts.isInterfaceDeclaration(node)) interfaces.set(node.name.text, node);
     if (
@@ -49,21 +68,21 @@ export function typescriptPlugins(fileName: string, text: string): PluginSurface
     if (!type) return [];
     if (ts.isTypeLiteralNode(type)) return propertyNames(type.members);
     if (ts.isTypeReferenceNode(type)) {
-      const declared = interfaces.get(type.typeName.getText(source));
-      if (!declared) throw new Error(`${fileName}: ${type.getText(source)} is not an interface of this file`);
+      const declared = interfaces.get(type.typeName.getText());
+      if (!declared) throw new Error(`${fileName}: ${type.getText()} is not an interface of its contract`);
       return propertyNames(declared.members);
     }
-    throw new Error(`${fileName}: cannot read the keys of ${type.getText(source)}`);
+    throw new Error(`${fileName}: cannot read the keys of ${type.getText()}`);
   };
 
   return registrations.map(({ plugin, contract }) => {
     const declared = interfaces.get(contract);
-    if (!declared) throw new Error(`${fileName}: the contract ${contract} of ${plugin} is not in this file`);
+    if (!declared) throw new Error(`${fileName}: the contract ${contract} of ${plugin} is not declared`);
     const methods = new Map<string, string[]>();
     const events = new Map<string, string[]>();
     for (const member of declared.members) {
       if (!ts.isMethodSignature(member)) continue;
-      const name = member.name.getText(source);
+      const name = member.name.getText();
       if (name === 'addListener') {
         const [eventName, listener] = member.parameters;
         const literal = eventName?.type;

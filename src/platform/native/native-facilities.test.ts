@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import callLogTable from '../../../test-tables/call-log.json';
 import { CallHistoryRepository } from '../../data/repositories/call-history-repository';
 import {
@@ -7,19 +7,18 @@ import {
   serviceConfiguration,
 } from '../../core/background/background-service';
 import { IncomingCallScreen } from '../incoming-call-screen';
-import { incomingCallSlot } from '../incoming-call';
 import type {
   ChannelList,
   ChannelOptions,
   ForegroundServicePlugin,
   ServiceOptions,
-} from './foreground-service-plugin';
-import type { CallLogPlugin } from './call-log-plugin';
+} from './foreground-service-definitions';
+import type { CallLogPlugin } from './call-log-definitions';
 import type {
   IncomingCallPlugin,
   NotificationPermissionResult,
   ShowIncomingCallOptions,
-} from './incoming-call-plugin';
+} from './incoming-call-definitions';
 import {
   KeystoreSecureStore,
   NativeCallLog,
@@ -29,9 +28,7 @@ import {
   NativeNotificationPermission,
   NativePhoneBook,
 } from './native-facilities';
-import type { ContactListResult, PhoneBookPlugin } from './phone-book-plugin';
-
-afterEach(() => incomingCallSlot.clear());
+import type { ContactListResult, PhoneBookPlugin } from './phone-book-definitions';
 
 /** A secure-storage plugin whose operations finish in the reverse order they were started. */
 class LaggingStorage {
@@ -98,9 +95,9 @@ describe('NativeIncomingCallScreen', () => {
       endAllCalls: async () => void dismissed++,
       requestNotificationPermission: async () => ({ granted: true, fullScreen: true }),
     };
-    incomingCallSlot.set(new NativeIncomingCallScreen(plugin));
-    await IncomingCallScreen.showIncomingCall('0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e', '600112233', 'Ana');
-    await IncomingCallScreen.endAllCalls();
+    const screen = new IncomingCallScreen(new NativeIncomingCallScreen(plugin));
+    await screen.showIncomingCall('0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e', '600112233', 'Ana');
+    await screen.endAllCalls();
     expect(shown).toEqual([
       {
         callId: '0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e',

@@ -12,15 +12,16 @@ import type { IncomingCallFacility, IncomingCallRequest, NotificationPermission 
 import type { ProximityLock, ScreenAwakeLock } from '../locks';
 import type { PhoneBook, PhoneBookContact } from '../phone-book';
 import { assertStorableText, type SecureStore } from '../secure-store';
-import {
-  ForegroundService,
-  type ChannelOptions,
-  type ForegroundServicePlugin,
-} from './foreground-service-plugin';
-import { CallLogProxy, type CallLogPlugin } from './call-log-plugin';
-import { IncomingCall, type IncomingCallPlugin } from './incoming-call-plugin';
-import { PhoneBook as PhoneBookPluginProxy, type PhoneBookPlugin } from './phone-book-plugin';
-import { ProximityLock as ProximityLockPluginProxy, type ProximityLockPlugin } from './proximity-lock-plugin';
+import type { ChannelOptions, ForegroundServicePlugin } from './foreground-service-definitions';
+import { ForegroundService } from './foreground-service-plugin';
+import type { CallLogPlugin } from './call-log-definitions';
+import { CallLogProxy } from './call-log-plugin';
+import type { IncomingCallPlugin } from './incoming-call-definitions';
+import { IncomingCall } from './incoming-call-plugin';
+import type { PhoneBookPlugin } from './phone-book-definitions';
+import { PhoneBook as PhoneBookPluginProxy } from './phone-book-plugin';
+import type { ProximityLockPlugin } from './proximity-lock-definitions';
+import { ProximityLock as ProximityLockPluginProxy } from './proximity-lock-plugin';
 
 /** The system incoming-call screen, served by the app's own plugin with every setting of the request. */
 export class NativeIncomingCallScreen implements IncomingCallFacility {

@@ -1,15 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
+import type { ProximityLockPlugin } from './proximity-lock-definitions';
 import { memoisedWeb } from './memoised-web';
-
-export interface ProximityLockOptions {
-  readonly on: boolean;
-}
-
-/** The app's own proximity screen lock: the display goes off while the sensor is covered. */
-export interface ProximityLockPlugin {
-  /** Takes or releases the proximity wake lock; resolves once applied. */
-  setEnabled(options: ProximityLockOptions): Promise<void>;
-}
 
 export const ProximityLock = registerPlugin<ProximityLockPlugin>('OrlumiProximityLock', {
   web: memoisedWeb(() => import('./web/native-only-web').then((m) => new m.ProximityLockWeb())),

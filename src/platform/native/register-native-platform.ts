@@ -4,6 +4,7 @@ import { incomingCallSlot, notificationPermissionSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
 import { phoneBookSlot } from '../phone-book';
 import { secureStoreSlot } from '../secure-store';
+import { telephonySlot } from '../telephony';
 import type { PlatformHalf } from '../platform-half';
 import { webPlatformHalves } from '../web/register-web-platform';
 import {
@@ -17,7 +18,7 @@ import {
   NativePhoneBook,
   NativeProximityLock,
 } from './native-facilities';
-import { installNativePhoneChannel } from './native-phone-channel';
+import { NativeTelephony } from './native-telephony';
 
 /**
  * The halves of the Android app: the WebView's own WebSocket, camera and Base64, as in a browser,
@@ -28,7 +29,7 @@ export function nativePlatformHalves(): PlatformHalf[] {
   return [
     ...webPlatformHalves({ secureStore: false, screenAwakeLock: false }),
     { name: 'the Keystore secure store', register: () => secureStoreSlot.set(new KeystoreSecureStore()) },
-    { name: 'the telephony plugin', register: () => void installNativePhoneChannel() },
+    { name: 'the telephony plugin', register: () => telephonySlot.set(new NativeTelephony()) },
     {
       name: 'the incoming-call screen',
       register: () => {

@@ -1,62 +1,7 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { PhoneMethod } from '../phone-channel';
+import { registerPlugin } from '@capacitor/core';
+import type { TelephonyPlugin } from './telephony-definitions';
 import { memoisedWeb } from './memoised-web';
 
-/** A yes-or-no answer of the native half. */
-export interface FlagResult {
-  readonly value: boolean;
-}
-
-export interface MakeCallOptions {
-  /** The number exactly as the desktop sent it; "#" and "*" are kept. */
-  readonly number: string;
-}
-
-/** One change of the phone line, in the texts the phone channel carries. */
-export interface PhoneStateEvent {
-  /** "incall:ringing:" + number, "incall:active", "offhook", "incall:disconnected" or "idle". */
-  readonly text: string;
-}
-
-/**
- * The app's own telephony plugin: the default-phone-app role, the in-call service's calls and the
- * Bluetooth hands-free state. Its methods are those of the phone channel (the Bluetooth settings
- * screen is opened by the settings plugin instead).
- */
-export interface TelephonyPlugin {
-  /**
-   * Places a call to `number` through the telecom framework. `value` is true once the call has
-   * been handed over, false without the default-phone-app role or while a call is in progress.
-   * Rejects with INVALID_NUMBER for a missing or blank number.
-   */
-  makeCall(options: MakeCallOptions): Promise<FlagResult>;
-  /** Ends (or rejects, when ringing) the current call; `value` is false when there was none. */
-  endCall(): Promise<FlagResult>;
-  /** Answers the ringing call; `value` is false when nothing rings. */
-  answerCall(): Promise<FlagResult>;
-  /** Whether the app holds the default-phone-app (dialer) role. */
-  isDefaultDialer(): Promise<FlagResult>;
-  /** Brings up the system dialog asking for the dialer role, unless the app holds it already. */
-  requestDefaultDialer(): Promise<void>;
-  /** Whether a Bluetooth hands-free (HFP) link to another device is connected. */
-  isBluetoothHfpConnected(): Promise<FlagResult>;
-  /** Each change of the phone line, one text per change, in order. */
-  addListener(
-    eventName: 'phoneState',
-    listenerFunc: (event: PhoneStateEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  /** Removes every listener of this plugin. */
-  removeAllListeners(): Promise<void>;
-}
-
-/** The phone channel's methods that this plugin answers; the rest are served elsewhere. */
-export type TelephonyMethod = Exclude<PhoneMethod, 'openBluetoothSettings'>;
-
-// Every phone-channel method but the settings screen has its plugin method, and nothing else.
-type Missing = Exclude<TelephonyMethod, keyof TelephonyPlugin>;
-type Extra = Exclude<keyof TelephonyPlugin, TelephonyMethod | 'addListener' | 'removeAllListeners'>;
-export const telephonyCoversThePhoneChannel: [Missing, Extra] extends [never, never] ? true : never = true;
-
-export const Telephony = registerPlugin<TelephonyPlugin>('OrlumiTelephony', {
+export const TelephonyProxy = registerPlugin<TelephonyPlugin>('OrlumiTelephony', {
   web: memoisedWeb(() => import('./web/native-only-web').then((m) => new m.TelephonyWeb())),
 });

@@ -48,11 +48,11 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
     ...(options.isDefaultDialer === undefined ? {} : { isDefaultDialer: options.isDefaultDialer }),
     ...(options.hfpConnected === undefined ? {} : { hfpConnected: options.hfpConnected }),
   });
-  // The service's context gets the phone's native half in a registry of its own; the phone is
-  // the device, which both contexts reach, as both reach the one native side on a real phone.
+  // The service's context gets the phone's telephony in a slot of its own; the phone is the
+  // device, which both contexts reach, as both reach the one native side on a real phone.
   const foregroundService = new SimulatedForegroundService({
     android: options.androidService ?? true,
-    registrar: (context) => void phone.install(context.channels),
+    registrar: (context) => context.telephony.set(phone.telephony),
   });
   return { phone, phoneBook, callLog, foregroundService };
 }

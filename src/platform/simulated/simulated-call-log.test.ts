@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IncomingCallScreen } from '../incoming-call-screen';
+import { phoneStateText } from '../telephony';
 import { TelephonyBridge } from '../telephony-bridge';
 import type { CallLogKind } from '../call-log';
 import { generateCallLogEntries } from './call-log-generator';
@@ -238,6 +239,8 @@ describe('SimulatedCallLog', () => {
   });
 });
 
+const bridgeOf = (device: SimulatedDevice) => new TelephonyBridge(device.phone.telephony);
+
 describe("the simulated device's call log", () => {
   let device: SimulatedDevice;
   let uninstall: () => void;
@@ -287,11 +290,11 @@ describe("the simulated device's call log", () => {
     {
       name: 'placed, answered by the far end, hung up by the app after 95 s',
       run: async (d) => {
-        await TelephonyBridge.makeCall('600112233');
+        await bridgeOf(device).makeCall('600112233');
         await vi.advanceTimersByTimeAsync(4000);
         d.phone.farEndAnswers();
         await vi.advanceTimersByTimeAsync(95_000);
-        await TelephonyBridge.endCall();
+        await bridgeOf(device).endCall();
       },
       kind: 'outgoing',
       number: '600112233',
@@ -300,7 +303,7 @@ describe("the simulated device's call log", () => {
     {
       name: 'placed and given up by the far end before it answered',
       run: async (d) => {
-        await TelephonyBridge.makeCall('611');
+        await bridgeOf(device).makeCall('611');
         await vi.advanceTimersByTimeAsync(20_000);
         d.phone.farEndHangsUp();
       },
@@ -313,7 +316,7 @@ describe("the simulated device's call log", () => {
       run: async (d) => {
         d.phone.ring('622');
         await vi.advanceTimersByTimeAsync(3000);
-        await TelephonyBridge.answerCall();
+        await bridgeOf(device).answerCall();
         await vi.advanceTimersByTimeAsync(42_400);
         d.phone.farEndHangsUp();
       },
@@ -326,7 +329,7 @@ describe("the simulated device's call log", () => {
       run: async (d) => {
         d.phone.ring('633');
         await vi.advanceTimersByTimeAsync(2000);
-        await TelephonyBridge.endCall();
+        await bridgeOf(device).endCall();
       },
       kind: 'rejected',
       number: '633',
@@ -347,7 +350,7 @@ describe("the simulated device's call log", () => {
       name: 'rung on the system screen until its ring time-out',
       run: async (d) => {
         d.phone.ring('655');
-        await IncomingCallScreen.showIncomingCall('c-1', '655', '655');
+        await new IncomingCallScreen(device.phone.incomingCallScreen).showIncomingCall('c-1', '655', '655');
         await vi.advanceTimersByTimeAsync(30_000);
         expect(d.phone.line).toEqual({ status: 'idle' });
         expect(d.phone.incomingCallScreen.missedCalls).toHaveLength(1);
@@ -363,9 +366,9 @@ describe("the simulated device's call log", () => {
     async ({ run, kind, number, seconds }) => {
       const texts: string[] = [];
       const loggedWhenIdle: number[] = [];
-      const subscription = TelephonyBridge.callStateStream.listen((text) => {
-        texts.push(text);
-        if (text === 'idle') loggedWhenIdle.push(device.callLog.size);
+      const subscription = device.phone.telephony.lineEvents.listen((event) => {
+        texts.push(phoneStateText(event));
+        if (event.kind === 'idle') loggedWhenIdle.push(device.callLog.size);
       });
       const startedAt = Date.now();
       await run(device);
@@ -380,8 +383,8 @@ describe("the simulated device's call log", () => {
 
   it('a ring answered before the time-out is not ended by it', async () => {
     device.phone.ring('666');
-    await IncomingCallScreen.showIncomingCall('c-2', '666', '666');
-    await TelephonyBridge.answerCall();
+    await new IncomingCallScreen(device.phone.incomingCallScreen).showIncomingCall('c-2', '666', '666');
+    await bridgeOf(device).answerCall();
     await vi.advanceTimersByTimeAsync(31_000);
     expect(device.phone.line).toEqual({ status: 'active', number: '666', direction: 'incoming' });
     expect(device.callLog.size).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../../testkit/settle';
-import { channelRegistry } from '../channels';
+import { telephonySlot } from '../telephony';
 import {
   foregroundServiceSlot,
   notificationChannelsSlot,
@@ -77,7 +77,7 @@ describe('BackgroundService.initialize', () => {
     // The entry point registered its platform halves in a registry that is not the app's.
     expect(registered).toHaveLength(1);
     expect(registered[0]!.platformRegistered).toBe(true);
-    expect(registered[0]!.channels).not.toBe(channelRegistry);
+    expect(registered[0]!.telephony).not.toBe(telephonySlot);
   });
 
   it('leaves a channel that exists with other settings exactly as it is', async () => {

@@ -3,7 +3,8 @@ import {
   type BroadcastStream,
   type Subscription,
 } from '../../foundation/async/broadcast-stream';
-import { ChannelRegistry } from '../channels';
+import { PortSlot } from '../port-slot';
+import type { Telephony } from '../telephony';
 import type {
   ForegroundServiceConfiguration,
   ForegroundServiceMachinery,
@@ -63,11 +64,11 @@ export interface ShownNotification {
 }
 
 /**
- * The execution context of one run of the service: a registry of platform halves of its own, so
- * nothing the app registered, and no object the app holds, is reachable from the entry point.
+ * The execution context of one run of the service: platform slots of its own, so nothing the app
+ * registered, and no object the app holds, is reachable from the entry point.
  */
 export class ServiceExecutionContext {
-  readonly channels = new ChannelRegistry();
+  readonly telephony = new PortSlot<Telephony>('telephony');
   #registered = false;
 
   readonly #registrar: (context: ServiceExecutionContext) => void;

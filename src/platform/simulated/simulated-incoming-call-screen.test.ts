@@ -1,27 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IncomingCallScreen } from '../incoming-call-screen';
-import { incomingCallSlot } from '../incoming-call';
 import { KEPT_SHOWN_REQUESTS, SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 
 describe('IncomingCallScreen on the simulated incoming-call screen', () => {
   let screen: SimulatedIncomingCallScreen;
+  let incoming: IncomingCallScreen;
 
   beforeEach(() => {
     vi.useFakeTimers();
     screen = new SimulatedIncomingCallScreen();
-    incomingCallSlot.set(screen);
+    incoming = new IncomingCallScreen(screen);
   });
 
   afterEach(() => {
     screen.dispose();
-    incomingCallSlot.clear();
     vi.useRealTimers();
   });
 
   it('keeps the newest 1,000 requests it has shown', async () => {
     for (let i = 1; i <= KEPT_SHOWN_REQUESTS + 5; i++) {
-      await IncomingCallScreen.showIncomingCall(`id-${String(i)}`, '+34600111222', 'Ana');
-      await IncomingCallScreen.endAllCalls();
+      await incoming.showIncomingCall(`id-${String(i)}`, '+34600111222', 'Ana');
+      await incoming.endAllCalls();
     }
     const kept = screen.shownHistory.map((request) => request.callId);
     expect(kept).toHaveLength(1000);
@@ -29,7 +28,7 @@ describe('IncomingCallScreen on the simulated incoming-call screen', () => {
   });
 
   it('hands the facility one request with every setting of the system screen', async () => {
-    await IncomingCallScreen.showIncomingCall('id-1', '+34600111222', 'Ana');
+    await incoming.showIncomingCall('id-1', '+34600111222', 'Ana');
     expect(screen.shownHistory).toEqual([
       {
         callId: 'id-1',
@@ -59,7 +58,7 @@ describe('IncomingCallScreen on the simulated incoming-call screen', () => {
   });
 
   it('turns a ring nobody dismissed into a missed-call notification after 30 s', async () => {
-    await IncomingCallScreen.showIncomingCall('id-1', '600', '600');
+    await incoming.showIncomingCall('id-1', '600', '600');
     await vi.advanceTimersByTimeAsync(29999);
     expect(screen.showing).toHaveLength(1);
     expect(screen.missedCalls).toEqual([]);
@@ -77,20 +76,13 @@ describe('IncomingCallScreen on the simulated incoming-call screen', () => {
   });
 
   it('endAllCalls dismisses every ring before it times out', async () => {
-    await IncomingCallScreen.showIncomingCall('id-1', '600', '600');
-    await IncomingCallScreen.showIncomingCall('id-2', '601', '601');
+    await incoming.showIncomingCall('id-1', '600', '600');
+    await incoming.showIncomingCall('id-2', '601', '601');
     await vi.advanceTimersByTimeAsync(10000);
-    await IncomingCallScreen.endAllCalls();
+    await incoming.endAllCalls();
     await vi.advanceTimersByTimeAsync(60000);
     expect(screen.showing).toEqual([]);
     expect(screen.missedCalls).toEqual([]);
     expect(screen.dismissals).toBe(1);
-  });
-
-  it('fails loudly when the platform has no incoming-call screen', async () => {
-    incomingCallSlot.clear();
-    await expect(IncomingCallScreen.showIncomingCall('id', '600', '600')).rejects.toThrow(
-      'incoming-call screen',
-    );
   });
 });

@@ -3,12 +3,13 @@ import { settle } from '../../../testkit/settle';
 import dialTable from '../../../test-tables/dial-numbers.json';
 import phoneStateTable from '../../../test-tables/phone-states.json';
 import { TelephonyBridge } from '../telephony-bridge';
-import { MethodChannel, MissingPluginException } from '../channels';
+import { phoneStateText, telephonySlot, TelephonyRefused } from '../telephony';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
 import { KEPT_PHONE_STATES, SimulatedPhone, type SimulatedPhoneChange } from './simulated-phone';
 
 let phone: SimulatedPhone;
+let bridge: TelephonyBridge;
 let uninstall: () => void;
 let texts: string[];
 let cancel: () => void;
@@ -18,8 +19,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   phone = new SimulatedPhone();
   uninstall = phone.install();
+  bridge = new TelephonyBridge(phone.telephony);
   texts = [];
-  const sub = TelephonyBridge.callStateStream.listen((t) => texts.push(t));
+  // Written as texts, the form the table shared with the native half keeps.
+  const sub = phone.telephony.lineEvents.listen((event) => texts.push(phoneStateText(event)));
   cancel = () => sub.cancel();
 });
 
@@ -36,7 +39,7 @@ afterEach(() => {
 
 describe('SimulatedPhone line', () => {
   it('reports a placed call the way Android does, one text per turn after the reply', async () => {
-    await expect(TelephonyBridge.makeCall('600111222')).resolves.toBe(true);
+    await expect(bridge.makeCall('600111222')).resolves.toBe(true);
     expect(texts).toEqual([]);
     expect(phone.line).toEqual({ status: 'dialing', number: '600111222' });
     await settle(10);
@@ -59,17 +62,17 @@ describe('SimulatedPhone line', () => {
     phone.ring('');
     await settle(10);
     expect(texts).toEqual(['incall:ringing:']);
-    await expect(TelephonyBridge.answerCall()).resolves.toBe(true);
-    await expect(TelephonyBridge.answerCall()).resolves.toBe(false);
-    await expect(TelephonyBridge.endCall()).resolves.toBe(true);
-    await expect(TelephonyBridge.endCall()).resolves.toBe(false);
+    await expect(bridge.answerCall()).resolves.toBe(true);
+    await expect(bridge.answerCall()).resolves.toBe(false);
+    await expect(bridge.endCall()).resolves.toBe(true);
+    await expect(bridge.endCall()).resolves.toBe(false);
     await settle(10);
     expect(texts).toEqual(['incall:ringing:', 'incall:active', 'incall:disconnected', 'idle']);
   });
 
   it('can have the far end answer at once', async () => {
     phone.setAnswerOutgoingAtOnce(true);
-    await TelephonyBridge.makeCall('600');
+    await bridge.makeCall('600');
     await settle(10);
     expect(texts).toEqual(['offhook', 'incall:active']);
     expect(phone.line.status).toBe('active');
@@ -77,26 +80,24 @@ describe('SimulatedPhone line', () => {
 
   it('refuses what a real line refuses', async () => {
     phone.ring('600');
-    await expect(TelephonyBridge.makeCall('601')).resolves.toBe(false);
+    await expect(bridge.makeCall('601')).resolves.toBe(false);
     expect(() => phone.ring('602')).toThrow('the line is ringing');
     expect(() => phone.farEndAnswers()).toThrow('No outgoing call');
     phone.farEndHangsUp();
     expect(() => phone.farEndHangsUp()).toThrow('No call');
-    // An empty number is a platform error, which the bridge logs and turns into false.
-    await expect(TelephonyBridge.makeCall('')).resolves.toBe(false);
-    await expect(new MethodChannel('com.orlumi.phone').invokeMethod('holdCall')).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    // An empty number is a refusal, which the bridge logs and turns into false.
+    await expect(phone.telephony.makeCall('')).rejects.toBeInstanceOf(TelephonyRefused);
+    await expect(bridge.makeCall('')).resolves.toBe(false);
   });
 
-  it('passes raw values through, text or not', async () => {
+  it('reads raw texts as line events and hands anything else on as an error', async () => {
     const errors: unknown[] = [];
-    const sub = TelephonyBridge.callStateStream.listen(() => {}, { onError: (e) => errors.push(e) });
+    const sub = phone.telephony.lineEvents.listen(() => {}, { onError: (e) => errors.push(e) });
     phone.emitRawPhoneState('incall:holding');
     phone.emitRawPhoneState(7);
     await settle(10);
     expect(texts).toEqual(['incall:holding']);
-    expect(errors).toHaveLength(1);
+    expect(errors).toEqual([new TypeError('Phone state is not a text: 7')]);
     expect(phone.phoneStates).toEqual(['incall:holding', 7]);
     sub.cancel();
   });
@@ -116,33 +117,34 @@ describe('SimulatedPhone line', () => {
 describe('SimulatedPhone role, Bluetooth and panel feed', () => {
   it('asks for the default-phone-app role through a dialog the user grants or refuses', async () => {
     phone.setDefaultDialer(false);
-    await expect(TelephonyBridge.isDefaultDialer()).resolves.toBe(false);
-    await TelephonyBridge.requestDefaultDialer();
+    await expect(bridge.isDefaultDialer()).resolves.toBe(false);
+    await bridge.requestDefaultDialer();
     expect(phone.defaultDialerDialogOpen).toBe(true);
     phone.refuseDefaultDialer();
     expect(phone.defaultDialerDialogOpen).toBe(false);
-    await expect(TelephonyBridge.isDefaultDialer()).resolves.toBe(false);
+    await expect(bridge.isDefaultDialer()).resolves.toBe(false);
     expect(() => phone.grantDefaultDialer()).toThrow('No default-phone-app dialog');
 
-    await TelephonyBridge.requestDefaultDialer();
+    await bridge.requestDefaultDialer();
     phone.grantDefaultDialer();
-    await expect(TelephonyBridge.isDefaultDialer()).resolves.toBe(true);
-    await TelephonyBridge.requestDefaultDialer();
+    await expect(bridge.isDefaultDialer()).resolves.toBe(true);
+    await bridge.requestDefaultDialer();
     expect(phone.defaultDialerDialogOpen).toBe(false);
   });
 
   it('reports the hands-free link and records the Bluetooth settings being opened', async () => {
     phone.setHfpConnected(false);
-    await expect(TelephonyBridge.isBluetoothHfpConnected()).resolves.toBe(false);
+    await expect(bridge.isBluetoothHfpConnected()).resolves.toBe(false);
     phone.setHfpConnected(true);
-    await expect(TelephonyBridge.isBluetoothHfpConnected()).resolves.toBe(true);
-    await TelephonyBridge.openBluetoothSettings();
-    await TelephonyBridge.openBluetoothSettings();
+    await expect(bridge.isBluetoothHfpConnected()).resolves.toBe(true);
+    await bridge.openBluetoothSettings();
+    await bridge.openBluetoothSettings();
     expect(phone.bluetoothSettingsOpened).toBe(2);
   });
 
   it('fills the ports and feeds a panel with changes and fresh snapshots', async () => {
     expect(incomingCallSlot.get()).toBe(phone.incomingCallScreen);
+    expect(telephonySlot.get()).toBe(phone.telephony);
     const changes: SimulatedPhoneChange[] = [];
     const sub = phone.changes.listen((c) => changes.push(c));
     const before = phone.snapshot;
@@ -166,10 +168,10 @@ describe('SimulatedPhone role, Bluetooth and panel feed', () => {
     sub.cancel();
   });
 
-  it('takes its handlers away again on uninstall', async () => {
+  it('empties its slots again on uninstall', () => {
     uninstall();
     expect(incomingCallSlot.isSet).toBe(false);
-    await expect(TelephonyBridge.isDefaultDialer()).rejects.toBeInstanceOf(MissingPluginException);
+    expect(telephonySlot.isSet).toBe(false);
     uninstall = phone.install();
   });
 });
@@ -187,10 +189,10 @@ describe('SimulatedPhone line, by the table the native half shares', () => {
 
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     for (const [step, number] of c.simulated ?? []) {
-      if (step === 'makeCall') expect(await TelephonyBridge.makeCall(number ?? '')).toBe(true);
+      if (step === 'makeCall') expect(await bridge.makeCall(number ?? '')).toBe(true);
       else if (step === 'ring') phone.ring(number ?? '');
-      else if (step === 'answerCall') expect(await TelephonyBridge.answerCall()).toBe(true);
-      else if (step === 'endCall') expect(await TelephonyBridge.endCall()).toBe(true);
+      else if (step === 'answerCall') expect(await bridge.answerCall()).toBe(true);
+      else if (step === 'endCall') expect(await bridge.endCall()).toBe(true);
       else if (step === 'farEndAnswers') phone.farEndAnswers();
       else if (step === 'farEndHangsUp') phone.farEndHangsUp();
       else throw new Error(`unknown step ${step}`);
@@ -203,7 +205,7 @@ describe('SimulatedPhone line, by the table the native half shares', () => {
   it.each((dialTable as unknown as { cases: [string, string, string | null][] }).cases)(
     'dials %s only when the native half has an address for it',
     async (_name, number, telUri) => {
-      const placed = new MethodChannel('com.orlumi.phone').invokeMethod('makeCall', { number });
+      const placed = phone.telephony.makeCall(number);
       if (telUri === null) await expect(placed).rejects.toMatchObject({ code: 'INVALID_NUMBER' });
       else await expect(placed).resolves.toBe(true);
     },

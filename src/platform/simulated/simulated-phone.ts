@@ -1,15 +1,16 @@
 import { BroadcastController, type BroadcastStream } from '../../foundation/async/broadcast-stream';
 import { startTimer, type TimerHandle } from '../../foundation/async/timers';
-import {
-  channelRegistry,
-  MissingPluginException,
-  PlatformException,
-  type ChannelRegistry,
-  type EventSink,
-} from '../channels';
 import { incomingCallSlot } from '../incoming-call';
 import { proximityLockSlot, screenAwakeLockSlot } from '../locks';
-import { PHONE_CHANNEL, PHONE_EVENTS_CHANNEL, PhoneMethod, phoneStateText } from '../phone-channel';
+import type { PortSlot } from '../port-slot';
+import {
+  parsePhoneState,
+  phoneStateText,
+  telephonySlot,
+  TelephonyRefused,
+  type PhoneLineEvent,
+  type Telephony,
+} from '../telephony';
 import { SimulatedCallLog } from './simulated-call-log';
 import { SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
 import { SimulatedLock } from './simulated-locks';
@@ -68,11 +69,11 @@ export interface SimulatedPhoneSnapshot {
 }
 
 /**
- * The native half of a phone with no real telephony behind it: it answers the phone channel's
- * seven methods and reports the line on the event channel with the texts and in the order an
- * Android phone does. Each phone-state text is delivered on a later turn of the event loop, one
- * text per turn, because the telephony stack reports after the request that caused it has been
- * answered. It is also the incoming-call screen and the two lock switches.
+ * The telephony of a phone with no real telephony behind it: it answers the telephony's seven
+ * methods and reports the line with the events and in the order an Android phone does. Each line
+ * event is delivered on a later turn of the event loop, one event per turn, because the telephony
+ * stack reports after the request that caused it has been answered. It is also the incoming-call
+ * screen and the two lock switches.
  *
  * The device panel and the headless phone drive it through the methods under "Driver".
  */
@@ -83,6 +84,8 @@ export interface SimulatedPhoneSnapshot {
  */
 export const KEPT_PHONE_STATES = 1000;
 export class SimulatedPhone {
+  /** The phone's telephony, as the app reaches it. */
+  readonly telephony: Telephony;
   readonly incomingCallScreen: SimulatedIncomingCallScreen;
   readonly screenAwakeLock: SimulatedLock;
   readonly proximityLock: SimulatedLock;
@@ -97,8 +100,8 @@ export class SimulatedPhone {
   #bluetoothSettingsOpened = 0;
   #answerOutgoingAtOnce = false;
   readonly #phoneStates: unknown[] = [];
-  readonly #sinks = new Set<EventSink>();
-  readonly #undelivered: unknown[] = [];
+  readonly #line$ = new BroadcastController<PhoneLineEvent>();
+  readonly #undelivered: ({ readonly event: PhoneLineEvent } | { readonly error: Error })[] = [];
   #deliveryTimer: TimerHandle | undefined;
   readonly #changes = new BroadcastController<SimulatedPhoneChange>();
   #snapshot: SimulatedPhoneSnapshot | undefined;
@@ -114,24 +117,29 @@ export class SimulatedPhone {
     );
     this.screenAwakeLock = new SimulatedLock('screen-awake', () => this.#changed('locks'));
     this.proximityLock = new SimulatedLock('proximity', () => this.#changed('locks'));
+    this.telephony = {
+      makeCall: async (number) => this.#makeCall(number),
+      endCall: async () => this.#endCall(),
+      answerCall: async () => this.#answerCall(),
+      isDefaultDialer: async () => this.#isDefaultDialer,
+      requestDefaultDialer: async () => this.#requestDefaultDialer(),
+      isBluetoothHfpConnected: async () => this.#hfpConnected,
+      openBluetoothSettings: async () => this.#openBluetoothSettings(),
+      lineEvents: this.#line$.stream,
+    };
   }
 
   /**
-   * Registers the phone channels' handlers and fills the incoming-call and lock slots. Returns a
-   * function that takes them away again (for tests that build a phone each).
+   * Fills the telephony, incoming-call and lock slots. Returns a function that empties them again
+   * (for tests that build a phone each).
    */
-  install(registry: ChannelRegistry = channelRegistry): () => void {
-    registry.setMethodHandler(PHONE_CHANNEL, (method, args) => this.#handleMethod(method, args));
-    registry.setStreamHandler(PHONE_EVENTS_CHANNEL, {
-      onListen: (sink) => void this.#sinks.add(sink),
-      onCancel: (sink) => void this.#sinks.delete(sink),
-    });
+  install(telephony: PortSlot<Telephony> = telephonySlot): () => void {
+    telephony.set(this.telephony);
     incomingCallSlot.set(this.incomingCallScreen);
     screenAwakeLockSlot.set(this.screenAwakeLock);
     proximityLockSlot.set(this.proximityLock);
     return () => {
-      registry.setMethodHandler(PHONE_CHANNEL, null);
-      registry.setStreamHandler(PHONE_EVENTS_CHANNEL, null);
+      telephony.clear();
       incomingCallSlot.clear();
       screenAwakeLockSlot.clear();
       proximityLockSlot.clear();
@@ -181,7 +189,10 @@ export class SimulatedPhone {
     return this.#bluetoothSettingsOpened;
   }
 
-  /** The newest phone-state values emitted, oldest first (also those no one was listening to). */
+  /**
+   * The newest phone-state values emitted, oldest first (also those no one was listening to): the
+   * text of each line event, and each raw value as it was given.
+   */
   get phoneStates(): readonly unknown[] {
     return [...this.#phoneStates];
   }
@@ -193,7 +204,7 @@ export class SimulatedPhone {
     if (this.#line.status !== 'idle') throw new Error(`Cannot ring: the line is ${this.#line.status}`);
     this.#call = { number, direction: 'incoming', startedAt: this.#now() };
     this.#setLine({ status: 'ringing', number });
-    this.#report(phoneStateText({ kind: 'ringing', number }));
+    this.#report({ kind: 'ringing', number });
   }
 
   /** The far end picks up the outgoing call being dialled. */
@@ -203,7 +214,7 @@ export class SimulatedPhone {
       throw new Error(`No outgoing call is being dialled (the line is ${line.status})`);
     if (this.#call) this.#call.answeredAt = this.#now();
     this.#setLine({ status: 'active', number: line.number, direction: 'outgoing' });
-    this.#report(phoneStateText({ kind: 'active' }));
+    this.#report({ kind: 'active' });
   }
 
   /** The far end ends the call, whether it is ringing, being dialled or up. */
@@ -212,9 +223,17 @@ export class SimulatedPhone {
     this.#endLine('far-end');
   }
 
-  /** Emits any value on the event channel, text or not, without touching the line. */
+  /**
+   * Reports any value as the native half would push it, without touching the line: a
+   * phone-state text is read as its line event, anything else arrives as an error.
+   */
   emitRawPhoneState(value: unknown): void {
-    this.#report(value);
+    this.#record(
+      value,
+      typeof value === 'string'
+        ? { event: parsePhoneState(value) }
+        : { error: new TypeError(`Phone state is not a text: ${JSON.stringify(value)}`) },
+    );
   }
 
   /** Gives or takes the default-phone-app role directly (as the system settings would). */
@@ -251,61 +270,50 @@ export class SimulatedPhone {
     this.#deliveryTimer = undefined;
     this.#undelivered.length = 0;
     this.incomingCallScreen.dispose();
+    this.#line$.close();
     this.#changes.close();
   }
 
-  // Native half
+  // Telephony
 
-  async #handleMethod(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case PhoneMethod.makeCall:
-        return this.#makeCall(args);
-      case PhoneMethod.endCall:
-        if (this.#line.status === 'idle') return false;
-        this.#endLine('app');
-        return true;
-      case PhoneMethod.answerCall: {
-        const line = this.#line;
-        if (line.status !== 'ringing') return false;
-        if (this.#call) this.#call.answeredAt = this.#now();
-        this.#setLine({ status: 'active', number: line.number, direction: 'incoming' });
-        this.#report(phoneStateText({ kind: 'active' }));
-        return true;
-      }
-      case PhoneMethod.isDefaultDialer:
-        return this.#isDefaultDialer;
-      case PhoneMethod.requestDefaultDialer:
-        // The system shows no dialog to an app that already holds the role, nor a second one.
-        if (!this.#isDefaultDialer && !this.#dialogOpen) {
-          this.#dialogOpen = true;
-          this.#changed('defaultDialer');
-        }
-        return null;
-      case PhoneMethod.isBluetoothHfpConnected:
-        return this.#hfpConnected;
-      case PhoneMethod.openBluetoothSettings:
-        this.#bluetoothSettingsOpened++;
-        this.#changed('bluetoothSettings');
-        return null;
-      default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${PHONE_CHANNEL}`,
-        );
-    }
-  }
-
-  #makeCall(args: unknown): boolean {
-    const number =
-      typeof args === 'object' && args !== null ? (args as Record<string, unknown>).number : undefined;
+  #makeCall(number: string): boolean {
     if (typeof number !== 'string' || number.trim() === '') {
-      throw new PlatformException('INVALID_NUMBER', 'makeCall needs a non-empty "number" text');
+      throw new TelephonyRefused('INVALID_NUMBER', 'makeCall needs a non-empty "number" text');
     }
     if (this.#line.status !== 'idle') return false;
     this.#call = { number, direction: 'outgoing', startedAt: this.#now() };
     this.#setLine({ status: 'dialing', number });
-    this.#report(phoneStateText({ kind: 'offHook' }));
+    this.#report({ kind: 'offHook' });
     if (this.#answerOutgoingAtOnce) this.farEndAnswers();
     return true;
+  }
+
+  #endCall(): boolean {
+    if (this.#line.status === 'idle') return false;
+    this.#endLine('app');
+    return true;
+  }
+
+  #answerCall(): boolean {
+    const line = this.#line;
+    if (line.status !== 'ringing') return false;
+    if (this.#call) this.#call.answeredAt = this.#now();
+    this.#setLine({ status: 'active', number: line.number, direction: 'incoming' });
+    this.#report({ kind: 'active' });
+    return true;
+  }
+
+  #requestDefaultDialer(): void {
+    // The system shows no dialog to an app that already holds the role, nor a second one.
+    if (!this.#isDefaultDialer && !this.#dialogOpen) {
+      this.#dialogOpen = true;
+      this.#changed('defaultDialer');
+    }
+  }
+
+  #openBluetoothSettings(): void {
+    this.#bluetoothSettingsOpened++;
+    this.#changed('bluetoothSettings');
   }
 
   // The caller's network gives up when the system screen stops ringing: the call is missed.
@@ -317,8 +325,8 @@ export class SimulatedPhone {
   #endLine(by: EndedBy): void {
     this.#logCall(by);
     this.#setLine({ status: 'idle' });
-    this.#report(phoneStateText({ kind: 'disconnected' }));
-    this.#report(phoneStateText({ kind: 'idle' }));
+    this.#report({ kind: 'disconnected' });
+    this.#report({ kind: 'idle' });
   }
 
   // Written as the line goes idle, before the phone reports it, as Android's telephony does.
@@ -352,10 +360,14 @@ export class SimulatedPhone {
     this.#changed('line');
   }
 
-  #report(value: unknown): void {
+  #report(event: PhoneLineEvent): void {
+    this.#record(phoneStateText(event), { event });
+  }
+
+  #record(value: unknown, delivery: { readonly event: PhoneLineEvent } | { readonly error: Error }): void {
     this.#phoneStates.push(value);
     if (this.#phoneStates.length > KEPT_PHONE_STATES) this.#phoneStates.shift();
-    this.#undelivered.push(value);
+    this.#undelivered.push(delivery);
     this.#changed('phoneState');
     this.#scheduleDelivery();
   }
@@ -364,8 +376,10 @@ export class SimulatedPhone {
     if (this.#deliveryTimer || this.#undelivered.length === 0) return;
     this.#deliveryTimer = startTimer(0, () => {
       this.#deliveryTimer = undefined;
-      const value = this.#undelivered.shift();
-      for (const sink of [...this.#sinks]) sink.success(value);
+      const delivery = this.#undelivered.shift();
+      if (delivery === undefined) return;
+      if ('event' in delivery) this.#line$.add(delivery.event);
+      else this.#line$.addError(delivery.error);
       this.#scheduleDelivery();
     });
   }

@@ -10,9 +10,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { startTimer, type TimerHandle } from '../../foundation/async/timers';
-import { TelephonyBridge } from '../../platform/telephony-bridge';
 import { CompleteBluetooth } from '../../machines/pairing-events';
 import type { PairingNeedsBluetooth } from '../../machines/pairing-states';
+import type { TelephonyBridge } from '../../platform/telephony-bridge';
 import { useAppScope } from '../app-scope-context';
 import { palette } from '../palette';
 import { NumberDisc } from './pairing-welcome-view';
@@ -27,12 +27,13 @@ export const BluetoothSetupView = function BluetoothSetupView({
 }: {
   readonly needsBluetooth: PairingNeedsBluetooth;
 }) {
-  const { pairingBloc } = useAppScope();
+  const { pairingBloc, telephony } = useAppScope();
   const name = needsBluetooth.btName;
-  const { _hfpConnected, _checking, _checkBluetooth, _checkBluetoothAfter } = useBluetoothSetupViewState();
+  const { _hfpConnected, _checking, _checkBluetooth, _checkBluetoothAfter } =
+    useBluetoothSetupViewState(telephony);
 
   const openSettings = async () => {
-    await TelephonyBridge.openBluetoothSettings().catch(() => undefined);
+    await telephony.openBluetoothSettings().catch(() => undefined);
     _checkBluetoothAfter(recheckAfterSettingsMs);
   };
 
@@ -119,7 +120,7 @@ export const BluetoothSetupView = function BluetoothSetupView({
  * step is first shown and whenever asked; answers that arrive after the step is gone are dropped,
  * and a delayed check is cancelled with it.
  */
-function useBluetoothSetupViewState() {
+function useBluetoothSetupViewState(telephony: TelephonyBridge) {
   const [_hfpConnected, setHfpConnected] = useState<boolean | undefined>(undefined);
   // The first check starts as the step is shown, so the step is born checking.
   const [_checking, setChecking] = useState(true);
@@ -128,11 +129,11 @@ function useBluetoothSetupViewState() {
 
   const query = useCallback(async () => {
     // The bridge answers false for a platform error; anything else also counts as no link.
-    const connected = await TelephonyBridge.isBluetoothHfpConnected().catch(() => false);
+    const connected = await telephony.isBluetoothHfpConnected().catch(() => false);
     if (!shown.current) return;
     setHfpConnected(connected);
     setChecking(false);
-  }, []);
+  }, [telephony]);
 
   const _checkBluetooth = useCallback(() => {
     if (!shown.current) return;

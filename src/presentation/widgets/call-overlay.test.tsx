@@ -9,6 +9,7 @@ import { TestAppScope } from '../../../testkit/test-app-scope';
 import Dialog from '@mui/material/Dialog';
 import { CallOverlay } from './call-overlay';
 import { settle } from '../../../testkit/settle';
+import { callPortsOf } from '../../../testkit/simulated-ports';
 
 let phone: SimulatedPhone;
 let uninstall: () => void;
@@ -35,7 +36,7 @@ beforeEach(() => {
   phone = new SimulatedPhone();
   uninstall = phone.install();
   link = new LoopbackDesktopLink({ connected: true });
-  scope = new TestAppScope(link, { callBloc: () => new CallBloc(link) });
+  scope = new TestAppScope(link, { callBloc: () => new CallBloc(link, callPortsOf(phone)) });
 });
 
 afterEach(async () => {

@@ -1,10 +1,10 @@
 import { WebPlugin } from '@capacitor/core';
-import type { CallListResult, CallLogPermissionResult, CallLogPlugin } from '../call-log-plugin';
-import type { ContactListResult, PhoneBookPlugin, ReadPermissionResult } from '../phone-book-plugin';
-import type { ChannelList, ForegroundServicePlugin } from '../foreground-service-plugin';
-import type { IncomingCallPlugin, NotificationPermissionResult } from '../incoming-call-plugin';
-import type { ProximityLockPlugin } from '../proximity-lock-plugin';
-import type { FlagResult, TelephonyPlugin } from '../telephony-plugin';
+import type { CallListResult, CallLogPermissionResult, CallLogPlugin } from '../call-log-definitions';
+import type { ContactListResult, PhoneBookPlugin, ReadPermissionResult } from '../phone-book-definitions';
+import type { ChannelList, ForegroundServicePlugin } from '../foreground-service-definitions';
+import type { IncomingCallPlugin, NotificationPermissionResult } from '../incoming-call-definitions';
+import type { ProximityLockPlugin } from '../proximity-lock-definitions';
+import type { FlagResult, TelephonyPlugin } from '../telephony-definitions';
 
 // A browser has none of these facilities; the browser target uses the simulated phone instead.
 // Each method fails as Capacitor's own plugins do where a platform lacks one, never pretending.

@@ -20,6 +20,7 @@ import { ContactsPage } from './contacts-page';
 import { contactListOverscan, contactRowHeight } from './contacts-page-body';
 import { giveListAViewport } from '../../../../testkit/list-viewport';
 import { settle } from '../../../../testkit/settle';
+import { callPortsOf } from '../../../../testkit/simulated-ports';
 
 const viewportHeight = 700;
 giveListAViewport('contact-list', viewportHeight);
@@ -43,7 +44,7 @@ function setUp(options: { connected?: boolean; records?: readonly PhoneBookRecor
   book = new SimulatedPhoneBook({ records: options.records ?? records });
   store = new MemorySecureStore({ orlumi_pairing: JSON.stringify(details.toJson()) });
   scope = new TestAppScope(link, {
-    callBloc: () => new CallBloc(link),
+    callBloc: () => new CallBloc(link, callPortsOf(phone)),
     contactsBloc: () => new ContactsBloc(new ContactsRepository(book), link),
     pairingBloc: () => {
       const bloc = new PairingBloc(new PairingManager(store));

@@ -18,6 +18,7 @@ import { TestAppScope } from '../../../../testkit/test-app-scope';
 import { timeOfDay } from './call-history-items';
 import { callRowHeight, dayHeadingHeight, historyListOverscan } from './call-history-list';
 import { CallHistoryPage } from './call-history-page';
+import { callPortsOf } from '../../../../testkit/simulated-ports';
 
 const viewportHeight = 700;
 giveListAViewport('history-list', viewportHeight);
@@ -34,8 +35,9 @@ let scope: TestAppScope;
 function setUp() {
   link = new LoopbackDesktopLink({ connected: true });
   scope = new TestAppScope(link, {
-    callBloc: () => new CallBloc(link),
-    callHistoryBloc: () => new CallHistoryBloc(new CallHistoryRepository(device.callLog)),
+    callBloc: () => new CallBloc(link, callPortsOf(device.phone)),
+    callHistoryBloc: () =>
+      new CallHistoryBloc(new CallHistoryRepository(device.callLog), device.phone.telephony.lineEvents),
   });
   return render(
     <ThemeProvider theme={buildTheme()}>

@@ -11,6 +11,7 @@ import android.telecom.TelecomManager;
 import android.telecom.VideoProfile;
 import android.util.Log;
 import com.orlumi.phone.core.CallStateTracker;
+import com.orlumi.phone.core.PhoneLineEvent;
 import java.util.IdentityHashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -18,16 +19,16 @@ import java.util.Map;
 import java.util.concurrent.CopyOnWriteArrayList;
 
 /**
- * The calls the in-call service holds, and the phone-state texts their changes give (worked out by
- * the core's {@link CallStateTracker}). The telephony plugin listens for the texts and acts on the
- * calls. Everything runs on the main thread; plugin methods hop onto it.
+ * The calls the in-call service holds, and the line events their changes give (worked out by
+ * the core's {@link CallStateTracker}). The telephony plugin listens for the events and acts on
+ * the calls. Everything runs on the main thread; plugin methods hop onto it.
  */
 public final class ActiveCalls {
-    /** Told each phone-state text, in order. */
+    /** Told each line event, in order. */
     public interface Listener {
-        void onPhoneState(String text);
+        void onPhoneState(PhoneLineEvent event);
 
-        /** Whether the app's web half hears the texts through this listener now. */
+        /** Whether the app's web half hears the events through this listener now. */
         default boolean reachesTheApp() {
             return false;
         }
@@ -69,9 +70,9 @@ public final class ActiveCalls {
         return false;
     }
 
-    /** The texts that bring a listener that heard nothing yet to the line as it is now. Main thread. */
-    public List<String> currentTexts() {
-        return tracker.currentTexts();
+    /** The events that bring a listener that heard nothing yet to the line as it is now. Main thread. */
+    public List<PhoneLineEvent> currentEvents() {
+        return tracker.currentEvents();
     }
 
     /** The call an ongoing-call notice stands for (the one up, else dialling, else held), or null. */
@@ -220,9 +221,9 @@ public final class ActiveCalls {
         return null;
     }
 
-    private void emit(List<String> texts) {
-        for (String text : texts) {
-            for (Listener listener : listeners) listener.onPhoneState(text);
+    private void emit(List<PhoneLineEvent> events) {
+        for (PhoneLineEvent event : events) {
+            for (Listener listener : listeners) listener.onPhoneState(event);
         }
     }
 

@@ -17,10 +17,11 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import com.orlumi.phone.core.DialNumber;
+import com.orlumi.phone.core.PhoneLineEvent;
 
 /**
- * The phone channel's native half: places, answers and ends calls through the telecom framework,
- * holds the default-phone-app role, reports the hands-free link and pushes each phone-state text
+ * The telephony port's native half: places, answers and ends calls through the telecom framework,
+ * holds the default-phone-app role, reports the hands-free link and pushes each line event
  * as a "phoneState" event.
  */
 @CapacitorPlugin(
@@ -56,8 +57,8 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
     }
 
     @Override
-    public void onPhoneState(String text) {
-        send(text, null);
+    public void onPhoneState(PhoneLineEvent event) {
+        send(event, null);
     }
 
     @Override
@@ -67,8 +68,8 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
 
     /**
      * A "phoneState" listener of a page that attaches late (the app opened from a ringing or an
-     * answered call) is handed the line as it is now before any later text. Listeners are added
-     * and removed on the main thread, where the texts are sent, so none is missed or sent twice.
+     * answered call) is handed the line as it is now before any later event. Listeners are added
+     * and removed on the main thread, where the events are sent, so none is missed or sent twice.
      */
     @Override
     @PluginMethod(returnType = PluginMethod.RETURN_NONE)
@@ -78,7 +79,7 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
         ActiveCalls.get().onMain(() -> {
             super.addListener(call);
             if (!"phoneState".equals(call.getString("eventName"))) return;
-            for (String text : ActiveCalls.get().currentTexts()) send(text, call);
+            for (PhoneLineEvent event : ActiveCalls.get().currentEvents()) send(event, call);
         });
     }
 
@@ -94,12 +95,13 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
         ActiveCalls.get().onMain(() -> super.removeAllListeners(call));
     }
 
-    /** Sends one phone-state text to every listener, or to {@code only} alone. */
-    private void send(String text, PluginCall only) {
-        JSObject event = new JSObject();
-        event.put("text", text);
-        if (only == null) notifyListeners("phoneState", event);
-        else only.resolve(event);
+    /** Sends one line event, {kind, number}, to every listener, or to {@code only} alone. */
+    private void send(PhoneLineEvent event, PluginCall only) {
+        JSObject data = new JSObject();
+        data.put("kind", event.kind());
+        if (event.number() != null) data.put("number", event.number());
+        if (only == null) notifyListeners("phoneState", data);
+        else only.resolve(data);
     }
 
     // Placing a call needs CALL_PHONE, which the dialer role brings; a refusal is caught below.

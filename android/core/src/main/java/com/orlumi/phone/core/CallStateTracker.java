@@ -6,13 +6,14 @@ import java.util.List;
 import java.util.Map;
 
 /**
- * Follows the calls the in-call service is told about and says which phone-state texts each
- * change gives, in the order an app must see them: an outgoing call gives "offhook" as soon as it
- * exists, a ringing one "incall:ringing:" and its number, a call that comes up "incall:active", a
- * call that ends "incall:disconnected", and the line left without calls "idle".
+ * Follows the calls the in-call service is told about and says which line events each change
+ * gives (named here by their phone-state texts), in the order an app must see them: an outgoing
+ * call gives "offhook" as soon as it exists, a ringing one "incall:ringing:" and its number, a
+ * call that comes up "incall:active", a call that ends "incall:disconnected", and the line left
+ * without calls "idle".
  *
- * Each call is reported at most once per text, except "incall:active", which is reported again
- * when a held call comes back. States that the app has no text for (holding, audio processing,
+ * Each call is reported at most once per kind, except "incall:active", which is reported again
+ * when a held call comes back. States that the app has no event for (holding, audio processing,
  * disconnecting) give nothing. Not thread-safe: the in-call service calls it on the main thread.
  */
 public final class CallStateTracker {
@@ -28,40 +29,40 @@ public final class CallStateTracker {
     private final Map<String, Tracked> calls = new LinkedHashMap<>();
 
     /** A call the service was given; {@code number} is its handle's number, null when unknown. */
-    public List<String> callAdded(String callId, int state, String number) {
-        List<String> texts = new ArrayList<>();
-        if (calls.containsKey(callId)) return texts;
+    public List<PhoneLineEvent> callAdded(String callId, int state, String number) {
+        List<PhoneLineEvent> events = new ArrayList<>();
+        if (calls.containsKey(callId)) return events;
         Tracked call = new Tracked();
         call.number = number;
         calls.put(callId, call);
         if (isRinging(state)) {
             call.ringingSent = true;
-            texts.add(PhoneStateTexts.ringing(number));
+            events.add(PhoneLineEvent.ringing(number));
         } else if (state != CallStates.DISCONNECTED && state != CallStates.DISCONNECTING) {
             // Dialling, connecting, choosing an account, or already up (an existing call the
             // service is bound to late): the line is off hook.
             call.offhookSent = true;
-            texts.add(PhoneStateTexts.OFFHOOK);
+            events.add(PhoneLineEvent.OFF_HOOK);
         }
-        texts.addAll(enter(call, state));
-        return texts;
+        events.addAll(enter(call, state));
+        return events;
     }
 
     /** A known call changed state. Changes of an unknown call are ignored. */
-    public List<String> stateChanged(String callId, int state) {
+    public List<PhoneLineEvent> stateChanged(String callId, int state) {
         Tracked call = calls.get(callId);
         if (call == null) return new ArrayList<>();
         return enter(call, state);
     }
 
     /** The call is gone; ends it if no end was reported, and gives "idle" when it was the last one. */
-    public List<String> callRemoved(String callId) {
-        List<String> texts = new ArrayList<>();
+    public List<PhoneLineEvent> callRemoved(String callId) {
+        List<PhoneLineEvent> events = new ArrayList<>();
         Tracked call = calls.remove(callId);
-        if (call == null) return texts;
-        if (!call.disconnectedSent) texts.add(PhoneStateTexts.DISCONNECTED);
-        if (calls.isEmpty()) texts.add(PhoneStateTexts.IDLE);
-        return texts;
+        if (call == null) return events;
+        if (!call.disconnectedSent) events.add(PhoneLineEvent.DISCONNECTED);
+        if (calls.isEmpty()) events.add(PhoneLineEvent.IDLE);
+        return events;
     }
 
     /** How many calls are known now. */
@@ -70,21 +71,21 @@ public final class CallStateTracker {
     }
 
     /**
-     * The texts that bring a listener which heard nothing so far (the app's window opened while a
-     * call rings or is up) to the line as it is now: one text per call still on the line, in the
+     * The events that bring a listener which heard nothing so far (the app's window opened while a
+     * call rings or is up) to the line as it is now: one event per call still on the line, in the
      * order the calls came, "incall:ringing:" and the number for one still ringing, "incall:active"
      * for one up, "offhook" for one dialling or held. Nothing when no call is on the line: a new
      * listener starts from an idle line anyway.
      */
-    public List<String> currentTexts() {
-        List<String> texts = new ArrayList<>();
+    public List<PhoneLineEvent> currentEvents() {
+        List<PhoneLineEvent> events = new ArrayList<>();
         for (Tracked call : calls.values()) {
             if (call.disconnectedSent || call.state == CallStates.DISCONNECTING) continue;
-            if (isRinging(call.state)) texts.add(PhoneStateTexts.ringing(call.number));
-            else if (call.activeNow) texts.add(PhoneStateTexts.ACTIVE);
-            else texts.add(PhoneStateTexts.OFFHOOK);
+            if (isRinging(call.state)) events.add(PhoneLineEvent.ringing(call.number));
+            else if (call.activeNow) events.add(PhoneLineEvent.ACTIVE);
+            else events.add(PhoneLineEvent.OFF_HOOK);
         }
-        return texts;
+        return events;
     }
 
     /**
@@ -150,25 +151,25 @@ public final class CallStateTracker {
         return state == CallStates.RINGING || state == CallStates.SIMULATED_RINGING;
     }
 
-    private static List<String> enter(Tracked call, int state) {
-        List<String> texts = new ArrayList<>();
-        if (call.disconnectedSent) return texts;
+    private static List<PhoneLineEvent> enter(Tracked call, int state) {
+        List<PhoneLineEvent> events = new ArrayList<>();
+        if (call.disconnectedSent) return events;
         call.state = state;
         switch (state) {
             case CallStates.ACTIVE -> {
-                if (!call.activeNow) texts.add(PhoneStateTexts.ACTIVE);
+                if (!call.activeNow) events.add(PhoneLineEvent.ACTIVE);
                 call.activeNow = true;
             }
             case CallStates.DISCONNECTED -> {
                 call.disconnectedSent = true;
                 call.activeNow = false;
-                texts.add(PhoneStateTexts.DISCONNECTED);
+                events.add(PhoneLineEvent.DISCONNECTED);
             }
             case CallStates.HOLDING -> call.activeNow = false;
             default -> {
                 // Dialling, connecting, ringing again, disconnecting: nothing new for the app.
             }
         }
-        return texts;
+        return events;
     }
 }

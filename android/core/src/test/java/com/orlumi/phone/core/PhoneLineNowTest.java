@@ -26,7 +26,7 @@ public class PhoneLineNowTest {
     public void tellsTheLineAsItIsNow() {
         CallStateTracker tracker = new CallStateTracker();
         TelecomSteps.play(tracker, c.get("telecom"));
-        assertEquals(c.get("current"), tracker.currentTexts());
+        assertEquals(c.get("current"), TelecomSteps.texts(tracker.currentEvents()));
         assertEquals(c.get("toEnd"), tracker.callToEnd());
         assertEquals(c.get("ongoing"), tracker.ongoingCall());
         assertEquals(c.get("ringing"), tracker.ringingCall());

@@ -7,20 +7,24 @@ import java.util.List;
 final class TelecomSteps {
     private TelecomSteps() {}
 
-    /** The phone-state texts the steps gave, in order. */
+    /** The events the steps gave, in order, as the phone-state texts the tables keep. */
     static List<String> play(CallStateTracker tracker, Object steps) {
-        List<String> texts = new ArrayList<>();
+        List<PhoneLineEvent> events = new ArrayList<>();
         for (Object s : Json.list(steps)) {
             List<Object> step = Json.list(s);
             String call = (String) step.get(1);
             switch ((String) step.get(0)) {
-                case "added" -> texts.addAll(
+                case "added" -> events.addAll(
                         tracker.callAdded(call, CallStates.byName((String) step.get(2)), (String) step.get(3)));
-                case "state" -> texts.addAll(tracker.stateChanged(call, CallStates.byName((String) step.get(2))));
-                case "removed" -> texts.addAll(tracker.callRemoved(call));
+                case "state" -> events.addAll(tracker.stateChanged(call, CallStates.byName((String) step.get(2))));
+                case "removed" -> events.addAll(tracker.callRemoved(call));
                 default -> throw new AssertionError("unknown step " + step);
             }
         }
-        return texts;
+        return texts(events);
+    }
+
+    static List<String> texts(List<PhoneLineEvent> events) {
+        return events.stream().map(PhoneLineEvent::text).toList();
     }
 }

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isPhoneMethod,
-  parsePhoneState,
-  PhoneMethod,
-  phoneMethods,
-  phoneStateText,
-  type PhoneLineEvent,
-} from './phone-channel';
+import { parsePhoneState, phoneStateText, type PhoneLineEvent } from './telephony';
 
 describe('the phone-state texts', () => {
   it.each<[string, PhoneLineEvent]>([
@@ -25,22 +18,5 @@ describe('the phone-state texts', () => {
   ])('%j is read as %o, and written back as the same text', (text, event) => {
     expect(parsePhoneState(text)).toEqual(event);
     expect(phoneStateText(event)).toBe(text);
-  });
-});
-
-describe('the method map', () => {
-  it('names the seven methods of the telephony half, each by its own name', () => {
-    expect(phoneMethods).toEqual([
-      'makeCall',
-      'endCall',
-      'answerCall',
-      'isDefaultDialer',
-      'requestDefaultDialer',
-      'isBluetoothHfpConnected',
-      'openBluetoothSettings',
-    ]);
-    for (const [key, name] of Object.entries(PhoneMethod)) expect(key).toBe(name);
-    for (const name of phoneMethods) expect(isPhoneMethod(name)).toBe(true);
-    for (const name of ['holdCall', 'toString', 'constructor', '']) expect(isPhoneMethod(name)).toBe(false);
   });
 });
