@@ -2,12 +2,15 @@ package com.orlumi.phone.telephony;
 
 import android.Manifest;
 import android.annotation.SuppressLint;
+import android.app.Activity;
 import android.app.role.RoleManager;
+import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.telecom.TelecomManager;
+import android.util.Log;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -30,12 +33,14 @@ import com.orlumi.phone.core.PhoneLineEvent;
             @Permission(alias = "bluetooth", strings = {Manifest.permission.BLUETOOTH_CONNECT}),
         })
 public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
+    private static final String TAG = "Orlumi/Telephony";
     private static final int ROLE_REQUEST = 4217;
     /** How long a hands-free check waits for the headset profile's first report. */
     private static final long PROFILE_WAIT_MS = 2000;
 
     private HandsFreeMonitor handsFree;
-    private boolean roleDialogOpen;
+    // Set on the plugin thread, cleared on the main thread.
+    private volatile boolean roleDialogOpen;
 
     @Override
     public void load() {
@@ -159,8 +164,17 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
                     .putExtra(TelecomManager.EXTRA_CHANGE_DEFAULT_DIALER_PACKAGE_NAME, getContext().getPackageName());
         }
         roleDialogOpen = true;
+        Activity activity = getActivity();
         // The role dialog needs a calling package, so it is started for a result nobody waits for.
-        getActivity().runOnUiThread(() -> getActivity().startActivityForResult(intent, ROLE_REQUEST));
+        activity.runOnUiThread(() -> {
+            try {
+                activity.startActivityForResult(intent, ROLE_REQUEST);
+            } catch (ActivityNotFoundException e) {
+                // A phone without the role screen: nothing to show, and a later request tries again.
+                roleDialogOpen = false;
+                Log.w(TAG, "No default-phone-app dialog: " + e.getMessage());
+            }
+        });
         call.resolve();
     }
 
