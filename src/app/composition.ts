@@ -18,6 +18,7 @@ import { TelephonyBridge } from '../platform/telephony-bridge';
 import { phoneBookSlot, type PhoneBook } from '../platform/phone-book';
 import { secureStoreSlot, type SecureStore } from '../platform/secure-store';
 import { webSocketSlot, type WebSocketFactory } from '../platform/websocket';
+import { CallerNames } from '../data/repositories/caller-names';
 import { CallHistoryRepository } from '../data/repositories/call-history-repository';
 import { ContactsRepository } from '../data/repositories/contacts-repository';
 import type { AppScope, HandsFreeMonitor } from '../presentation/app-scope';
@@ -51,6 +52,8 @@ export class AppComposition implements AppScope {
   readonly pairingManager: PairingManager;
   readonly contactsRepository: ContactsRepository;
   readonly callHistoryRepository: CallHistoryRepository;
+  /** Who a ringing number is, from the phone book as the contacts repository last read it. */
+  readonly callerNames = new CallerNames();
 
   readonly #givenTelephony: Telephony | undefined;
   #telephony: TelephonyBridge | undefined;
@@ -64,7 +67,8 @@ export class AppComposition implements AppScope {
   constructor(parts: AppCompositionParts = {}) {
     this.datasource = parts.datasource ?? new WebSocketDatasource(lateWebSocket);
     this.pairingManager = parts.pairingManager ?? new PairingManager(lateSecureStore);
-    this.contactsRepository = parts.contactsRepository ?? new ContactsRepository(latePhoneBook);
+    this.contactsRepository =
+      parts.contactsRepository ?? new ContactsRepository(latePhoneBook, this.callerNames);
     this.callHistoryRepository = parts.callHistoryRepository ?? new CallHistoryRepository(lateCallLog);
     this.#givenTelephony = parts.telephony;
   }
@@ -104,11 +108,13 @@ export class AppComposition implements AppScope {
   get callBloc(): CallBloc {
     if (!this.#callBloc) {
       this.#refuseWhenClosed('call');
+      const names = this.callerNames;
       this.#callBloc = new CallBloc(this.datasource, {
         telephony: this.telephony,
         incomingCallScreen: new IncomingCallScreen(lateIncomingCallScreen),
         screenAwakeLock: lateScreenAwakeLock,
         proximityLock: lateProximityLock,
+        callerName: (number) => names.nameOf(number),
       });
     }
     return this.#callBloc;

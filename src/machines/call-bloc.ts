@@ -46,6 +46,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   readonly #phoneStateSubscription: Subscription;
   readonly #screenAwakeLock: ScreenAwakeLock;
   readonly #proximityLock: ProximityLock;
+  readonly #callerName: (number: string) => string;
   #machine: CallMachine = initialCallMachine;
   /**
    * Counts the calls that have begun. An end or a role request publishes its `CallEnded` or
@@ -66,6 +67,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
     this.#incomingCallScreen = ports.incomingCallScreen;
     this.#screenAwakeLock = ports.screenAwakeLock;
     this.#proximityLock = ports.proximityLock;
+    this.#callerName = ports.callerName ?? (() => '');
     this.#messageSubscription = datasource.messageStream.listen((message) =>
       this.#hear({ kind: 'DesktopSent', message }),
     );
@@ -151,14 +153,12 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       case 'add':
         this.add(effect.event);
         return undefined;
-      case 'beginIncomingCall':
+      case 'beginIncomingCall': {
         this.#callsBegun++;
-        return {
-          kind: 'IncomingCallBegun',
-          callId: crypto.randomUUID(),
-          caller: effect.number,
-          name: effect.number,
-        };
+        // A withheld number names nobody; a number nobody in the book holds is its own name.
+        const name = effect.number === '' ? '' : this.#callerName(effect.number) || effect.number;
+        return { kind: 'IncomingCallBegun', callId: crypto.randomUUID(), caller: effect.number, name };
+      }
       case 'beginOutgoingCall': {
         // The chain's own call is not a newer one.
         chain.callsBefore = ++this.#callsBegun;

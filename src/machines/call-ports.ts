@@ -8,4 +8,6 @@ export interface CallPorts {
   readonly incomingCallScreen: IncomingCallScreen;
   readonly screenAwakeLock: ScreenAwakeLock;
   readonly proximityLock: ProximityLock;
+  /** The phone book's name for a caller's number, "" when it has none; looked up on each ring. */
+  readonly callerName?: (number: string) => string;
 }

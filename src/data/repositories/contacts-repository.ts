@@ -2,6 +2,7 @@ import { CHECKPOINT_EVERY, TimeSlice } from '../../foundation/async/time-slices'
 import { GeneralException } from '../../foundation/errors/general-exception';
 import { phoneBookSlot, type PhoneBook, type PhoneBookNumber } from '../../platform/phone-book';
 import { ContactModel } from '../models/contact-model';
+import { CallerNameIndex, type CallerNames } from './caller-names';
 
 export const CONTACTS_PERMISSION_DENIED = 'Permiso para acceder a contactos denegado';
 
@@ -11,9 +12,12 @@ export const CONTACTS_PERMISSION_DENIED = 'Permiso para acceder a contactos dene
  */
 export class ContactsRepository {
   readonly #phoneBook: PhoneBook;
+  readonly #callerNames: CallerNames | undefined;
 
-  constructor(phoneBook: PhoneBook = phoneBookSlot.get()) {
+  /** `callerNames`: given the numbers of each reading, so that a ring finds its caller's name. */
+  constructor(phoneBook: PhoneBook = phoneBookSlot.get(), callerNames?: CallerNames) {
     this.#phoneBook = phoneBook;
+    this.#callerNames = callerNames;
   }
 
   /**
@@ -28,11 +32,14 @@ export class ContactsRepository {
     const contacts = await this.#phoneBook.listContacts();
     const slice = new TimeSlice();
     const models = new Array<ContactModel>(contacts.length);
+    const names = this.#callerNames ? new CallerNameIndex() : undefined;
     for (let i = 0; i < contacts.length; i++) {
       const contact = contacts[i] as (typeof contacts)[number];
       models[i] = new ContactModel(contact.id, contact.displayName, rawForms(contact.phones));
+      names?.add(contact);
       if (i % CHECKPOINT_EVERY === 0) await slice.pauseIfDue();
     }
+    if (names) this.#callerNames?.replace(names);
     return models;
   }
 }
