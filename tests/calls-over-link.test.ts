@@ -3,6 +3,9 @@ import { BtMonitor } from '../src/machines/bt-monitor';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/machines/call-bloc';
+import { CallerNames } from '../src/data/repositories/caller-names';
+import { ContactsRepository } from '../src/data/repositories/contacts-repository';
+import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
 import {
   callActive,
   callEndedWith,
@@ -89,6 +92,37 @@ describe('calls between the simulated phone and a desktop over a real socket', (
       'end_call',
     ]);
   });
+
+  it.each([
+    ['a contact in the book', '+34 600 11 22 33', 'Ana López'],
+    ['a number nobody in the book holds', '611000999', '611000999'],
+    ['a withheld number', '', ''],
+  ])(
+    'names the caller of a ring from %s on the screen, the system screen and in incoming_call',
+    async (_name, number, name) => {
+      await bloc.close();
+      const names = new CallerNames();
+      const book = new SimulatedPhoneBook({
+        records: [{ id: '1', displayName: 'Ana López', phones: ['600112233'] }],
+        permission: 'granted',
+      });
+      await new ContactsRepository(book, names).getContacts();
+      bloc = new CallBloc(pair.link, { ...callPortsOf(phone), callerName: (n) => names.nameOf(n) });
+
+      phone.ring(number);
+      await phoneTurns();
+      const incoming = await pair.peer.waitForMessage('incoming_call');
+      const ring = bloc.state as CallRinging;
+      expect(ring).toEqual({ kind: 'CallRinging', callId: ring.callId, caller: number, name });
+      // "caller" stays the number as the line gave it; "name" is who it is.
+      expect(incoming.text).toBe(
+        `{"type":"incoming_call","callId":"${ring.callId}","caller":${JSON.stringify(number)},"name":${JSON.stringify(name)}}`,
+      );
+      expect(phone.incomingCallScreen.showing).toMatchObject([
+        { callId: ring.callId, handle: number, callerName: name },
+      ]);
+    },
+  );
 
   it("announces a ringing call, takes the desktop's answer and its hang-up", async () => {
     phone.ring('+34911222333');

@@ -43,15 +43,16 @@ export class CallerNameIndex {
 
   /**
    * The name of the contact holding `number`: the same number as typed in the book or in its
-   * international form, else the one contact whose number ends in the same nine digits (a
-   * national number against an international one); "" when nobody, or more than one name, does.
+   * international form, else, for a number in national form, the one contact whose number ends
+   * in the same nine digits; "" when nobody, or more than one name, does.
    */
   nameOf(number: string): string {
     const key = compact(number);
     if (key.replace('+', '').length === 0) return '';
     const exact = this.#byNumber.get(key);
     if (exact !== undefined) return exact;
-    const tail = tailOf(key);
+    // An international number says all there is to say: only a national one may match by its end.
+    const tail = key.startsWith('+') || key.startsWith('00') ? undefined : tailOf(key);
     return (tail === undefined ? undefined : this.#byTail.get(tail)) ?? '';
   }
 }
