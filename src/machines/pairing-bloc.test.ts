@@ -17,6 +17,7 @@ import {
   type PairingState,
   PairingSuccess,
 } from './pairing-states';
+import desktopKeys from '../../test-tables/desktop-keys.json';
 
 const key = 'orlumi_pairing';
 const token = 'tok-7f3a9c';
@@ -170,7 +171,7 @@ describe('PairingBloc reading a scanned code', () => {
   });
 
   // The desktop's key of a version 2 code, and ways of writing something that is not one.
-  const pk = 'MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abj2I=';
+  const pk = desktopKeys.key;
   const withPk = (value: string) => `{"host":"h","token":"s","pk":${value}}`;
   it.each<[string, string, string, string | undefined]>([
     [
@@ -187,23 +188,11 @@ describe('PairingBloc reading a scanned code', () => {
     ],
     ['a key that is a number', withPk('5'), unreadable, undefined],
     ['a key that is an array of bytes', withPk('[49,224]'), unreadable, undefined],
-    ['an empty key', withPk('""'), invalid, undefined],
-    ['a key without its padding', withPk(`"${pk.slice(0, -1)}"`), invalid, undefined],
-    ['a key with a line break', withPk(`"${pk.slice(0, 20)}\\n${pk.slice(20)}"`), invalid, undefined],
-    ['a key with a space after it', withPk(`"${pk} "`), invalid, undefined],
-    ['a key in the URL-safe alphabet', withPk(`"${pk.replaceAll('+', '-')}"`), invalid, undefined],
-    ['a key with bits set under the padding', withPk(`"${pk.slice(0, -2)}J="`), invalid, undefined],
-    ['a key of 31 bytes', withPk('"MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abjw=="'), invalid, undefined],
-    ['a key of 33 bytes', withPk('"MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abj2IA"'), invalid, undefined],
-    ['the point zero', withPk('"AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="'), invalid, undefined],
-    ['a point of order 8', withPk('"4Ot6fDtBuK4WVuP68Z/EatoJjeucMrH9hmIFFl9JuAA="'), invalid, undefined],
-    [
-      'that point with the top bit set',
-      withPk('"4Ot6fDtBuK4WVuP68Z/EatoJjeucMrH9hmIFFl9JuIA="'),
-      invalid,
-      undefined,
-    ],
-    ['p, a non-canonical zero', withPk('"7f///////////////////////////////////////38="'), invalid, undefined],
+    // Every text the key's reader refuses makes the code invalid.
+    ...desktopKeys.refused.map(
+      ({ name, text }) =>
+        [name, withPk(JSON.stringify(text)), invalid, undefined] as [string, string, string, undefined],
+    ),
     ['a bad key beside a mistyped btName', `{"host":"h","token":"s","pk":"","btName":7}`, invalid, undefined],
     ['a good key beside a mistyped host', `{"host":1,"token":"s","pk":"${pk}"}`, unreadable, undefined],
   ])('a version 2 code: %s', async (_, qrData, outcome, expectedStored) => {

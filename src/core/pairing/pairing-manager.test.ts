@@ -3,6 +3,7 @@ import { DamagedStoreContentError } from '../../platform/secure-store';
 import { MemorySecureStore } from '../../../testkit/memory-secure-store';
 import { PairingDetails } from './pairing-details';
 import { PairingManager } from './pairing-manager';
+import desktopKeys from '../../../test-tables/desktop-keys.json';
 
 const key = 'orlumi_pairing';
 
@@ -38,7 +39,7 @@ describe('PairingManager', () => {
     expect(store.keys()).toEqual([]);
   });
 
-  const pk = 'MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abj2I=';
+  const pk = desktopKeys.key;
 
   it('stores a version 2 pairing with "pk" last, and reads it back as version 2', async () => {
     const { store, manager } = managerWith();
@@ -57,9 +58,8 @@ describe('PairingManager', () => {
   it.each([
     ['a null key', 'null'],
     ['a key that is a number', '7'],
-    ['a key that is not Base64', '"not a key"'],
-    ['a key of 31 bytes', '"MeAwP9ZBjS+MDni5HyLoyu0Pvkhlbc9HZ+SDT3Abjw=="'],
-    ['a low-order key', '"AQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="'],
+    // Every text the key's reader refuses.
+    ...desktopKeys.refused.map(({ name, text }) => [name, JSON.stringify(text)]),
   ])('discards a stored version 2 pairing with %s rather than read it as version 1', async (_, value) => {
     const { store, manager } = managerWith(`{"host":"h","port":1,"token":"t","pk":${value}}`);
     expect(await manager.getPairing()).toBeUndefined();
