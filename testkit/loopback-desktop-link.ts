@@ -12,13 +12,15 @@ import {
 /**
  * A desktop link without a socket, for the tests of what sits on the link and for screen
  * fixtures: it keeps the link's rules (a connect publishes true, a drop or `disconnect` publishes
- * false and the synthetic "disconnected" message, sends are dropped while down) and plays the
+ * false and the synthetic "disconnected" message, sends are dropped while down and say so) and plays the
  * desktop's side through `receive`. What the phone sent while up is kept in `sent`.
  */
 export class LoopbackDesktopLink implements DesktopLink {
   readonly #messages = new BroadcastController<DesktopMessage>();
   readonly #connection = new BroadcastController<boolean>();
+  readonly #refusal = new BroadcastController<number>();
   #connected: boolean;
+  #refusals = 0;
   /** Each also open to any member by name, as a test reads what went out. */
   readonly sent: (PhoneMessage & WireMembers)[] = [];
   /** Every `connect` call's target, token included: the test owns the secret it passes. */
@@ -42,6 +44,27 @@ export class LoopbackDesktopLink implements DesktopLink {
     return this.#connection.stream;
   }
 
+  get refusalStream() {
+    return this.#refusal.stream;
+  }
+
+  get refusals(): number {
+    return this.#refusals;
+  }
+
+  /** The desktop turns the phone away once more (the link stays down and keeps trying). */
+  refuse(): void {
+    this.#refusals++;
+    this.#refusal.add(this.#refusals);
+  }
+
+  /** The desktop takes the phone again: the refusals are over. */
+  take(): void {
+    if (this.#refusals === 0) return;
+    this.#refusals = 0;
+    this.#refusal.add(0);
+  }
+
   async connect(host: string, port: number, token: string): Promise<void> {
     this.connectCalls.push({ host, port, token });
     this.comeUp();
@@ -52,9 +75,11 @@ export class LoopbackDesktopLink implements DesktopLink {
     this.drop();
   }
 
-  async send(message: PhoneMessage): Promise<void> {
+  async send(message: PhoneMessage): Promise<boolean> {
     if (this.#held) await new Promise<void>((release) => this.#held!.push(release));
-    if (this.#connected) this.sent.push(message);
+    if (!this.#connected) return false;
+    this.sent.push(message);
+    return true;
   }
 
   /** A slow desktop: sends from now on wait until `releaseSends`. */

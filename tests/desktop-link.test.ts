@@ -32,13 +32,15 @@ const isFalse = (value: boolean) => !value;
 const ofType = (type: string) => (message: DesktopMessage) => message['type'] === type;
 
 describe('the connection', () => {
-  it('writes "hello" with the token first, then what was sent during the handshake, as compact JSON', async () => {
+  it('writes "hello" with the token first once the socket is open, then what is sent, as compact JSON; a send before that says it failed', async () => {
     const peer = new DesktopPeer({ port: 0 });
     await peer.start();
     scope.defer(() => peer.stop());
     const { link, connection } = newLink();
     await link.connect(peer.host, peer.port, peer.token);
-    await link.send({ connected: true, type: 'bt_status' });
+    expect(await link.send({ connected: true, type: 'bt_status' })).toBe(false);
+    await connection.waitFor((up) => up);
+    expect(await link.send({ connected: true, type: 'bt_status' })).toBe(true);
     await peer.waitForMessage('bt_status');
     expect(peer.received.map((f) => f.text)).toEqual([
       `{"type":"hello","token":"${peer.token}"}`,
@@ -74,7 +76,7 @@ describe('the connection', () => {
     await peer.drop();
     await messages.waitFor(ofType('disconnected'));
     expect(link.isConnected).toBe(false);
-    await expect(link.send({ type: 'bt_status', connected: false })).resolves.toBeUndefined();
+    await expect(link.send({ type: 'bt_status', connected: false })).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     await peer.waitForMessage('hello');
     await link.send({ type: 'call_active' });
@@ -96,7 +98,7 @@ describe('encrypted payloads', () => {
     ['an empty phone book', []],
   ])('"contacts_response" with %s decrypts at the desktop', async (_name, contacts) => {
     const { peer, link } = await connected();
-    await link.send({ type: 'contacts_response', payload: { contacts } });
+    await link.send({ type: 'contacts_response', contacts: asBook(contacts) });
     const frame = await peer.waitForMessage('contacts_response');
     expect(Object.keys(JSON.parse(frame.text ?? '') as object)).toEqual(['type', 'payload', 'encrypted']);
     expect(frame.message).toEqual({ type: 'contacts_response', payload: { contacts }, encrypted: true });
@@ -116,7 +118,6 @@ describe('encrypted payloads', () => {
 
 describe('bad frames', () => {
   const parseError = '[WS Datasource] Error parsing message: ';
-  const wrongKey = new PeerCipher('another desktop');
   it.each<[string, string | Uint8Array, WireMembers | null, string[]]>([
     ['a JSON array', '[{"type":"dial"}]', null, [parseError]],
     ['a JSON number', '42', null, [parseError]],
@@ -128,12 +129,6 @@ describe('bad frames', () => {
       '{"type":"dial","encrypted":true,"payload":{"number":"1"}}',
       null,
       ['[Orlumi/WS] ← dial', parseError],
-    ],
-    [
-      'encrypted under another token',
-      JSON.stringify({ type: 'dial', encrypted: true, payload: wrongKey.encrypt('{"number":"1"}') }),
-      null,
-      ['[Orlumi/WS] ← dial', '[CryptoService] Decryption failed: ', parseError],
     ],
     [
       'marked encrypted with the string "true"',
@@ -161,6 +156,39 @@ describe('bad frames', () => {
   );
 });
 
+describe('an encrypted frame that fails its authentication', () => {
+  it.each<[string, (token: string) => string]>([
+    ['under another token', () => new PeerCipher('another desktop').encrypt('{"number":"1"}')],
+    ['with one bit of its tag flipped', (token) => flipTag(new PeerCipher(token).encrypt('{"number":"1"}'))],
+  ])(
+    '%s ends the connection, a drop like any other, and the phone is back 5 s later',
+    async (_name, forge) => {
+      const { peer, link, messages } = await connected();
+      const forged = forge(peer.token);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const since = peer.received.length;
+      peer.sendRaw(JSON.stringify({ type: 'dial', encrypted: true, payload: forged }));
+      await messages.waitFor(ofType('disconnected'));
+      expect(messages.values.filter(ofType('dial'))).toEqual([]);
+      expect(link.isConnected).toBe(false);
+      expect(scope.output.startingWith('[Orlumi/WS] Dropping the connection: ')).toEqual([
+        '[Orlumi/WS] Dropping the connection: an encrypted frame failed its authentication',
+      ]);
+      expect(scope.output.startingWith('[CryptoService] Decryption failed: ')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      await peer.waitForMessage('hello', { since });
+    },
+  );
+});
+
+/** The same cipher text with one bit of its tag flipped. */
+function flipTag(cipherText: string): string {
+  const [nonce, tag, body] = cipherText.split(':') as [string, string, string];
+  const bytes = Buffer.from(tag, 'base64');
+  bytes[0] = (bytes[0] as number) ^ 1;
+  return `${nonce}:${bytes.toString('base64')}:${body}`;
+}
+
 describe('reconnecting', () => {
   beforeEach(() => {
     // Only the timer functions: the sockets' I/O and the streams' microtasks keep running for real.
@@ -171,30 +199,30 @@ describe('reconnecting', () => {
     const peer = await stoppedPeer();
     const { link, messages, connection } = newLink();
     await link.connect(peer.host, peer.port, peer.token);
-    expect(link.isConnected).toBe(true);
-    await connection.waitFor(isFalse, { count: 2 });
-    expect(connection.values).toEqual([true, false, false]);
-    expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
+    // Nothing listens: the link is never up, so it reports neither true nor false, nor a drop.
+    expect(link.isConnected).toBe(false);
+    await scope.output.waitForLine('[Orlumi/WS] Connection closed (onDone)');
     expect(link.isConnected).toBe(false);
 
     await vi.advanceTimersByTimeAsync(4999);
     expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toHaveLength(1);
-    await connection.waitFor(isFalse, { count: 4 });
+    await scope.output.waitForLine('[Orlumi/WS] Connection closed (onDone)', { count: 2 });
+    expect(connection.values).toEqual([]);
+    expect(messages.values).toEqual([]);
 
     await peer.start();
     await vi.advanceTimersByTimeAsync(5000);
     expect((await peer.waitForMessage('hello')).message).toEqual({ type: 'hello', token: peer.token });
-    expect(connection.values).toEqual([true, false, false, true, false, false, true]);
+    await connection.waitFor((up) => up);
+    expect(connection.values).toEqual([true]);
     expect(
       scope.output.startingWith('[Orlumi/WS] ').filter((l) => !l.startsWith('[Orlumi/WS] Connecting')),
     ).toEqual([
-      expect.stringMatching(/^\[Orlumi\/WS\] Connected — hello sent$/),
       expect.stringMatching(/^\[Orlumi\/WS\] Connection error: .*ECONNREFUSED/),
       '[Orlumi/WS] Connection closed (onDone)',
       '[Orlumi/WS] Auto-reconnecting...',
-      '[Orlumi/WS] Connected — hello sent',
       expect.stringMatching(/^\[Orlumi\/WS\] Connection error: /),
       '[Orlumi/WS] Connection closed (onDone)',
       '[Orlumi/WS] Auto-reconnecting...',
@@ -206,14 +234,16 @@ describe('reconnecting', () => {
     const peer = await stoppedPeer();
     const { link, messages, connection } = newLink();
     await link.connect(peer.host, peer.port, peer.token);
-    await connection.waitFor(isFalse, { count: 2 });
+    await scope.output.waitForLine('[Orlumi/WS] Connection closed (onDone)');
     link.disconnect();
     expect(openTimerCount()).toBe(0);
     await peer.start();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(peer.connectionCount).toBe(0);
     expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
-    await messages.waitFor(ofType('disconnected'), { count: 3 });
+    // Only `disconnect` itself tells the listeners: the link was never up.
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    expect(connection.values).toEqual([]);
   });
 
   it('after disconnect while connected, gives "disconnected" twice and false once, and never reconnects', async () => {
@@ -231,19 +261,19 @@ describe('reconnecting', () => {
     expect(scope.output.startingWith('[Orlumi/WS] Connection closed (onDone)')).toHaveLength(1);
   });
 
-  it('after disconnect during the handshake, gives "disconnected" twice and false once, and never reconnects', async () => {
+  it('after disconnect during the handshake, gives "disconnected" once, no true and no false, and never reconnects', async () => {
     const peer = new DesktopPeer({ port: 0 });
     await peer.start();
     scope.defer(() => peer.stop());
     const { link, messages, connection } = newLink();
     await link.connect(peer.host, peer.port, peer.token);
     link.disconnect();
-    await connection.waitFor(isFalse);
+    await scope.output.waitForLine('[Orlumi/WS] Connection closed (onDone)');
     // The aborted handshake reports its error and its end in one turn; let both land.
     await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
-    expect(connection.values).toEqual([true, false]);
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    expect(connection.values).toEqual([]);
     expect(scope.output.startingWith('[Orlumi/WS] Auto-reconnecting...')).toEqual([]);
   });
 
@@ -283,3 +313,8 @@ describe('an IPv6 desktop', () => {
     await messages.waitFor(ofType('request_bt_status'));
   });
 });
+
+/** The book as the phone reads it, for contacts as the desktop receives them. */
+function asBook(contacts: readonly { name: string; phone: string }[]) {
+  return contacts.map(({ name, phone }) => ({ displayName: name, phones: phone === '' ? [] : [phone] }));
+}

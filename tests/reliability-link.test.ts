@@ -15,6 +15,12 @@ describe('the desktop link under hostile frames', () => {
     ['{"type":"x","encrypted":true,"payload":"[1,2]"}', false, { ping: false, published: true }],
     ['{"type":"x","encrypted":true,"payload":"a:b:c"}', false, { ping: false, published: false }],
     ['{"type":"x","encrypted":true,"payload":"a:b:c"}', true, { ping: false, published: true }],
+    // Three Base64 fields that do not authenticate: the connection ends.
+    [
+      '{"type":"x","encrypted":true,"payload":"AAAA:AAAA:AAAA"}',
+      false,
+      { ping: false, published: false, ends: true },
+    ],
   ] as const)('judges %s (decrypts: %s) by the receive rules', (frame, decrypts, fate) => {
     expect(frameFate(frame, decrypts)).toEqual(fate);
   });

@@ -95,7 +95,7 @@ describe('a version 2 session', () => {
     ]);
     expect((await peer.waitForMessage('pong')).text).toBe('{"type":"pong"}');
     const contacts = [{ name: 'José Ñúñez', phone: '+34 600 11 22 33' }];
-    await link.send({ type: 'contacts_response', payload: { contacts } });
+    await link.send({ type: 'contacts_response', contacts: asBook(contacts) });
     const response = await peer.waitForMessage('contacts_response');
     expect(response.message).toEqual({ type: 'contacts_response', payload: { contacts }, encrypted: true });
     expect(response.text).toMatch(
@@ -110,7 +110,7 @@ describe('a version 2 session', () => {
       phone: `+34 600 ${String(i)}`,
     }));
     const from = peer.wire.length;
-    await link.send({ type: 'contacts_response', payload: { contacts } });
+    await link.send({ type: 'contacts_response', contacts: asBook(contacts) });
     expect((await peer.waitForMessage('contacts_response')).message?.['payload']).toEqual({ contacts });
     const frames = peer.wire.slice(from).filter((f) => f.direction === 'in');
     expect(frames.length).toBeGreaterThan(2);
@@ -224,14 +224,29 @@ describe.each([
     expect(scope.output.lines).toContain('[Orlumi/WS] Auto-reconnecting...');
   });
 
-  it('a message joined past 64 MiB', async () => {
+  it('a message joined past 16 MiB, the bound of a version 1 frame (one of 16 MiB exactly is read)', async () => {
     const { peer, messages } = await sealed();
-    const chunk = new Uint8Array(65_518 + 1); // flag 0x00, then 65,518 bytes of "{"
-    chunk.fill(0x7b, 1);
-    for (let i = 0; i <= (64 * 1024 * 1024) / 65_518; i++) peer.sendRaw(peer.sealPlain(chunk));
+    const bound = 16 * 1024 * 1024;
+    /** Chunks of "{" that join to `total` bytes; the last one flagged last unless `open`. */
+    const sendJoined = (total: number, open: boolean) => {
+      for (let sent = 0; sent < total;) {
+        const size = Math.min(65_518, total - sent);
+        sent += size;
+        const plain = new Uint8Array(1 + size);
+        plain.fill(0x7b, 1);
+        plain[0] = sent === total && !open ? 0x01 : 0x00;
+        peer.sendRaw(peer.sealPlain(plain));
+      }
+    };
+    sendJoined(bound, false);
+    peer.send({ type: 'call_accepted' });
+    await messages.waitFor(ofType('call_accepted'), { timeoutMs: 20_000 });
+    expect(failureLines()).toEqual([]);
+    expect(scope.output.startingWith('[WS Datasource] Error parsing message: ')).toHaveLength(1);
+    sendJoined(bound + 1, true);
     await messages.waitFor(ofType('disconnected'), { timeoutMs: 20_000 });
-    expect(failureLines()).toEqual(['[Orlumi/WS] Secure link failed: a message over 64 MiB']);
-  }, 30_000);
+    expect(failureLines()).toEqual(['[Orlumi/WS] Secure link failed: a message over 16 MiB']);
+  }, 40_000);
 });
 
 describe('a version 2 pairing and the wrong desktop', () => {
@@ -242,23 +257,33 @@ describe('a version 2 pairing and the wrong desktop', () => {
     ],
     ['a desktop with another token', (peer) => ({ token: `${peer.token}x`, pk: peer.publicKey! })],
   ])(
-    '%s ends the handshake with 4002, hears no token and no hello, and the phone tries again',
+    '%s ends the handshake with 4002, hears no token and no hello, and the phone tries again: never up, refused each time',
     async (_, pairing) => {
       fakeTimers();
       const peer = await peerOf({ linkVersion: 2 });
       const { token, pk } = pairing(peer);
       const { link, messages, connection } = newLink();
+      const refusals = new StreamRecorder(link.refusalStream);
+      scope.defer(() => refusals.cancel());
       await link.connect(peer.host, peer.port, token, pk);
-      await messages.waitFor(ofType('disconnected'));
+      await refusals.waitFor((count) => count === 1);
       expect(peer.received.map((f) => f.error)).toEqual([
         expect.stringMatching(/^sealed link: handshake failed/),
       ]);
       expect(peer.messages).toEqual([]);
       expect(peer.wire.map((f) => `${f.direction} ${String(f.bytes.length)}`)).toEqual(['in 48']);
       expect(scope.output.lines).toContain('[Orlumi/WS] Connection closed (onDone)');
-      expect(connection.values).toEqual([true, false]);
-      await vi.advanceTimersByTimeAsync(5000);
-      await peer.waitForConnectionCount(2);
+      for (const attempt of [2, 3]) {
+        await vi.advanceTimersByTimeAsync(5000);
+        await peer.waitForConnectionCount(attempt);
+        await refusals.waitFor((count) => count === attempt);
+      }
+      // Never "Conectado": no true, no false, no drop for the listeners, however often it is tried.
+      expect(connection.values).toEqual([]);
+      expect(messages.values).toEqual([]);
+      expect(link.isConnected).toBe(false);
+      expect(scope.output.lines.some((l) => l.includes('Connected — hello sent'))).toBe(false);
+      expect(refusals.values).toEqual([1, 2, 3]);
     },
   );
 
@@ -267,7 +292,8 @@ describe('a version 2 pairing and the wrong desktop', () => {
     const v1 = await peerOf({});
     const { link, messages } = newLink();
     await link.connect(v1.host, v1.port, v1.token, new DesktopPeer({ linkVersion: 2 }).publicKey);
-    await messages.waitFor(ofType('disconnected'));
+    await scope.output.waitForLine('[Orlumi/WS] Connection closed (onDone)');
+    expect(messages.values).toEqual([]);
     expect(
       v1.wire.map((f) => `${f.direction} ${f.binary ? 'binary' : 'text'} ${String(f.bytes.length)}`),
     ).toEqual(['in binary 48']);
@@ -277,35 +303,42 @@ describe('a version 2 pairing and the wrong desktop', () => {
     expect(v1.wire.every((f) => !f.bytes.includes(Buffer.from(v1.token)))).toBe(true);
   });
 
-  it.each<[string, Uint8Array | string | undefined, string]>([
-    ['silence', undefined, 'the handshake did not finish within 10 seconds'],
-    ['a ping in a text frame', '{"type":"ping"}', 'a text frame on a sealed link'],
-    ['a reply of 47 bytes', new Uint8Array(47), 'a handshake message of 47 bytes, not 48'],
+  it.each<[string, Uint8Array | string | undefined, string, boolean]>([
+    ['silence', undefined, 'the handshake did not finish within 10 seconds', false],
+    ['a ping in a text frame', '{"type":"ping"}', 'a text frame on a sealed link', false],
+    ['a reply of 47 bytes', new Uint8Array(47), 'a handshake message of 47 bytes, not 48', false],
     [
       'a reply with a low-order key',
       new Uint8Array(48),
       'the ee key agreement failed: the X25519 result is all zeros',
+      true,
     ],
     [
       'a reply that does not authenticate',
       Uint8Array.from({ length: 48 }, (_, i) => i + 1),
       'a message failed to decrypt',
+      true,
     ],
-  ])('a desktop that answers the handshake with %s', async (_, reply, reason) => {
+  ])('a desktop that answers the handshake with %s', async (_, reply, reason, refused) => {
     fakeTimers();
     const desktop = await rawDesktop((socket) => {
       if (reply !== undefined) socket.send(reply, { binary: typeof reply !== 'string' });
     });
-    const { link, messages } = newLink();
+    const { link, messages, connection } = newLink();
     await link.connect('127.0.0.1', desktop.port, 'token', new DesktopPeer({ linkVersion: 2 }).publicKey);
     await desktop.firstFrame;
     if (reply === undefined) {
       await vi.advanceTimersByTimeAsync(9999);
-      expect(messages.values).toEqual([]);
+      expect(failureLines()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
     }
-    await messages.waitFor(ofType('disconnected'));
+    await scope.output.waitForLine('[Orlumi/WS] Secure link failed: ');
     expect(failureLines()).toEqual([`[Orlumi/WS] Secure link failed: ${reason}`]);
+    // A socket that opened and failed its handshake was never up.
+    expect(messages.values).toEqual([]);
+    expect(connection.values).toEqual([]);
+    // A reply that fails on the key is this desktop refusing the phone; the others are faults.
+    expect(link.refusals).toBe(refused ? 1 : 0);
     expect(scope.output.lines.some((l) => l.includes('Connected — hello sent'))).toBe(false);
     await desktop.closed;
   });
@@ -316,5 +349,94 @@ describe('a version 2 pairing and the wrong desktop', () => {
     await expect(link.connect(v1.host, v1.port, v1.token, 'AAAA')).rejects.toThrow(/"pk"/);
     expect(link.isConnected).toBe(false);
     expect(v1.connectionCount).toBe(0);
+  });
+});
+
+/** The book as the phone reads it, for contacts as the desktop receives them. */
+function asBook(contacts: readonly { name: string; phone: string }[]) {
+  return contacts.map(({ name, phone }) => ({ displayName: name, phones: phone === '' ? [] : [phone] }));
+}
+
+describe('a desktop that falls silent (version 2 only)', () => {
+  // The silence is measured on the clock, so the clock is faked with the timers.
+  const fakeClock = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  /** A second of the phone's time, then a few real turns of the loop for loopback I/O to land. */
+  const second = async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const pingsAt = (peer: DesktopPeer) => peer.messages.filter((m) => m['type'] === 'ping').length;
+
+  it('is asked with a "ping" after 25 s without a frame; its "pong" keeps the link up, and no listener sees either', async () => {
+    fakeClock();
+    const { peer, link, messages, connection } = await sealed();
+    for (let s = 1; s <= 24; s++) await second();
+    expect(pingsAt(peer)).toBe(0);
+    await second();
+    expect(pingsAt(peer)).toBe(1);
+    expect((await peer.waitForMessage('ping')).text).toBe('{"type":"ping"}');
+    for (let s = 26; s <= 120; s++) await second();
+    expect(pingsAt(peer)).toBeGreaterThanOrEqual(4);
+    expect(link.isConnected).toBe(true);
+    expect(connection.values).toEqual([]);
+    expect(messages.values).toEqual([]);
+    expect(peer.connectionCount).toBe(1);
+  }, 30_000);
+
+  it("counts the desktop's own pings as traffic: a desktop that pings every 20 s is never asked", async () => {
+    fakeClock();
+    const { peer, link } = await sealed();
+    for (let s = 1; s <= 100; s++) {
+      if (s % 20 === 0) peer.send({ type: 'ping' });
+      await second();
+    }
+    expect(pingsAt(peer)).toBe(0);
+    await peer.waitUntil(() => peer.messages.filter((m) => m['type'] === 'pong').length === 5, {
+      what: 'a pong for each of the five pings',
+    });
+    expect(link.isConnected).toBe(true);
+  }, 30_000);
+
+  it('that does not answer is given up 10 s after the ping, a drop like any other, and tried again 5 s later', async () => {
+    fakeClock();
+    const { peer, link, messages, connection } = await (async () => {
+      const pair = await startPeerAndLink({ linkVersion: 2, answersPings: false });
+      scope.defer(() => pair.dispose());
+      const recorded = {
+        messages: new StreamRecorder(pair.link.messageStream),
+        connection: new StreamRecorder(pair.link.connectionStream),
+      };
+      scope.defer(() => recorded.messages.cancel());
+      scope.defer(() => recorded.connection.cancel());
+      return { ...pair, ...recorded };
+    })();
+    for (let s = 1; s <= 34; s++) await second();
+    expect(link.isConnected).toBe(true);
+    expect(pingsAt(peer)).toBe(1);
+    await second();
+    expect(link.isConnected).toBe(false);
+    expect(scope.output.startingWith('[Orlumi/WS] Dropping the connection: ')).toEqual([
+      '[Orlumi/WS] Dropping the connection: the desktop has been silent for 35 s',
+    ]);
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    expect(connection.values).toEqual([false]);
+    for (let s = 36; s <= 40; s++) await second();
+    await peer.waitForConnectionCount(2);
+    await connection.waitFor((up) => up);
+  }, 30_000);
+});
+
+describe('a version 1 desktop that falls silent', () => {
+  it('is never pinged and never given up: version 1 has no idle time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const pair = await startPeerAndLink();
+    scope.defer(() => pair.dispose());
+    for (let s = 0; s < 10; s++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(pair.peer.messages.map((m) => m['type'])).toEqual(['hello']);
+    expect(pair.link.isConnected).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import {
   type WireMembers,
 } from '../data/datasources/wire-messages';
 import { ContactModel } from '../data/models/contact-model';
+import { sealedPlainText } from '../data/datasources/wire-codec';
 import { ContactsBloc } from './contacts-bloc';
 import { SyncContacts } from './contacts-events';
 import {
@@ -21,10 +22,15 @@ import {
   type ContactsState,
 } from './contacts-states';
 
-/** A desktop link that sends into a list while "connected" and drops messages otherwise. */
+/**
+ * A desktop link that sends into a list while "connected" and drops messages otherwise. A phone
+ * book is kept as the desktop reads it once decrypted: "type", then the payload the codec seals.
+ */
 class FakeDesktopLink implements DesktopLink {
   readonly messages = new BroadcastController<DesktopMessage>();
   readonly #connection = new BroadcastController<boolean>();
+  readonly #refusal = new BroadcastController<number>();
+  readonly refusals = 0;
   readonly sent: string[] = [];
   isConnected = true;
   sendFailure: Error | undefined;
@@ -34,6 +40,9 @@ class FakeDesktopLink implements DesktopLink {
   }
   get connectionStream() {
     return this.#connection.stream;
+  }
+  get refusalStream() {
+    return this.#refusal.stream;
   }
   receive(message: WireMembers): void {
     this.messages.add(readDesktopMessage(message));
@@ -45,11 +54,12 @@ class FakeDesktopLink implements DesktopLink {
     this.isConnected = false;
     this.messages.add(desktopMessage.disconnected());
   }
-  async send(message: PhoneMessage): Promise<void> {
-    if (!this.isConnected) return;
+  async send(message: PhoneMessage): Promise<boolean> {
+    if (!this.isConnected) return false;
     await Promise.resolve();
     if (this.sendFailure) throw this.sendFailure;
-    this.sent.push(JSON.stringify(message));
+    this.sent.push(`{"type":${JSON.stringify(message.type)},"payload":${await sealedPlainText(message)}}`);
+    return true;
   }
 }
 
@@ -257,8 +267,8 @@ describe('ContactsBloc', () => {
     const sentPayloads: unknown[] = [];
     const send = link.send.bind(link);
     link.send = async (message) => {
-      sentPayloads.push('payload' in message ? message.payload : undefined);
-      await send(message);
+      sentPayloads.push('contacts' in message ? message.contacts : undefined);
+      return send(message);
     };
     for (let i = 0; i < 100; i++) link.receive({ type: 'contacts_request' });
     await flush();
@@ -274,7 +284,7 @@ describe('ContactsBloc', () => {
         '{"type":"contacts_response","payload":{"contacts":[{"name":"Ana López","phone":"+34 600 11 22 33"},{"name":"Luis","phone":""}]}}',
       ]),
     );
-    // The 99 requests that shared the second read also share its one payload.
+    // The 99 requests that shared the second read also share its one book.
     expect(new Set(sentPayloads).size).toBe(2);
     expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
     expect(bloc.runningHandlers).toBe(0);

@@ -1,14 +1,8 @@
 import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { Subscription } from '../foundation/async/broadcast-stream';
-import { CHECKPOINT_EVERY, TimeSlice } from '../foundation/async/time-slices';
 import { errorMessage } from '../foundation/errors/error-text';
 import type { DesktopLink } from '../data/datasources/desktop-link';
-import {
-  MessageType,
-  phoneMessage,
-  type ContactsPayload,
-  type DesktopMessage,
-} from '../data/datasources/wire-messages';
+import { MessageType, phoneMessage, type DesktopMessage } from '../data/datasources/wire-messages';
 import type { ContactModel } from '../data/models/contact-model';
 import type { ContactsRepository } from '../data/repositories/contacts-repository';
 import { SyncContacts, type ContactsEvent } from './contacts-events';
@@ -21,25 +15,11 @@ import {
 } from './contacts-states';
 
 /**
- * The payload for `contacts`, frozen all the way down (so that the link may send it twice without
- * encrypting it twice), built a slice at a time: a large book is built between other work.
+ * One read of the phone book, shared by the syncs that wait for it. Frozen, so that every
+ * response to this read is the same message (the link then encrypts it once for them all).
  */
-export async function contactsPayload(contacts: readonly ContactModel[]): Promise<ContactsPayload> {
-  const slice = new TimeSlice();
-  const entries = new Array<ContactsPayload['contacts'][number]>(contacts.length);
-  for (let i = 0; i < contacts.length; i++) {
-    const contact = contacts[i] as ContactModel;
-    entries[i] = Object.freeze({ name: contact.displayName, phone: contact.phones[0] ?? '' });
-    if (i % CHECKPOINT_EVERY === 0) await slice.pauseIfDue();
-  }
-  return Object.freeze({ contacts: Object.freeze(entries) });
-}
-
-/** One read of the phone book and the payload built from it, shared by the syncs that wait for it. */
 interface BookRead {
-  readonly contacts: ContactModel[];
-  /** Built once and never changed, so that every response to this read is the same message. */
-  readonly payload: ContactsPayload;
+  readonly contacts: readonly ContactModel[];
 }
 
 /**
@@ -80,10 +60,10 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   async #sync(emit: Emitter<ContactsState>): Promise<void> {
     emit(new ContactsSyncing());
     try {
-      const { contacts, payload } = await this.#read();
+      const { contacts } = await this.#read();
       // A machine closed while the book was being read speaks no more on the shared link.
       if (this.isClosed) return;
-      await this.#datasource.send(phoneMessage.contactsResponse(payload));
+      await this.#datasource.send(phoneMessage.contactsResponse(contacts));
       emit(new ContactsSyncSuccess(contacts));
     } catch (error) {
       if (this.isClosed) return;
@@ -120,6 +100,6 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
 
   async #readBook(): Promise<BookRead> {
     const contacts = await this.#repository.getContacts();
-    return { contacts, payload: await contactsPayload(contacts) };
+    return { contacts: Object.freeze(contacts) };
   }
 }

@@ -5,6 +5,7 @@ import {
   MessageType,
   type DesktopMessage,
 } from '../../src/data/datasources/wire-messages';
+import { decodeBase64 } from '../../src/foundation/base64';
 import { nodeWebSocketFactory } from '../../src/platform/node/node-websocket';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../../tools/desktop-peer/peer-cipher';
@@ -62,11 +63,14 @@ const wrongTyped = fc.oneof(
   fc.array(fc.string(), { maxLength: 3 }),
 );
 
-/** What the receive rules say about a text frame: is it a ping, and is it published? */
+/**
+ * What the receive rules say about a text frame: is it a ping, is it published, and does it end
+ * the connection (an encrypted payload whose three fields read as Base64 but do not authenticate)?
+ */
 export function frameFate(
   data: string | Uint8Array,
   decrypts: boolean,
-): { ping: boolean; published: boolean } {
+): { ping: boolean; published: boolean; ends?: true } {
   if (typeof data !== 'string') return { ping: false, published: false };
   let value: unknown;
   try {
@@ -84,12 +88,25 @@ export function frameFate(
   const payload = frame['payload'];
   if (typeof payload !== 'string') return { ping: false, published: false };
   if (decrypts) return { ping: false, published: true };
+  if (forgedCipherText(payload)) return { ping: false, published: false, ends: true };
   // An undecryptable payload comes back unchanged, and is published only if it is JSON itself.
   try {
     JSON.parse(payload);
     return { ping: false, published: true };
   } catch {
     return { ping: false, published: false };
+  }
+}
+
+/** Three ":"-separated fields that each decode as Base64: a cipher text that fails only on its tag. */
+function forgedCipherText(payload: string): boolean {
+  const fields = payload.split(':');
+  if (fields.length !== 3) return false;
+  try {
+    for (const field of fields) decodeBase64(field);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -284,21 +301,29 @@ function* frameChunks(
 interface Tally {
   pings: number;
   published: number;
+  /** Frames that end the connection, kept out of the stream for a check of their own. */
+  forged: Frame[];
   kinds: Map<string, number>;
   tagged: Map<string, unknown>;
 }
 
-function tallyFrame(tally: Tally, frame: Frame): void {
+/** Counts what the frame should cause; false for one that ends the connection, which is kept aside. */
+function tallyFrame(tally: Tally, frame: Frame): boolean {
   const fate = frameFate(frame.data, frame.decryptsTo !== undefined);
+  if (fate.ends) {
+    tally.forged.push(frame);
+    return false;
+  }
   if (fate.ping) tally.pings++;
   // A bare "disconnected" from the desktop looks like the link's own, which the count leaves out.
   if (fate.published && frame.data !== '{"type":"disconnected"}') tally.published++;
   tally.kinds.set(frame.kind, (tally.kinds.get(frame.kind) ?? 0) + 1);
   if (frame.decryptsTo && fate.published) tally.tagged.set(frame.decryptsTo.tag, frame.decryptsTo.payload);
+  return true;
 }
 
 function newTally(): Tally {
-  return { pings: 0, published: 0, kinds: new Map(), tagged: new Map() };
+  return { pings: 0, published: 0, forged: [], kinds: new Map(), tagged: new Map() };
 }
 
 export async function runHostileFrames(options: HostileFrameOptions): Promise<CaseRow> {
@@ -371,9 +396,9 @@ async function scriptedSocket(
     report.say(`${String(total)} frames into the datasource's receive path (seed ${String(seed)})`);
     for (const chunk of frameChunks(arbitraries, total, seed)) {
       for (const frame of chunk) {
+        if (!tallyFrame(tally, frame)) continue;
         report.tried();
         if (frame.kind !== 'valid request') report.injected();
-        tallyFrame(tally, frame);
         socket.receive(frame.data);
         if (report.tries % 50 === 0) await flushMicrotasks();
       }
@@ -427,6 +452,7 @@ async function scriptedSocket(
     report.note(
       `scripted socket: ${describeKinds(tally)}; ${String(tally.pings)} pings answered, ${String(tally.published)} frames published, ${String(btReports)} "bt_status" reports`,
     );
+    await forgedFramesEndTheLink(rig, clock, report, tally.forged.slice(0, maxForgedChecked));
   } finally {
     published.cancel();
     await rig.dispose();
@@ -459,9 +485,10 @@ async function realSocket(
     report.say(`${String(total)} frames over a real socket from the desktop peer`);
     for (const chunk of frameChunks(arbitraries, total, seed)) {
       for (const frame of chunk) {
+        // A forged one would end this connection; the scripted socket checks those.
+        if (!tallyFrame(tally, frame)) continue;
         report.tried();
         report.injected();
-        tallyFrame(tally, frame);
         peer.sendRaw(frame.data);
       }
       await peer
@@ -499,6 +526,45 @@ async function realSocket(
     await rig.dispose();
     await peer.stop();
   }
+}
+
+/** How many of the forged frames the scripted socket sends, one per connection. */
+const maxForgedChecked = 12;
+
+/**
+ * Each forged frame (encrypted under another token, or cut so that its tag no longer fits) ends
+ * its connection as a drop like any other, and the link is back at the next attempt 5 s later.
+ */
+async function forgedFramesEndTheLink(
+  rig: PhoneRig,
+  clock: VirtualClock,
+  report: CaseReport,
+  forged: readonly Frame[],
+): Promise<void> {
+  let ended = 0;
+  for (const frame of forged) {
+    report.tried();
+    report.injected();
+    const socket = rig.socket;
+    socket.receive(frame.data);
+    // Its decryption runs on the cipher's threads: wait for it on the real clock, within a bound.
+    for (let round = 0; round < 200 && rig.link.isConnected; round++) {
+      await flushMicrotasks();
+      await realPause(round < 20 ? 1 : 10);
+    }
+    if (!rig.link.isConnected && socket.closeCalls > 0) ended++;
+    await clock.advance(5000);
+    rig.acceptPending();
+    await clock.advance(10);
+    rig.drainSent();
+  }
+  report.check(
+    ended === forged.length,
+    () =>
+      `${String(forged.length - ended)} of ${String(forged.length)} forged encrypted frames left the link up`,
+  );
+  report.check(rig.link.isConnected, () => 'the link was not back after the forged frames');
+  if (forged.length > 0) report.note(`${String(ended)} forged encrypted frames each ended their connection`);
 }
 
 /** Waits, on the real clock, until `count` reaches `target` and has stopped moving. */

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { printable, quoted } from '../../src/foundation/console-text';
 import {
+  desktopMessage,
   MessageType,
   type PhoneMessageType,
   type WireMembers,
@@ -62,6 +63,11 @@ export interface DesktopPeerOptions {
   readonly keyFile?: string;
   /** Keep every frame in and out, as it travelled, in `wire` (default false: tests only). */
   readonly captureWire?: boolean;
+  /**
+   * Version 2: answer the phone's "ping" with "pong", as the sealed link asks (default true);
+   * false plays a desktop that has gone silent without closing.
+   */
+  readonly answersPings?: boolean;
 }
 
 /** The newest frames kept: at most `frames` of them, and only as many as fit in `characters` of text. */
@@ -140,6 +146,7 @@ export class DesktopPeer {
   readonly #requestedPort: number;
   readonly #log: (line: string) => void;
   readonly #closeOnWrongToken: boolean;
+  readonly #answersPings: boolean;
   readonly #acceptsOrigin: (origin: string) => boolean;
   readonly #helloTimeoutMs: number;
   readonly #keptFrames: FrameBound | undefined;
@@ -184,6 +191,7 @@ export class DesktopPeer {
     this.token = options.token ?? identity?.token ?? randomBytes(24).toString('base64url');
     this.btName = options.btName ?? 'Orlumi-Desktop';
     this.#closeOnWrongToken = options.closeOnWrongToken ?? true;
+    this.#answersPings = options.answersPings ?? true;
     this.#acceptsOrigin = options.acceptsOrigin ?? (() => true);
     this.#helloTimeoutMs = options.helloTimeoutMs ?? defaultHelloTimeoutMs;
     this.#keptFrames = options.keptFrames;
@@ -581,6 +589,16 @@ export class DesktopPeer {
 
   #logMessage(connection: PhoneConnection, message: Record<string, unknown>): void {
     const type = message['type'];
+    if (type === MessageType.ping && connection.sealed !== undefined && connection.tokenAccepted === true) {
+      // The sealed link's liveness: the phone asks after a silence, and both sides answer.
+      if (!this.#answersPings) {
+        this.#log('[desktop] ← ping (not answered)');
+        return;
+      }
+      for (const frame of connection.sealed.seal(pongText)) this.#write(connection, frame, true);
+      this.#log('[desktop] ← ping, → pong');
+      return;
+    }
     if (type === MessageType.hello && connection.sealed !== undefined) {
       // The handshake has proved the token already; a sealed hello carries none.
       connection.tokenAccepted = true;
@@ -629,6 +647,8 @@ export class DesktopPeer {
     for (const waiter of [...this.#waiters]) waiter();
   }
 }
+
+const pongText = JSON.stringify(desktopMessage.pong());
 
 function isHello(text: string): boolean {
   try {

@@ -14,6 +14,13 @@ async function sealRaw(key: Uint8Array, plain: Uint8Array, nonceLength = 12): Pr
   return `${encodeBase64(nonce)}:${encodeBase64(tag)}:${encodeBase64(ciphertext)}`;
 }
 
+function flipTagBit(text: string): string {
+  const [nonce, tag, body] = text.split(':') as [string, string, string];
+  const bytes = decodeBase64(tag);
+  bytes[0] = (bytes[0] as number) ^ 1;
+  return `${nonce}:${encodeBase64(bytes)}:${body}`;
+}
+
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -77,6 +84,41 @@ describe('CryptoService', () => {
     }
     expect(log).not.toHaveBeenCalled();
   });
+
+  it('takes a nonce of another length only for up to 64 KiB, refusing a larger one before deciphering it', async () => {
+    // "abc": the key is SHA-256 of the token.
+    const key = hex('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const service = new CryptoService('abc');
+    const small = await sealRaw(key, new Uint8Array(64 * 1024).fill(0x61), 13);
+    expect(await service.decryptAuthenticated(small)).toBe('a'.repeat(64 * 1024));
+    const large = await sealRaw(key, new Uint8Array(64 * 1024 + 1).fill(0x61), 13);
+    expect(await service.decrypt(large)).toBe(large);
+    await expect(service.decryptAuthenticated(large)).rejects.toThrow(
+      'A nonce of 13 bytes is taken only for up to 64 KiB, not 65537 bytes',
+    );
+    expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringMatching(FAILED),
+      expect.stringMatching(FAILED),
+    ]);
+    // A 12-byte nonce has no such bound.
+    const usual = await sealRaw(key, new Uint8Array(1024 * 1024).fill(0x62));
+    expect((await service.decryptAuthenticated(usual)).length).toBe(1024 * 1024);
+  });
+
+  it.each([
+    ['under another token', (text: string) => text, 'other'],
+    ['with one bit of its tag flipped', flipTagBit, 'abc'],
+  ])(
+    'rejects a cipher text %s when asked to authenticate, and gives it back otherwise',
+    async (_name, alter, token) => {
+      const cipherText = alter(await new CryptoService('abc').encrypt('hola'));
+      const service = new CryptoService(token);
+      expect(await service.decrypt(cipherText)).toBe(cipherText);
+      await expect(service.decryptAuthenticated(cipherText)).rejects.toThrow(
+        'Authentication tag does not match',
+      );
+    },
+  );
 
   it.each([
     ['four parts', 'a:b:c:d'],

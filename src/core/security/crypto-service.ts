@@ -2,7 +2,7 @@
  * The payload cipher shared with the desktop: AES-256-GCM under SHA-256 of the pairing token,
  * carried as Base64(nonce) ":" Base64(tag) ":" Base64(cipher text).
  */
-import { aesGcmDecrypt, aesGcmEncrypt, GcmKey, NONCE_BYTES } from './aes-gcm';
+import { aesGcmDecrypt, aesGcmEncrypt, GcmAuthenticationError, GcmKey, NONCE_BYTES } from './aes-gcm';
 import { portableBase64, type Base64Codec } from '../../foundation/base64';
 import { platformBase64 } from '../../platform/base64';
 import { errorMessage } from '../../foundation/errors/error-text';
@@ -37,7 +37,23 @@ export class CryptoService {
   decrypt(text: string): Promise<string> {
     return decryptPayload(this.#keyBytes, text, this.#base64);
   }
+
+  /**
+   * As `decrypt`, except that a text which fails its authentication (a wrong tag, or a nonce
+   * refused for its length) rejects with `GcmAuthenticationError`, after the same log line: the
+   * link ends a connection that sends such a text rather than reading on.
+   */
+  decryptAuthenticated(text: string): Promise<string> {
+    return decryptPayload(this.#keyBytes, text, this.#base64, { rejectForgeries: true });
+  }
 }
+
+/**
+ * The longest cipher text taken with a nonce other than 12 bytes. Such a nonce goes through GCM
+ * built from AES-CTR and a GHASH of our own, which costs the event loop about a second for every
+ * few megabytes; the desktop's own payloads use 12-byte nonces, so only a small one is taken.
+ */
+export const maxOddNonceCipherBytes = 64 * 1024;
 
 async function deriveKey(token: string): Promise<GcmKey> {
   const raw = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', utf8Encoder.encode(token)));
@@ -86,6 +102,7 @@ export async function decryptPayload(
   key: GcmKey | Promise<GcmKey>,
   text: string,
   base64: Base64Codec = portableBase64,
+  options: { readonly rejectForgeries?: boolean } = {},
 ): Promise<string> {
   const first = text.indexOf(':');
   const second = first < 0 ? -1 : text.indexOf(':', first + 1);
@@ -95,10 +112,16 @@ export async function decryptPayload(
     const nonce = base64.decode(text.slice(0, first));
     const tag = base64.decode(text.slice(first + 1, second));
     const ciphertext = base64.decode(text.slice(second + 1));
+    if (nonce.length !== NONCE_BYTES && ciphertext.length > maxOddNonceCipherBytes) {
+      throw new GcmAuthenticationError(
+        `A nonce of ${String(nonce.length)} bytes is taken only for up to ${String(maxOddNonceCipherBytes / 1024)} KiB, not ${String(ciphertext.length)} bytes`,
+      );
+    }
     const plain = await aesGcmDecrypt(await key, nonce, ciphertext, tag);
     return utf8Decoder.decode(plain);
   } catch (error) {
     console.log(`${LOG_TAG}Decryption failed: ${errorMessage(error)}`);
+    if (options.rejectForgeries === true && error instanceof GcmAuthenticationError) throw error;
     return text;
   }
 }

@@ -17,8 +17,14 @@ export const handshakeTimeoutMs = 10_000;
 export const handshakeMessageBytes = 48;
 /** A chunk fills a transport message with its flag byte and the 16-byte tag. */
 export const maxChunkBytes = MAX_MESSAGE_BYTES - 16 - 1;
-/** The largest text a message may join to. */
-export const maxJoinedMessageBytes = 64 * 1024 * 1024;
+/**
+ * The largest text a received message may join to: the bound of a version 1 text frame. The
+ * design allows 64 MiB, but a desktop that sends one costs the phone its memory and seconds of
+ * its event loop, while nothing a desktop sends comes near a megabyte.
+ */
+export const maxJoinedMessageBytes = 16 * 1024 * 1024;
+/** The largest text the phone sends as one message: the design's bound, which the desktop takes. */
+export const maxSentMessageBytes = 64 * 1024 * 1024;
 
 const prologue = new TextEncoder().encode('orlumi-link-v2');
 const moreChunks = 0x00;
@@ -40,8 +46,12 @@ export interface SealedChannelHooks {
   onEstablished(): void;
   /** One whole message from the desktop, as the text version 1 would have carried. */
   onMessage(text: string): void;
-  /** The channel has failed and is finished; the connection must end. Called at most once. */
-  onFailure(reason: string): void;
+  /**
+   * The channel has failed and is finished; the connection must end. Called at most once.
+   * `refused` is true when the desktop's handshake reply failed on the key: another desktop, or
+   * one that does not know this phone's token.
+   */
+  onFailure(reason: string, refused: boolean): void;
 }
 
 type Phase = 'handshaking' | 'open' | 'ended';
@@ -86,7 +96,7 @@ export class SealedChannel {
   send(text: string): void {
     if (this.#phase === 'ended') return;
     // The desktop would end the link on such a message; it is refused here instead.
-    if (text.length * 3 > maxJoinedMessageBytes && utf8Encoder.encode(text).length > maxJoinedMessageBytes) {
+    if (text.length * 3 > maxSentMessageBytes && utf8Length(text) > maxSentMessageBytes) {
       throw new RangeError('a message over 64 MiB cannot be sent on the sealed link');
     }
     if (this.#phase === 'handshaking') {
@@ -168,7 +178,13 @@ export class SealedChannel {
       throw new SecureLinkError(`a handshake message of ${String(frame.length)} bytes, not 48`);
     }
     const handshake = await pending;
-    await handshake.readMessage(frame);
+    try {
+      await handshake.readMessage(frame);
+    } catch (error) {
+      if (!(error instanceof NoiseError)) throw error;
+      this.#fail(error.message, true);
+      return;
+    }
     const { send, receive } = await handshake.split();
     if (this.#phase !== 'handshaking') return;
     this.#send = send;
@@ -206,7 +222,7 @@ export class SealedChannel {
     }
     const chunk = plain.subarray(1);
     this.#joinedBytes += chunk.length;
-    if (this.#joinedBytes > maxJoinedMessageBytes) throw new SecureLinkError('a message over 64 MiB');
+    if (this.#joinedBytes > maxJoinedMessageBytes) throw new SecureLinkError('a message over 16 MiB');
     this.#chunks.push(chunk);
     if (flag === moreChunks) return;
     const chunks = this.#chunks;
@@ -224,22 +240,45 @@ export class SealedChannel {
   /**
    * Cuts the text into chunks and seals each now, so that they take their counters in order;
    * the frames are written once every earlier message's frames have been: at once when the
-   * cipher is synchronous and nothing is waiting, as version 1 writes its text frame.
+   * cipher is synchronous and nothing is waiting, as version 1 writes its text frame. The text
+   * is encoded straight into each chunk, never whole: a phone book of megabytes is then held
+   * once as text and once as sealed frames, not also as its bytes and their chunks.
    */
   #seal(text: string): void {
-    const bytes = utf8Encoder.encode(text);
     const send = this.#send as CipherState;
     const sealing: (Uint8Array | Promise<Uint8Array>)[] = [];
-    let offset = 0;
+    let plain = new Uint8Array(1 + maxChunkBytes);
+    let read = 0;
+    // The bytes of a character cut at the end of the chunk before, which start the next one.
+    let carried: Uint8Array | undefined;
     try {
       do {
-        const end = Math.min(offset + maxChunkBytes, bytes.length);
-        const plain = new Uint8Array(1 + end - offset);
-        plain[0] = end === bytes.length ? lastChunk : moreChunks;
-        plain.set(bytes.subarray(offset, end), 1);
-        sealing.push(send.encryptNow(noAd, plain));
-        offset = end;
-      } while (offset < bytes.length);
+        let filled = 1;
+        if (carried !== undefined) {
+          plain.set(carried, filled);
+          filled += carried.length;
+          carried = undefined;
+        }
+        const into = utf8Encoder.encodeInto(read === 0 ? text : text.slice(read), plain.subarray(filled));
+        read += into.read;
+        filled += into.written;
+        if (read < text.length && filled < plain.length) {
+          // The next character does not fit whole: it is cut, so that every chunk but the last is full.
+          const units = (text.codePointAt(read) as number) > 0xffff ? 2 : 1;
+          const bytes = utf8Encoder.encode(text.slice(read, read + units));
+          read += units;
+          const room = plain.length - filled;
+          plain.set(bytes.subarray(0, room), filled);
+          filled += room;
+          carried = bytes.subarray(room);
+        }
+        const last = read === text.length && carried === undefined;
+        plain[0] = last ? lastChunk : moreChunks;
+        const sealed = send.encryptNow(noAd, plain.subarray(0, filled));
+        sealing.push(sealed);
+        // A cipher that answers later still reads the chunk: the next one gets a buffer of its own.
+        if (sealed instanceof Promise) plain = new Uint8Array(1 + maxChunkBytes);
+      } while (read < text.length || carried !== undefined);
     } catch (error) {
       this.#fail(reasonOf(error, 'a message could not be sealed'));
       return;
@@ -266,10 +305,10 @@ export class SealedChannel {
       .finally(() => this.#outboxWaiting--);
   }
 
-  #fail(reason: string): void {
+  #fail(reason: string, refused = false): void {
     if (this.#phase === 'ended') return;
     this.#end();
-    this.#hooks.onFailure(reason);
+    this.#hooks.onFailure(reason, refused);
   }
 
   #end(): void {
@@ -279,6 +318,25 @@ export class SealedChannel {
     this.#chunks = [];
     this.#send = this.#receive = undefined;
   }
+}
+
+/** The UTF-8 length of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        // A pair: two units, four bytes.
+        length += 2;
+        i++;
+        continue;
+      }
+    }
+    if (unit >= 0x80) length += unit >= 0x800 ? 2 : 1;
+  }
+  return length;
 }
 
 /**

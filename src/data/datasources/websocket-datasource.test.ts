@@ -41,26 +41,33 @@ afterEach(() => {
 });
 
 describe('the opening handshake', () => {
-  it('holds "hello" and any frame written before the handshake, then sends them in order once it completes', async () => {
+  it('is not up while its socket opens: a send then says it failed; once open, "hello" leaves first and the link is up', async () => {
     await link.connect('10.0.0.5', 9872, token);
     const socket = factory.latest;
     expect(socket.url).toBe('ws://10.0.0.5:9872');
-    expect(link.isConnected).toBe(true);
-    await link.send({ connected: true, type: 'bt_status' });
-    expect(socket.sent).toEqual([]);
+    expect(link.isConnected).toBe(false);
+    expect(await link.send({ connected: true, type: 'bt_status' })).toBe(false);
+    await settle();
+    expect(connection.values).toEqual([]);
+    expect(output.startingWith('[Orlumi/WS] Connected')).toEqual([]);
     socket.accept();
+    expect(link.isConnected).toBe(true);
+    expect(await link.send({ connected: true, type: 'bt_status' })).toBe(true);
     expect(socket.sent).toEqual([
       `{"type":"hello","token":"${token}"}`,
       '{"type":"bt_status","connected":true}',
     ]);
+    await settle();
+    expect(connection.values).toEqual([true]);
+    expect(output.startingWith('[Orlumi/WS] Connected')).toEqual(['[Orlumi/WS] Connected — hello sent']);
   });
 
   it('never writes the held frames when the attempt fails', async () => {
     await link.connect('10.0.0.5', 9872, token);
     const socket = factory.latest;
-    await link.send({ type: 'call_active' });
+    expect(await link.send({ type: 'call_active' })).toBe(false);
     socket.fail();
-    await link.send({ type: 'call_active' });
+    expect(await link.send({ type: 'call_active' })).toBe(false);
     expect(socket.sent).toEqual([]);
   });
 });
@@ -77,8 +84,9 @@ describe('events of a socket that is no longer the link’s', () => {
     first.endFromServer();
     await settle();
     expect(link.isConnected).toBe(true);
-    expect(connection.values).toEqual([true, false, true]);
-    expect(disconnectedCount()).toBe(1);
+    // The first attempt never came up: it reports neither true nor false, nor a drop.
+    expect(connection.values).toEqual([true]);
+    expect(disconnectedCount()).toBe(0);
     await link.send({ type: 'call_active' });
     expect(second.sent.at(-1)).toBe('{"type":"call_active"}');
   });
@@ -102,8 +110,9 @@ describe('events of a socket that is no longer the link’s', () => {
     link.disconnect();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(socket.closeCalls).toBe(1);
-    expect(messages.values).toEqual([{ type: 'disconnected' }, { type: 'disconnected' }]);
-    expect(connection.values).toEqual([true, false]);
+    // The link never came up: only `disconnect`'s own "disconnected".
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    expect(connection.values).toEqual([]);
     expect(output.startingWith('[Orlumi/WS] Connection error: ')).toEqual([]);
     expect(factory.sockets).toHaveLength(1);
   });
@@ -124,17 +133,21 @@ describe('events of a socket that is no longer the link’s', () => {
     expect(messages.values.at(-1)).toEqual({ type: 'contacts_request' });
   });
 
-  it('closes and silences the socket of a connect made while connected', async () => {
+  it('closes and silences the socket of a connect made while connected, and is down until the new one opens', async () => {
     const old = await connectedSocket();
     await link.connect('10.0.0.7', 9000, token);
     expect(old.closeCalls).toBe(1);
     expect(old.onmessage).toBeNull();
     expect(factory.latest.url).toBe('ws://10.0.0.7:9000');
+    expect(link.isConnected).toBe(false);
+    factory.latest.accept();
     expect(link.isConnected).toBe(true);
+    await settle();
+    expect(connection.values).toEqual([true, false, true]);
   });
 
   it('does not publish an encrypted request whose decryption finished after its connection dropped', async () => {
-    const decrypt = vi.spyOn(CryptoService.prototype, 'decrypt');
+    const decrypt = vi.spyOn(CryptoService.prototype, 'decryptAuthenticated');
     const socket = await connectedSocket();
     const cipherText = await new CryptoService(token).encrypt('{"number":"600"}');
     socket.receive(JSON.stringify({ type: 'dial', payload: cipherText, encrypted: true }));
@@ -158,22 +171,26 @@ describe('events of a socket that is no longer the link’s', () => {
 });
 
 describe('sending "contacts_response"', () => {
-  const contacts = phoneMessage.contactsResponse({ contacts: [{ name: 'Ana', phone: '600' }] });
+  const contacts = phoneMessage.contactsResponse([{ displayName: 'Ana', phones: ['600'] }]);
+  const anaText = '{"contacts":[{"name":"Ana","phone":"600"}]}';
 
   it.each([
     ['the desktop ends the socket', () => factory.latest.endFromServer()],
     ['the user disconnects', () => link.disconnect()],
     ['a new connect replaces the socket', () => void link.connect('10.0.0.5', 9872, token)],
-  ])('fails to its caller and writes nothing when %s during encryption', async (_case, loseSocket) => {
-    const socket = await connectedSocket();
-    const sending = link.send(contacts);
-    loseSocket();
-    if (factory.latest !== socket) factory.latest.accept();
-    await expect(sending).rejects.toThrow('The connection closed before "contacts_response" could be sent');
-    for (const s of factory.sockets)
-      expect(s.sent.filter((f) => f.includes('contacts_response'))).toEqual([]);
-    expect(socket.sent).toHaveLength(1);
-  });
+  ])(
+    'tells its caller it failed, and writes nothing, when %s during encryption',
+    async (_case, loseSocket) => {
+      const socket = await connectedSocket();
+      const sending = link.send(contacts);
+      loseSocket();
+      if (factory.latest !== socket) factory.latest.accept();
+      expect(await sending).toBe(false);
+      for (const s of factory.sockets)
+        expect(s.sent.filter((f) => f.includes('contacts_response'))).toEqual([]);
+      expect(socket.sent).toHaveLength(1);
+    },
+  );
 
   it('encrypts one frame at a time, in the order sent, behind plain messages sent meanwhile', async () => {
     const socket = await connectedSocket();
@@ -188,7 +205,8 @@ describe('sending "contacts_response"', () => {
       if (plain.includes('first')) await held;
       return cipherText;
     });
-    const book = (name: string) => phoneMessage.contactsResponse({ contacts: [{ name, phone: '' }] });
+    const book = (name: string) => phoneMessage.contactsResponse([{ displayName: name, phones: [] }]);
+    const bookText = (name: string) => `{"contacts":[{"name":"${name}","phone":""}]}`;
     const sending = [link.send(book('first')), link.send(book('second')), link.send(book('third'))];
     await link.send({ type: 'call_active' });
     await settle();
@@ -206,28 +224,26 @@ describe('sending "contacts_response"', () => {
     );
     expect(written).toEqual([
       '{"type":"call_active"}',
-      JSON.stringify(book('first').payload),
-      JSON.stringify(book('second').payload),
-      JSON.stringify(book('third').payload),
+      bookText('first'),
+      bookText('second'),
+      bookText('third'),
     ]);
   });
 
-  it('encrypts a frozen payload sent again while it waits once, and sends it once per send', async () => {
+  it('encrypts a frozen book sent again while it waits once, and sends it once per send', async () => {
     const socket = await connectedSocket();
     const spy = vi.spyOn(CryptoService.prototype, 'encrypt');
-    const payload = Object.freeze({
-      contacts: Object.freeze([Object.freeze({ name: 'Ana', phone: '600' })]),
-    });
-    const unfrozen = { contacts: [{ name: 'Ana', phone: '600' }] };
+    const book = Object.freeze([{ displayName: 'Ana', phones: ['600'] }]);
+    const unfrozen = [{ displayName: 'Ana', phones: ['600'] }];
     await Promise.all([
-      link.send({ type: 'contacts_response', payload }),
-      link.send({ type: 'contacts_response', payload }),
-      link.send({ type: 'contacts_response', payload }),
-      link.send({ type: 'contacts_response', payload: unfrozen }),
-      link.send({ type: 'contacts_response', payload: unfrozen }),
+      link.send(phoneMessage.contactsResponse(book)),
+      link.send(phoneMessage.contactsResponse(book)),
+      link.send(phoneMessage.contactsResponse(book)),
+      link.send(phoneMessage.contactsResponse(unfrozen)),
+      link.send(phoneMessage.contactsResponse(unfrozen)),
     ]);
     // Once the queue has drained nothing is kept: the next send encrypts afresh.
-    await link.send({ type: 'contacts_response', payload });
+    await link.send(phoneMessage.contactsResponse(book));
     expect(spy).toHaveBeenCalledTimes(4);
     spy.mockRestore();
     const frames = socket.sent.slice(1);
@@ -236,7 +252,7 @@ describe('sending "contacts_response"', () => {
     const cipher = new CryptoService(token);
     for (const frame of frames) {
       const { payload: text } = JSON.parse(frame) as { payload: string };
-      expect(await cipher.decrypt(text)).toBe(JSON.stringify(unfrozen));
+      expect(await cipher.decrypt(text)).toBe(anaText);
     }
   });
 
@@ -262,15 +278,10 @@ describe('sending "contacts_response"', () => {
     const socket = await connectedSocket();
     socket.bufferedAmount = 2 * 1024 * 1024;
     const sending = link.send(contacts);
-    // The outcome is awaited only after the timers have run: take hold of it now, so the rejection
-    // is never an unhandled one in between.
-    const outcome = expect(sending).rejects.toThrow(
-      'The connection closed before "contacts_response" could be sent',
-    );
     await vi.advanceTimersByTimeAsync(20);
     socket.endFromServer();
     await vi.advanceTimersByTimeAsync(10);
-    await outcome;
+    expect(await sending).toBe(false);
     expect(socket.sent.filter((frame) => frame.includes('contacts_response'))).toEqual([]);
   });
 
@@ -279,19 +290,17 @@ describe('sending "contacts_response"', () => {
     await link.send({ ...contacts, callId: 'c-1' });
     const frame = JSON.parse(socket.sent.at(-1) ?? '') as Record<string, unknown>;
     expect(Object.keys(frame)).toEqual(['type', 'payload', 'encrypted', 'callId']);
-    expect(await new CryptoService(token).decrypt(frame['payload'] as string)).toBe(
-      JSON.stringify(contacts.payload),
-    );
+    expect(await new CryptoService(token).decrypt(frame['payload'] as string)).toBe(anaText);
   });
 });
 
 describe('receiving encrypted frames', () => {
   it('publishes them in the order they arrived, behind plain frames that arrived meanwhile, even when a later one is decrypted first', async () => {
     const socket = await connectedSocket();
-    const decrypt = CryptoService.prototype.decrypt;
+    const decrypt = CryptoService.prototype.decryptAuthenticated;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const spy = vi.spyOn(CryptoService.prototype, 'decrypt').mockImplementation(async function (
+    const spy = vi.spyOn(CryptoService.prototype, 'decryptAuthenticated').mockImplementation(async function (
       this: CryptoService,
       text: string,
     ) {
@@ -325,12 +334,12 @@ describe('receiving encrypted frames', () => {
 });
 
 describe('an address that cannot be opened', () => {
-  it('logs "Connect failed", reports the drop and retries every 5 seconds', async () => {
+  it('logs "Connect failed" and retries every 5 seconds; never up, it reports no drop', async () => {
     await link.connect('not a host', 9872, token);
     expect(link.isConnected).toBe(false);
     await settle();
-    expect(connection.values).toEqual([false]);
-    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    expect(connection.values).toEqual([]);
+    expect(messages.values).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(output.lines.filter((l) => l.startsWith('[Orlumi/WS] '))).toEqual([
       '[Orlumi/WS] Connecting to ws://not a host:9872 ...',
@@ -546,5 +555,68 @@ describe('frames far beyond any real phone book', () => {
     expect(messages.values.map((m) => m['type'])).toEqual(['big', 'disconnected']);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(factory.sockets).toHaveLength(2);
+  });
+});
+
+describe('a desktop that refuses the phone', () => {
+  let refusals: StreamRecorder<number>;
+  beforeEach(() => {
+    refusals = new StreamRecorder(link.refusalStream);
+  });
+
+  /** The next attempt 5 s on, opened and then ended by the desktop with `code` after `upMs`. */
+  async function attemptEndingWith(code: number, upMs = 0): Promise<void> {
+    if (factory.sockets.length > 0) await vi.advanceTimersByTimeAsync(5000);
+    else await link.connect('10.0.0.5', 9872, token);
+    factory.latest.accept();
+    if (upMs > 0) await vi.advanceTimersByTimeAsync(upMs);
+    factory.latest.endFromServer(code);
+    await settle();
+  }
+
+  it.each<[string, readonly [number, number][], readonly number[]]>([
+    [
+      'closes with 4001 and then 4002 at once: two refusals in a row',
+      [
+        [4001, 0],
+        [4002, 0],
+      ],
+      [1, 2],
+    ],
+    [
+      'closes normally: no refusal',
+      [
+        [1000, 0],
+        [1006, 0],
+      ],
+      [],
+    ],
+    ['closes with 4001 after 5 s up: a drop, not a refusal', [[4001, 5000]], []],
+    ['closes with 4001 just before 5 s up: a refusal', [[4001, 4999]], [1]],
+  ])('%s', async (_name, attempts, counts) => {
+    for (const [code, upMs] of attempts) await attemptEndingWith(code, upMs);
+    expect(refusals.values).toEqual(counts);
+    expect(link.refusals).toBe(counts.at(-1) ?? 0);
+  });
+
+  it('counts again from nothing once the desktop sends anything, or another target is connected', async () => {
+    await attemptEndingWith(4001);
+    await attemptEndingWith(4001);
+    await vi.advanceTimersByTimeAsync(5000);
+    factory.latest.accept();
+    factory.latest.receive('{"type":"request_bt_status"}');
+    await settle();
+    expect(refusals.values).toEqual([1, 2, 0]);
+    factory.latest.endFromServer(4001);
+    await settle();
+    expect(link.refusals).toBe(0);
+    await attemptEndingWith(4001);
+    expect(link.refusals).toBe(1);
+    // The same target again changes nothing; another one starts afresh.
+    await link.connect('10.0.0.5', 9872, token);
+    expect(link.refusals).toBe(1);
+    await link.connect('10.0.0.9', 9872, token);
+    await settle();
+    expect(refusals.values).toEqual([1, 2, 0, 1, 0]);
   });
 });

@@ -11,7 +11,7 @@ import {
   readDesktopMessage,
   type PhoneMessage,
 } from './wire-messages';
-import { encodeMessage } from './wire-protocol';
+import { encodeMessage } from './wire-codec';
 
 describe('the phone messages', () => {
   const built: readonly [PhoneMessage, string][] = [
@@ -34,8 +34,8 @@ describe('the phone messages', () => {
     [phoneMessage.callActive(), '{"type":"call_active"}'],
     [phoneMessage.endCall('c-4'), '{"type":"end_call","callId":"c-4"}'],
     [
-      phoneMessage.contactsResponse({ contacts: [{ name: 'Ñandú', phone: '' }] }),
-      '{"type":"contacts_response","payload":{"contacts":[{"name":"Ñandú","phone":""}]}}',
+      phoneMessage.contactsResponse([{ displayName: 'Ñandú', phones: [] }]),
+      '{"type":"contacts_response","contacts":[{"displayName":"Ñandú","phones":[]}]}',
     ],
     [phoneMessage.btStatus(false), '{"type":"bt_status","connected":false}'],
   ];

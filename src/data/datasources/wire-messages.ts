@@ -10,11 +10,13 @@
  * everywhere at once.
  */
 
+import type { ContactModel } from '../models/contact-model';
+
 /**
  * The kinds a member of a phone message can have; a list of texts is a closed set of words.
- * "contacts" is the phone book's payload (`ContactsPayload`).
+ * "phoneBook" is the book as read (`PhoneBookEntry` each), which only the codec turns into JSON.
  */
-type MemberKind = 'text' | 'flag' | 'contacts' | readonly string[];
+type MemberKind = 'text' | 'flag' | 'phoneBook' | readonly string[];
 
 /**
  * One member after "type": its name, its kind, and optionally "optional" (left out when not
@@ -92,9 +94,11 @@ export const catalogue = {
   contactsResponse: {
     wire: 'contacts_response',
     from: 'phone',
-    // "callId" is never set by the phone today; the envelope carries one when a message has it.
+    // Sealed: the envelope's "payload" is the cipher text of {"contacts":[{"name","phone"},…]},
+    // built from the book by the codec. "callId" is never set by the phone today; the envelope
+    // carries one when a message has it.
     members: [
-      ['payload', 'contacts'],
+      ['contacts', 'phoneBook'],
       ['callId', 'text', 'optional'],
     ],
     sealed: true,
@@ -241,15 +245,18 @@ export interface ContactEntry {
   readonly phone: string;
 }
 
-/** The payload of "contacts_response", before encryption: every contact, in the phone book's order. */
+/** The payload of "contacts_response" as the desktop decrypts it: every contact, in the phone book's order. */
 export interface ContactsPayload {
   readonly contacts: readonly ContactEntry[];
 }
 
+/** What the codec reads of each contact of a "contacts_response". */
+export type PhoneBookEntry = Pick<ContactModel, 'displayName' | 'phones'>;
+
 interface KindTypes {
   text: string;
   flag: boolean;
-  contacts: ContactsPayload;
+  phoneBook: readonly PhoneBookEntry[];
 }
 type TypeOfKind<K> = K extends readonly string[]
   ? K[number]

@@ -13,15 +13,17 @@ afterEach(() => {
 
 // Node 20 has no WebSocket global; `ws` offers the same constructor, handlers and binaryType,
 // which is all the adapter touches, so it stands in for the browser's here over a real socket.
-it('carries the link over the page’s WebSocket: held hello, text frames in, binary frames refused, end reported', async () => {
+it('carries the link over the page’s WebSocket: hello once open, text frames in, binary frames refused, end reported', async () => {
   vi.stubGlobal('WebSocket', WebSocket);
   const output = captureConsole();
   const peer = new DesktopPeer({ port: 0 });
   await peer.start();
   const link = new WebSocketDatasource(browserWebSocketFactory);
   const messages = new StreamRecorder(link.messageStream);
+  const connection = new StreamRecorder(link.connectionStream);
   try {
     await link.connect(peer.host, peer.port, peer.token);
+    await connection.waitFor((up) => up);
     await link.send({ type: 'call_active' });
     await peer.waitForMessage('call_active');
     expect(peer.messages.map((m) => m['type'])).toEqual(['hello', 'call_active']);
@@ -36,6 +38,7 @@ it('carries the link over the page’s WebSocket: held hello, text frames in, bi
   } finally {
     await disconnectAndSettle(link);
     messages.cancel();
+    connection.cancel();
     await peer.stop();
     output.restore();
   }

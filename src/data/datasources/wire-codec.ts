@@ -1,10 +1,142 @@
-import { phoneMessage, phoneMessageMembers, type WireMembers } from './wire-messages';
-import { TimeSlice } from '../../foundation/async/time-slices';
+import { CHECKPOINT_EVERY, TimeSlice } from '../../foundation/async/time-slices';
+import { GcmAuthenticationError } from '../../core/security/aes-gcm';
+import { CryptoService } from '../../core/security/crypto-service';
+import type { ContactModel } from '../models/contact-model';
+import {
+  MessageType,
+  phoneMessage,
+  phoneMessageMembers,
+  readDesktopMessage,
+  wireLayout,
+  type DesktopMessage,
+  type PhoneMessage,
+  type WireMembers,
+} from './wire-messages';
 
 /**
- * The language spoken with the desktop: how a message becomes a frame and a frame a message.
- * Pure functions, so the datasource only decides when to call them.
+ * The codec of one connection: how a message becomes the text that travels and the text that
+ * arrives a message. It holds all that a message's form depends on: the catalogue, the link
+ * version (what only version 2 carries), the encrypted envelope and its cipher, and the shape
+ * of the phone book's payload. The connection only moves texts and decides when.
  */
+
+/** An encrypted frame from the desktop that failed its authentication: the connection ends. */
+export class ForgedFrameError extends Error {
+  override readonly name = 'ForgedFrameError';
+}
+
+/**
+ * A message ready to go: its text at once, or for a sealed type a function that makes it when
+ * called (the connection calls it when its turn comes, so that a burst of large messages holds
+ * one of them encrypted at a time).
+ */
+export type EncodedMessage = string | (() => Promise<string>);
+
+export class WireCodec {
+  readonly #crypto: CryptoService;
+  readonly #version: 1 | 2;
+  /**
+   * The phone book last sealed and its cipher text: the same book (the same frozen list) sent
+   * again while others wait, one read of the book answering a burst of requests, is the same
+   * message, and is not serialised and encrypted once per request. Forgotten by `forgetSealed`.
+   */
+  #lastSealed: { readonly book: object; readonly cipherText: string } | undefined;
+
+  constructor(token: string, version: 1 | 2) {
+    this.#crypto = new CryptoService(token);
+    this.#version = version;
+  }
+
+  /**
+   * The message's text, a function that seals it, or null when this link version does not
+   * carry the message at all. Members only version 2 carries are left out on version 1.
+   */
+  encode(message: PhoneMessage): EncodedMessage | null {
+    const layout = wireLayout(message.type);
+    if (layout !== undefined && this.#version === 1) {
+      if (layout.onlyV2) return null;
+      if (layout.sinceV2.size > 0) return encodeMessage(withoutMembers(message, layout.sinceV2));
+    }
+    if (layout?.sealed !== true) return encodeMessage(message);
+    return () => this.#seal(message);
+  }
+
+  /** Forgets the last sealed phone book: nothing waits to be sent again. */
+  forgetSealed(): void {
+    this.#lastSealed = undefined;
+  }
+
+  async #seal(message: WireMembers): Promise<string> {
+    const book = message['contacts'];
+    const last = this.#lastSealed;
+    if (last !== undefined && last.book === book) return encodeEncryptedEnvelope(message, last.cipherText);
+    const cipherText = await this.#crypto.encrypt(await sealedPlainText(message));
+    this.#lastSealed =
+      Array.isArray(book) && Object.isFrozen(book) ? { book: book as object, cipherText } : undefined;
+    return encodeEncryptedEnvelope(message, cipherText);
+  }
+
+  /**
+   * One received frame as a message: a plain one at once, an encrypted one once opened. Throws
+   * (or rejects) on a frame that cannot be read; an encrypted one that fails its authentication
+   * rejects with `ForgedFrameError`.
+   */
+  decode(frame: Record<string, unknown>): DesktopMessage | Promise<DesktopMessage> {
+    if (frame['encrypted'] !== true) return readDesktopMessage(frame);
+    return openEnvelope(frame, (cipherText) => this.#open(cipherText)).then(readDesktopMessage);
+  }
+
+  async #open(cipherText: string): Promise<string> {
+    try {
+      return await this.#crypto.decryptAuthenticated(cipherText);
+    } catch (error) {
+      if (error instanceof GcmAuthenticationError) {
+        throw new ForgedFrameError('an encrypted frame failed its authentication', { cause: error });
+      }
+      throw error;
+    }
+  }
+}
+
+function withoutMembers(message: WireMembers, left: ReadonlySet<string>): WireMembers {
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(message)) if (!left.has(key)) kept[key] = message[key];
+  return kept;
+}
+
+/**
+ * The text that is encrypted for a sealed message. For the phone book: `{"contacts":[…]}`, each
+ * contact its display name and first number ("" when it has none), written straight from the
+ * book a slice at a time. Another sealed message: its payload, or the whole message without one.
+ */
+export async function sealedPlainText(message: WireMembers): Promise<string> {
+  const book = message['contacts'];
+  if (message['type'] === MessageType.contactsResponse && Array.isArray(book)) {
+    return phoneBookJson(book as readonly ContactModel[]);
+  }
+  return sensitivePlainText(message);
+}
+
+/** `{"contacts":[{"name":…,"phone":…},…]}` for the book, in its order, between other work. */
+export async function phoneBookJson(
+  book: readonly Pick<ContactModel, 'displayName' | 'phones'>[],
+  slice = new TimeSlice(),
+): Promise<string> {
+  const pieces: string[] = [];
+  let piece = '';
+  for (let i = 0; i < book.length; i++) {
+    const contact = book[i] as Pick<ContactModel, 'displayName' | 'phones'>;
+    const entry = `{"name":${JSON.stringify(contact.displayName)},"phone":${JSON.stringify(contact.phones[0] ?? '')}}`;
+    piece = piece.length === 0 ? entry : `${piece},${entry}`;
+    if ((i + 1) % CHECKPOINT_EVERY === 0) {
+      pieces.push(piece);
+      piece = '';
+      await slice.pauseIfDue();
+    }
+  }
+  if (piece.length > 0) pieces.push(piece);
+  return `{"contacts":[${pieces.join(',')}]}`;
+}
 
 /**
  * "ws://host:port". An IPv6 literal is put in brackets, without which its colons would be read

@@ -8,9 +8,13 @@ import {
   jsonInSlices,
   openEnvelope,
   parseFrame,
+  phoneBookJson,
+  sealedPlainText,
   sensitivePlainText,
-} from './wire-protocol';
-import { typeText } from './wire-messages';
+  WireCodec,
+} from './wire-codec';
+import { phoneMessage, typeText } from './wire-messages';
+import { CryptoService } from '../../core/security/crypto-service';
 
 describe('buildAddress', () => {
   it.each([
@@ -146,5 +150,41 @@ describe('receiving', () => {
     [{ type: { a: 1 } }, '{"a":1}'],
   ])('shows the type of %j as %s', (frame, shown) => {
     expect(typeText(frame)).toBe(shown);
+  });
+});
+
+describe('the phone book as the desktop decrypts it', () => {
+  it.each<[string, { displayName: string; phones: string[] }[]]>([
+    ['an empty book', []],
+    [
+      'names and first numbers, "" without one',
+      [
+        { displayName: 'José Ñúñez "Pepe"', phones: ['+34 600 11 22 33', '912'] },
+        { displayName: '', phones: [] },
+        { displayName: 'Ana\n\u0001', phones: ['600'] },
+      ],
+    ],
+    [
+      'more contacts than one piece holds',
+      Array.from({ length: 1300 }, (_, i) => ({ displayName: `C${String(i)}`, phones: [String(i)] })),
+    ],
+  ])('%s: {"contacts":[{"name","phone"},…]} in the book\'s order', async (_name, book) => {
+    const expected = JSON.stringify({
+      contacts: book.map((c) => ({ name: c.displayName, phone: c.phones[0] ?? '' })),
+    });
+    expect(await phoneBookJson(book)).toBe(expected);
+    expect(await sealedPlainText(phoneMessage.contactsResponse(book))).toBe(expected);
+  });
+
+  it('is sealed in the encrypted envelope, "callId" only when the message has one', async () => {
+    const codec = new WireCodec('tok', 1);
+    const seal = codec.encode(phoneMessage.contactsResponse([{ displayName: 'Ana', phones: [] }], 'c-1'));
+    if (typeof seal !== 'function') throw new Error('a phone book is sealed');
+    const frame = JSON.parse(await seal()) as Record<string, unknown>;
+    expect(Object.keys(frame)).toEqual(['type', 'payload', 'encrypted', 'callId']);
+    expect(await new CryptoService('tok').decrypt(frame['payload'] as string)).toBe(
+      '{"contacts":[{"name":"Ana","phone":""}]}',
+    );
+    expect(codec.encode(phoneMessage.endCall('c-2'))).toBe('{"type":"end_call","callId":"c-2"}');
   });
 });
