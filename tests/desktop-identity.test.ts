@@ -70,8 +70,9 @@ it('a version 2 desktop restarted with its --key-file keeps its pairing with the
   running.push(phone);
   expect(await phone.waitForLine((line) => line === '{"link":true}', 30_000)).toBe(true);
   await first.waitForLine((line) => line.endsWith('hello (sealed link)'), 10_000);
-  expect(await first.quit()).toBe(0);
+  // Counted from before the quit: the phone reports the drop once, maybe before the quit returns.
   const downAt = phone.lines.length;
+  expect(await first.quit()).toBe(0);
   expect(await phone.waitForLine((line) => line === '{"link":false}', 10_000, downAt)).toBe(true);
 
   // The same files, the same port: the phone's stored pairing gets in again by itself.

@@ -18,7 +18,7 @@ import {
   encodeMessage,
   openEnvelope,
   parseFrame,
-} from '../src/data/datasources/wire-protocol';
+} from '../src/data/datasources/wire-codec';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
 import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { withRealTimeout } from '../testkit/real-time';

@@ -5,7 +5,10 @@ import type { DesktopMessage } from '../src/data/datasources/wire-messages';
 import { aeadSlot } from '../src/platform/aead';
 import { nodeAead } from '../src/platform/node/node-aead';
 import { DesktopPeer, type DesktopPeerOptions } from '../tools/desktop-peer/desktop-peer';
-import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
+import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
+import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
+import type { WebSocketClient, WebSocketFactory } from '../src/platform/websocket';
+import { disconnectAndSettle, startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { linkTestScope } from '../testkit/link-test-scope';
 import { StreamRecorder } from '../testkit/stream-recorder';
 
@@ -358,59 +361,93 @@ function asBook(contacts: readonly { name: string; phone: string }[]) {
 }
 
 describe('a desktop that falls silent (version 2 only)', () => {
+  // node:crypto's cipher answers at once, so a frame that arrives is handled, and answered, in the
+  // turn it arrives: "every frame has arrived" then also means "every frame has been handled".
+  beforeEach(() => aeadSlot.set(nodeAead));
+  afterEach(() => aeadSlot.clear());
   // The silence is measured on the clock, so the clock is faked with the timers.
   const fakeClock = () =>
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  /** A second of the phone's time, then a few real turns of the loop for loopback I/O to land. */
-  const second = async () => {
-    await vi.advanceTimersByTimeAsync(1000);
-    for (let turn = 0; turn < 30; turn++) await new Promise((resolve) => setImmediate(resolve));
-  };
+
+  /**
+   * A phone on the real socket whose frames in and out are counted, beside a desktop that keeps
+   * its wire: the phone's clock moves only once every frame either side wrote has arrived, so a
+   * loaded machine cannot make a ping or its answer late on the phone's clock.
+   */
+  async function silentWorld(answersPings: boolean) {
+    const peer = await peerOf({ linkVersion: 2, answersPings });
+    const counts = { in: 0, out: 0 };
+    const link = new WebSocketDatasource(countingFactory(counts));
+    const messages = new StreamRecorder(link.messageStream);
+    const connection = new StreamRecorder(link.connectionStream);
+    scope.defer(async () => {
+      await disconnectAndSettle(link);
+      messages.cancel();
+      connection.cancel();
+    });
+    await link.connect(peer.host, peer.port, peer.token, peer.publicKey);
+    await connection.waitFor((up) => up);
+    const tally = () => {
+      const wire = peer.wire.filter((f) => f.connection === peer.connectionCount);
+      const desktopOut = wire.filter((f) => f.direction === 'out').length;
+      const desktopIn = wire.filter((f) => f.direction === 'in').length;
+      return { quiet: desktopOut === counts.in && desktopIn === counts.out, desktopOut, desktopIn };
+    };
+    // Turns of the loop, not time: the socket's I/O lands between them, however slow the machine.
+    const settled = async () => {
+      for (let turn = 0; turn < 100_000; turn++) {
+        if (tally().quiet) return;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const { desktopOut, desktopIn } = tally();
+      throw new Error(
+        `frames still under way: phone in ${String(counts.in)}, out ${String(counts.out)}; desktop out ${String(desktopOut)}, in ${String(desktopIn)}`,
+      );
+    };
+    /** A second of the phone's time, once the socket is quiet. */
+    const second = async () => {
+      await settled();
+      await vi.advanceTimersByTimeAsync(1000);
+    };
+    return { peer, link, messages, connection, second, counts };
+  }
   const pingsAt = (peer: DesktopPeer) => peer.messages.filter((m) => m['type'] === 'ping').length;
 
   it('is asked with a "ping" after 25 s without a frame; its "pong" keeps the link up, and no listener sees either', async () => {
     fakeClock();
-    const { peer, link, messages, connection } = await sealed();
+    const { peer, link, messages, connection, second } = await silentWorld(true);
     for (let s = 1; s <= 24; s++) await second();
     expect(pingsAt(peer)).toBe(0);
     await second();
+    await peer.waitForMessage('ping');
     expect(pingsAt(peer)).toBe(1);
-    expect((await peer.waitForMessage('ping')).text).toBe('{"type":"ping"}');
+    expect(peer.messages.filter((m) => m['type'] === 'ping').map((m) => JSON.stringify(m))).toEqual([
+      '{"type":"ping"}',
+    ]);
     for (let s = 26; s <= 120; s++) await second();
-    expect(pingsAt(peer)).toBeGreaterThanOrEqual(4);
+    // Every 25 s of silence after the answer before: at 25, 50, 75 and 100 s.
+    expect(pingsAt(peer)).toBe(4);
     expect(link.isConnected).toBe(true);
-    expect(connection.values).toEqual([]);
+    expect(connection.values).toEqual([true]);
     expect(messages.values).toEqual([]);
     expect(peer.connectionCount).toBe(1);
-  }, 30_000);
+  }, 60_000);
 
   it("counts the desktop's own pings as traffic: a desktop that pings every 20 s is never asked", async () => {
     fakeClock();
-    const { peer, link } = await sealed();
+    const { peer, link, second } = await silentWorld(true);
     for (let s = 1; s <= 100; s++) {
       if (s % 20 === 0) peer.send({ type: 'ping' });
       await second();
     }
     expect(pingsAt(peer)).toBe(0);
-    await peer.waitUntil(() => peer.messages.filter((m) => m['type'] === 'pong').length === 5, {
-      what: 'a pong for each of the five pings',
-    });
+    expect(peer.messages.filter((m) => m['type'] === 'pong')).toHaveLength(5);
     expect(link.isConnected).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('that does not answer is given up 10 s after the ping, a drop like any other, and tried again 5 s later', async () => {
     fakeClock();
-    const { peer, link, messages, connection } = await (async () => {
-      const pair = await startPeerAndLink({ linkVersion: 2, answersPings: false });
-      scope.defer(() => pair.dispose());
-      const recorded = {
-        messages: new StreamRecorder(pair.link.messageStream),
-        connection: new StreamRecorder(pair.link.connectionStream),
-      };
-      scope.defer(() => recorded.messages.cancel());
-      scope.defer(() => recorded.connection.cancel());
-      return { ...pair, ...recorded };
-    })();
+    const { peer, link, messages, connection, second } = await silentWorld(false);
     for (let s = 1; s <= 34; s++) await second();
     expect(link.isConnected).toBe(true);
     expect(pingsAt(peer)).toBe(1);
@@ -420,12 +457,65 @@ describe('a desktop that falls silent (version 2 only)', () => {
       '[Orlumi/WS] Dropping the connection: the desktop has been silent for 35 s',
     ]);
     expect(messages.values).toEqual([{ type: 'disconnected' }]);
-    expect(connection.values).toEqual([false]);
-    for (let s = 36; s <= 40; s++) await second();
+    expect(connection.values).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(5000);
     await peer.waitForConnectionCount(2);
-    await connection.waitFor((up) => up);
-  }, 30_000);
+    await connection.waitFor((up) => up, { count: 2 });
+  }, 60_000);
 });
+
+/** Node's socket with every frame it takes in and writes out counted. */
+function countingFactory(counts: { in: number; out: number }): WebSocketFactory {
+  return (url, options) => {
+    const socket = nodeWebSocketFactory(url, options);
+    const send = socket.send.bind(socket);
+    let handler: WebSocketClient['onmessage'] = null;
+    return {
+      get readyState() {
+        return socket.readyState;
+      },
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+      send(data) {
+        counts.out++;
+        send(data);
+      },
+      close: () => socket.close(),
+      get onopen() {
+        return socket.onopen;
+      },
+      set onopen(value) {
+        socket.onopen = value;
+      },
+      get onmessage() {
+        return handler;
+      },
+      set onmessage(value) {
+        handler = value;
+        socket.onmessage =
+          value === null
+            ? null
+            : (event) => {
+                counts.in++;
+                value(event);
+              };
+      },
+      get onerror() {
+        return socket.onerror;
+      },
+      set onerror(value) {
+        socket.onerror = value;
+      },
+      get onclose() {
+        return socket.onclose;
+      },
+      set onclose(value) {
+        socket.onclose = value;
+      },
+    };
+  };
+}
 
 describe('a version 1 desktop that falls silent', () => {
   it('is never pinged and never given up: version 1 has no idle time-out', async () => {

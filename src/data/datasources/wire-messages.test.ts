@@ -4,6 +4,7 @@ import {
   desktopMessageTypes,
   dialNumber,
   isDesktopMessageType,
+  isSensitiveType,
   MessageType,
   phoneMessage,
   phoneMessageMembers,
@@ -43,7 +44,10 @@ describe('the phone messages', () => {
   it.each(built)('%o is built with its members in the order it is written', (message, json) => {
     expect(JSON.stringify(message)).toBe(json);
     expect(encodeMessage(message)).toBe(json);
-    const members = phoneMessageMembers[message.type];
+    // A sealed type holds, in place of its "payload", what the codec seals into it.
+    const members = phoneMessageMembers[message.type].map((member) =>
+      member === 'payload' && isSensitiveType(message.type) ? 'contacts' : member,
+    );
     expect(Object.keys(message)).toEqual(['type', ...members.filter((m) => Object.hasOwn(message, m))]);
   });
 

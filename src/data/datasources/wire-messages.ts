@@ -307,7 +307,7 @@ export type PhoneMessage = { [N in PhoneName]: PhoneMessageOf<N> }[PhoneName];
 
 /** How the encoder writes one phone message type: its members in order, and which are version 2's. */
 export interface WireLayout {
-  /** The members after "type", in the order they are written. */
+  /** The members after "type", in the order they are written ("payload" for what a sealed type seals). */
   readonly members: readonly string[];
   /** Members only version 2 carries; a version 1 link leaves them out. */
   readonly sinceV2: ReadonlySet<string>;
@@ -332,7 +332,8 @@ const layouts: ReadonlyMap<string, WireLayout> = new Map(
       const specs = entry.members ?? [];
       const sinceV2 = specs.filter((spec) => spec[3] === 2).map((spec) => spec[0]);
       const layout: WireLayout = {
-        members: specs.map((spec) => spec[0]),
+        // A sealed type's first member is what its "payload" carries, once sealed.
+        members: specs.map((spec, i) => (i === 0 && entry.sealed === true ? 'payload' : spec[0])),
         sinceV2: sinceV2.length === 0 ? noMembers : new Set(sinceV2),
         onlyV2: entry.since === 2,
         sealed: entry.sealed === true,
