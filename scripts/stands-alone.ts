@@ -1,6 +1,7 @@
 // The repository must work from a plain clone: no tracked file may reach for a folder beside the
-// checkout. A relative path that climbs out of the repository to a "shared" folder, or any mention
-// of the team's old known-answer folder, is reported with its file and line.
+// checkout. A relative path that climbs out of the repository to a "shared" folder, that folder's
+// absolute path on the team's machines, or any mention of the team's old known-answer folder, is
+// reported with its file and line.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
@@ -15,6 +16,8 @@ export interface OutsideReference {
 // Kept apart so that this file does not name what it looks for.
 const oldVectorFolder = /shared\/testdata/;
 const climbToShared = /((?:\.\.\/)+)shared(?![\w-])/g;
+// The team machine's own folder beside the checkout, named by its absolute path.
+const teamFolder = /\/work\/shared(?![\w-])/;
 // The lock file records package paths only; nothing reads it as a path beside the checkout.
 const ignored = new Set(['package-lock.json']);
 
@@ -30,6 +33,7 @@ export function findOutsideReferences(file: string, text: string): OutsideRefere
   text.split('\n').forEach((lineText, index) => {
     const outside =
       oldVectorFolder.test(lineText) ||
+      teamFolder.test(lineText) ||
       [...lineText.matchAll(climbToShared)].some((m) => climbsOut(file, m[1] ?? ''));
     if (outside) found.push({ file, line: index + 1, text: lineText.trim() });
   });

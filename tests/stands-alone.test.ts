@@ -23,6 +23,11 @@ describe('a file that reaches outside the repository', () => {
     ],
     ['a note at the root naming the folder beside it', 'README.md', `see ${up}shared/notes`],
     ['the old folder named at all, even from inside', 'docs/a.md', `the vectors in ${oldFolder}/README.md`],
+    [
+      'the folder beside the checkout by its absolute path',
+      'scripts/a.mjs',
+      `const notes = '/work/${'shared'}/notes';`,
+    ],
   ])('%s is reported with its line', (_name, file, line) => {
     expect(findOutsideReferences(file, `first line\n${line}\n`)).toEqual([{ file, line: 2, text: line }]);
   });
@@ -40,6 +45,7 @@ describe('a file that reaches outside the repository', () => {
       `import { a } from '${up}${up}${up}shared-things/b';`,
     ],
     ['the lock file, whose paths are packages', 'package-lock.json', `"${up}${up}shared": {}`],
+    ['a longer absolute name that only starts with it', 'docs/a.md', `see /srv/work/${'shared'}-things`],
   ])('%s is left alone', (_name, file, line) => {
     expect(findOutsideReferences(file, line)).toEqual([]);
   });
