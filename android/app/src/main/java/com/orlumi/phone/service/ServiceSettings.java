@@ -2,6 +2,7 @@ package com.orlumi.phone.service;
 
 import android.content.Context;
 import android.content.SharedPreferences;
+import com.orlumi.phone.core.Immutables;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -24,7 +25,7 @@ public record ServiceSettings(
     private static final String FILE = "orlumi_foreground_service";
 
     public ServiceSettings {
-        types = List.copyOf(types);
+        types = Immutables.list(types);
     }
 
     public void save(Context context) {
@@ -37,7 +38,7 @@ public record ServiceSettings(
                 .putInt("notificationId", notificationId)
                 .putString("title", title)
                 .putString("text", text)
-                .putString("types", String.join(",", types))
+                .putString("types", Immutables.join(",", types))
                 .apply();
     }
 

@@ -3,6 +3,7 @@ package com.orlumi.phone.core;
 import java.text.Normalizer;
 import java.util.ArrayList;
 import java.util.Collections;
+import java.util.HashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
@@ -22,18 +23,17 @@ public final class ContactOrder {
     private static final String EMPTY_LAST = "\u0003";
 
     // Letters that carry no decomposable mark but are folded all the same.
-    private static final Map<Integer, String> SPECIAL_FOLDS = Map.ofEntries(
-            Map.entry((int) 'æ', "ae"),
-            Map.entry((int) 'œ', "oe"),
-            Map.entry((int) 'ß', "ss"),
-            Map.entry((int) 'ø', "o"),
-            Map.entry((int) 'đ', "d"),
-            Map.entry((int) 'ð', "d"),
-            Map.entry((int) 'ħ', "h"),
-            Map.entry((int) 'ı', "i"),
-            Map.entry((int) 'ł', "l"),
-            Map.entry((int) 'ŧ', "t"),
-            Map.entry((int) 'þ', "th"));
+    private static final Map<Integer, String> SPECIAL_FOLDS;
+
+    static {
+        Map<Integer, String> folds = new HashMap<>();
+        String[][] pairs = {
+            {"æ", "ae"}, {"œ", "oe"}, {"ß", "ss"}, {"ø", "o"}, {"đ", "d"}, {"ð", "d"},
+            {"ħ", "h"}, {"ı", "i"}, {"ł", "l"}, {"ŧ", "t"}, {"þ", "th"},
+        };
+        for (String[] pair : pairs) folds.put((int) pair[0].charAt(0), pair[1]);
+        SPECIAL_FOLDS = Collections.unmodifiableMap(folds);
+    }
 
     private static final Pattern MARKS = Pattern.compile("\\p{M}");
     private static final Pattern LATIN_BASE = Pattern.compile("[a-z]+");

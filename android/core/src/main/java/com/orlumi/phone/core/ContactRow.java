@@ -11,6 +11,6 @@ public record ContactRow(String id, String displayName, boolean hidden, List<Pho
     public ContactRow {
         id = id == null ? "" : id;
         displayName = displayName == null ? "" : displayName;
-        phones = List.copyOf(phones);
+        phones = Immutables.list(phones);
     }
 }

@@ -1,6 +1,8 @@
 package com.orlumi.phone.core;
 
 import java.util.ArrayList;
+import java.util.Collections;
+import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
@@ -20,24 +22,34 @@ public final class ForegroundServiceTypes {
     public static final int SDK_V = 35;
 
     /** {@code ServiceInfo.FOREGROUND_SERVICE_TYPE_*} bits. */
-    private static final Map<String, Integer> BITS = Map.of(
-            "dataSync", 1,
-            "mediaPlayback", 2,
-            "phoneCall", 4,
-            "connectedDevice", 16,
-            "mediaProjection", 32,
-            "camera", 64,
-            "microphone", 128);
+    private static final Map<String, Integer> BITS;
 
-    private static final Set<String> BARRED_FROM_BOOT_U = Set.of("microphone");
+    static {
+        Map<String, Integer> bits = new HashMap<>();
+        bits.put("dataSync", 1);
+        bits.put("mediaPlayback", 2);
+        bits.put("phoneCall", 4);
+        bits.put("connectedDevice", 16);
+        bits.put("mediaProjection", 32);
+        bits.put("camera", 64);
+        bits.put("microphone", 128);
+        BITS = Collections.unmodifiableMap(bits);
+    }
+
+    private static final Set<String> BARRED_FROM_BOOT_U = Immutables.set("microphone");
     private static final Set<String> BARRED_FROM_BOOT_V =
-            Set.of("microphone", "phoneCall", "dataSync", "camera", "mediaPlayback", "mediaProjection");
+            Immutables.set("microphone", "phoneCall", "dataSync", "camera", "mediaPlayback", "mediaProjection");
 
     /** The runtime grant each type needs from Android 14 on ("role" = the default-dialer role). */
-    private static final Map<String, String> PREREQUISITE = Map.of(
-            "microphone", "android.permission.RECORD_AUDIO",
-            "camera", "android.permission.CAMERA",
-            "phoneCall", "role:android.app.role.DIALER");
+    private static final Map<String, String> PREREQUISITE;
+
+    static {
+        Map<String, String> prerequisite = new HashMap<>();
+        prerequisite.put("microphone", "android.permission.RECORD_AUDIO");
+        prerequisite.put("camera", "android.permission.CAMERA");
+        prerequisite.put("phoneCall", "role:android.app.role.DIALER");
+        PREREQUISITE = Collections.unmodifiableMap(prerequisite);
+    }
 
     public static final String FALLBACK = "connectedDevice";
 
@@ -47,8 +59,8 @@ public final class ForegroundServiceTypes {
     /** The choice and, for each requested type that was dropped, why. */
     public record Choice(List<String> types, List<String> dropped) {
         public Choice {
-            types = List.copyOf(types);
-            dropped = List.copyOf(dropped);
+            types = Immutables.list(types);
+            dropped = Immutables.list(dropped);
         }
 
         /** The types as the bit mask {@code startForeground} takes; 0 below Android 10. */

@@ -5,6 +5,6 @@ import java.util.List;
 /** One merged contact of a listing: its identifier, its display name and its distinct numbers. */
 public record ListedContact(String id, String displayName, List<PhoneNumberEntry> phones) {
     public ListedContact {
-        phones = List.copyOf(phones);
+        phones = Immutables.list(phones);
     }
 }

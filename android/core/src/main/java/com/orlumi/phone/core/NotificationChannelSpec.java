@@ -31,7 +31,7 @@ public record NotificationChannelSpec(
         if (importance < 0 || importance > 5) {
             throw new IllegalArgumentException("Importance must be between 0 and 5, not " + importance);
         }
-        vibrationPattern = vibrationPattern == null ? null : List.copyOf(vibrationPattern);
+        vibrationPattern = vibrationPattern == null ? null : Immutables.list(vibrationPattern);
     }
 
     /**
