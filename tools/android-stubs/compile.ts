@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateStubs } from './generate';
+import { generateStubs, indexLines } from './generate';
 import { buildConfig, rClass } from './resources';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -109,7 +109,7 @@ export function ensureStubs(log: (line: string) => void = () => {}): Stubs {
   const done = join(dir, 'done.json');
   if (existsSync(done)) {
     const meta = JSON.parse(readFileSync(done, 'utf8')) as { stubClasses: number; healed: string[] };
-    return { classes: join(dir, 'classes'), index: join(dir, 'api-levels.json'), ...meta, built: false };
+    return { classes: join(dir, 'classes'), index: join(dir, 'api-levels.txt'), ...meta, built: false };
   }
   const work = `${dir}.tmp-${process.pid}`;
   rmSync(work, { recursive: true, force: true });
@@ -132,7 +132,7 @@ export function ensureStubs(log: (line: string) => void = () => {}): Stubs {
   const healed: string[] = [];
   compileStubs(join(work, 'src'), join(work, 'classes'), healed);
   log(`android stubs: compiled (${Date.now() - started} ms), ${healed.length} members left out`);
-  writeFileSync(join(work, 'api-levels.json'), JSON.stringify(result.index));
+  writeFileSync(join(work, 'api-levels.txt'), indexLines(result.index));
   writeFileSync(join(work, 'healed.txt'), healed.join('\n'));
   writeFileSync(join(work, 'done.json'), JSON.stringify({ stubClasses: result.classes, healed }));
   rmSync(dir, { recursive: true, force: true });
@@ -245,7 +245,75 @@ export function compileAndroid(options: CompileOptions = {}): Step[] {
     ...javaFiles(join(gen, 'app')),
   ]);
   steps.push({ label: 'the app (glue and core)', ok: appRun.status === 0, output: appRun.output });
+  steps.push(
+    apiLevels(
+      stubs,
+      [...javaFiles(glue), ...javaFiles(core)],
+      [stubs.classes, jsonJar, cordova, capacitor, app],
+      out,
+    ),
+  );
   return steps;
+}
+
+/** The app's minimum API level, as the Gradle build reads it. */
+export function minSdk(): number {
+  const gradle = readFileSync(join(root, 'android', 'variables.gradle'), 'utf8');
+  const m = /minSdkVersion\s*=\s*(\d+)/.exec(gradle);
+  if (!m) throw new Error('android/variables.gradle names no minSdkVersion');
+  return Number(m[1]);
+}
+
+/** The javac plugin that reports calls above minSdk without an SDK_INT guard, built once. */
+function apiLevelsPlugin(stubs: Stubs): { classes: string; output: string } {
+  const classes = join(dirname(stubs.classes), 'api-levels-plugin');
+  const done = join(classes, 'META-INF', 'services', 'com.sun.source.util.Plugin');
+  if (existsSync(done)) return { classes, output: '' };
+  rmSync(classes, { recursive: true, force: true });
+  mkdirSync(dirname(done), { recursive: true });
+  const run = javac([
+    '--release',
+    '17',
+    '-Xlint:all',
+    '-Werror',
+    '-d',
+    classes,
+    join(here, 'ApiLevels.java'),
+  ]);
+  if (run.status === 0) writeFileSync(done, 'ApiLevels\n');
+  return { classes, output: run.output };
+}
+
+function apiLevels(
+  stubs: Stubs,
+  sources: readonly string[],
+  classpath: readonly string[],
+  out: string,
+): Step {
+  const label = `API levels above minSdk ${minSdk()}`;
+  const plugin = apiLevelsPlugin(stubs);
+  if (plugin.output) return { label, ok: false, output: plugin.output };
+  const scratch = join(out, 'api-levels');
+  mkdirSync(scratch, { recursive: true });
+  const run = javac([
+    '--release',
+    '17',
+    '-encoding',
+    'UTF-8',
+    '-proc:none',
+    '-nowarn',
+    '-Xmaxerrs',
+    '1000',
+    '-processorpath',
+    plugin.classes,
+    `-Xplugin:ApiLevels index=${stubs.index} minSdk=${minSdk()}`,
+    '-d',
+    scratch,
+    '-cp',
+    classpath.join(':'),
+    ...sources,
+  ]);
+  return { label, ok: run.status === 0, output: run.output };
 }
 
 function main(): void {

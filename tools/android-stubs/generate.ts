@@ -171,6 +171,20 @@ export interface ApiIndex {
   readonly classes: Record<string, number>;
   /** `binary#name(erased params)` or `binary#FIELD` → API level. */
   readonly members: Record<string, number>;
+  /** `binary#name/arity` → the lowest API level of that name's overloads of that arity. */
+  readonly byArity: Record<string, number>;
+  /** The java.* and javax.* classes Android's own library has, by binary name. */
+  readonly library: string[];
+}
+
+/** The index in the line format the javac plugin (ApiLevels.java) reads. */
+export function indexLines(index: ApiIndex): string {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(index.classes)) out.push(`C ${k} ${v}`);
+  for (const [k, v] of Object.entries(index.members)) out.push(`M ${k} ${v}`);
+  for (const [k, v] of Object.entries(index.byArity)) out.push(`A ${k} ${v}`);
+  for (const k of index.library) out.push(`P ${k}`);
+  return `${out.join('\n')}\n`;
 }
 
 export function generateStubs(
@@ -220,6 +234,29 @@ export function generateStubs(
     if (pkg.startsWith('kotlin')) return false;
     return true;
   };
+  // Android's own Java library, before its classes leave the model: the API-level check reads
+  // its members' levels and which classes it has at all.
+  const index: ApiIndex = { classes: {}, members: {}, byArity: {}, library: [] };
+  const binaryOf = (c: ClassDecl): string => {
+    const outer = decls.get(c.parent);
+    return outer ? `${binaryOf(outer)}$${c.simple}` : c.fqn;
+  };
+  for (const c of decls.values()) {
+    const pkg = packageOf(c);
+    if (!(pkg === 'java' || pkg.startsWith('java.') || pkg.startsWith('javax.'))) continue;
+    const bin = binaryOf(c);
+    index.library.push(bin);
+    if (c.since !== undefined) index.classes[bin] = c.since;
+    for (const m of c.members) {
+      const key =
+        m.kind === 'field'
+          ? `${bin}#${m.name}`
+          : `${bin}#${m.kind === 'ctor' ? '<init>' : m.name}/${m.params.length}`;
+      const level = m.since ?? 1;
+      const table = m.kind === 'field' ? index.members : index.byArity;
+      table[key] = Math.min(table[key] ?? level, level);
+    }
+  }
   for (const [name, c] of [...decls]) if (!stubbed(c)) decls.delete(name);
   // A nested class whose outer class is gone goes too.
   let removed = true;
@@ -773,9 +810,6 @@ export function generateStubs(
     };
   };
 
-  // The API-level index for the check.
-  const index: ApiIndex = { classes: {}, members: {} };
-
   const heritageText = (c: ClassDecl, h: Heritage): string => {
     const args = heritageArgs(c, h);
     const targetParams = decls.get(h.name)?.typeParams.length ?? jdkType(h.name)?.typeParams?.length ?? 0;
@@ -899,11 +933,13 @@ export function generateStubs(
           const ps = k.params.map((p, n) => `${p} p${n}`).join(', ');
           lines.push(`${inner}public ${c.simple}(${ps})${body(k.throws)}`);
         }
-        // Every constructor above also has the members' keys in the index.
+        // The constructors' API levels, for the check.
         for (const m of c.members)
-          if (m.kind === 'ctor' && m.since !== undefined) {
+          if (m.kind === 'ctor') {
             const params = m.params.map((p) => erase(javaType(p.type, ctxFor(c, 'param', '<init>', p.name))));
-            index.members[`${bin}#<init>(${params.join(',')})`] = m.since;
+            if (m.since !== undefined) index.members[`${bin}#<init>(${params.join(',')})`] = m.since;
+            const arityKey = `${bin}#<init>/${m.params.length}`;
+            index.byArity[arityKey] = Math.min(index.byArity[arityKey] ?? m.since ?? 1, m.since ?? 1);
           }
       }
       // Methods.
@@ -923,10 +959,14 @@ export function generateStubs(
             )
           : params;
         const sig = `${tv}${returns} ${m.name}(${fixedParams.join(', ')})${throwsText(m.throws)}`;
-        if (m.since !== undefined)
-          index.members[
-            `${bin}#${m.name}(${m.params.map((p) => (typeVars.has(erase(p)) ? 'java.lang.Object' : erase(p))).join(',')})`
-          ] = m.since;
+        if (m.since !== undefined) {
+          const erased = m.params.map((p) =>
+            /^[A-Z][A-Z0-9]*$/.test(erase(p)) ? 'java.lang.Object' : erase(p),
+          );
+          index.members[`${bin}#${m.name}(${erased.join(',')})`] = m.since;
+        }
+        const arityKey = `${bin}#${m.name}/${m.params.length}`;
+        index.byArity[arityKey] = Math.min(index.byArity[arityKey] ?? m.since ?? 1, m.since ?? 1);
         if (c.kind === 'interface') {
           if (m.isStatic) lines.push(`${inner}${d}static ${sig} { throw new RuntimeException("Stub!"); }`);
           else if (m.modifier === 'default')
