@@ -65,6 +65,23 @@ describe('the links between documents', () => {
     expect(broken).toEqual([]);
   });
 
+  it("leads from the README's first screen to every document a newcomer goes on to", () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const firstScreen = readme.slice(0, readme.indexOf('\n## '));
+    expect(linksOf(firstScreen)).toEqual(
+      expect.arrayContaining([
+        'docs/architecture.md',
+        'docs/desktop-developers.md',
+        'docs/protocol.md',
+        'docs/link-v2.md',
+        'docs/android.md',
+        'bench/README.md',
+        'stress/README.md',
+        'docs/simulator.png',
+      ]),
+    );
+  });
+
   it.each([
     ['Try it: `npm start`', 'try-it-npm-start'],
     ['The demo desktop: `npm run desktop`', 'the-demo-desktop-npm-run-desktop'],
