@@ -8,6 +8,7 @@ import { runCallSoak } from './cases/call-soak';
 import { runDamagedStoreKey } from './cases/damaged-store-key';
 import { runDeafDesktop } from './cases/deaf-desktop';
 import { runHugeFrames } from './cases/huge-frames';
+import { runHugeFirstFrames } from './cases/huge-first-frames';
 import { runContactsRequestFlood } from './cases/contacts-request-flood';
 import { runDesktopRestarts } from './cases/desktop-restarts';
 import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
@@ -99,6 +100,23 @@ const cases: readonly StressCase[] = [
     name: 'token-less clients',
     run: (size, print, secrets) =>
       runTokenlessClients({ intruders: size === 'full' ? 200 : 20, print, secrets }),
+  },
+  {
+    name: 'huge first frames',
+    run: (size, print, secrets) =>
+      runHugeFirstFrames({
+        v1:
+          size === 'full'
+            ? { intruders: 8, bytes: 95 * 1024 * 1024 }
+            : { intruders: 2, bytes: 20 * 1024 * 1024 },
+        v2:
+          size === 'full'
+            ? { intruders: 20, bytes: 99 * 1024 * 1024 }
+            : { intruders: 4, bytes: 20 * 1024 * 1024 },
+        idle: size === 'full' ? 2000 : 200,
+        print,
+        secrets,
+      }),
   },
   {
     name: 'token in arguments',

@@ -3,20 +3,21 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { realPause, realWaitUntil } from './virtual-clock';
 
-const mainScript = fileURLToPath(new URL('../../tools/headless-phone/main.ts', import.meta.url));
+const phoneScript = fileURLToPath(new URL('../../tools/headless-phone/main.ts', import.meta.url));
+const desktopScript = fileURLToPath(new URL('../../tools/desktop-peer/main.ts', import.meta.url));
 
 /**
- * The headless phone as a process of its own, as a desktop developer runs it: every stdout line
- * is kept, commands go to its stdin, and its memory is read from the system (Linux).
+ * One of the project's command-line tools as a process of its own, as a developer runs it: every
+ * stdout line is kept, commands go to its stdin, and its memory is read from the system (Linux).
  */
-export class PhoneProcess {
+export class ToolProcess {
   readonly lines: string[] = [];
   readonly #child: ChildProcessWithoutNullStreams;
   readonly exited: Promise<number | null>;
   #exitCode: number | null | undefined;
 
-  constructor(args: readonly string[]) {
-    this.#child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], {
+  constructor(script: string, args: readonly string[]) {
+    this.#child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let buffered = '';
@@ -28,7 +29,7 @@ export class PhoneProcess {
       this.lines.push(...parts);
     });
     this.#child.stderr.on('data', (chunk: Buffer) => this.lines.push(`stderr: ${chunk.toString()}`));
-    // A phone that has died must not take the run with it through a write to its closed stdin.
+    // A process that has died must not take the run with it through a write to its closed stdin.
     this.#child.stdin.on('error', () => undefined);
     this.exited = new Promise((resolve) =>
       this.#child.on('close', (code) => {
@@ -47,20 +48,7 @@ export class PhoneProcess {
     if (this.#exitCode === undefined) this.#child.stdin.write(`${line}\n`);
   }
 
-  /** The states the phone printed for `machine`, as parsed lines. */
-  states(machine: string): Record<string, unknown>[] {
-    return this.lines.flatMap((line) => {
-      if (!line.startsWith('{')) return [];
-      try {
-        const value = JSON.parse(line) as Record<string, unknown>;
-        return value['machine'] === machine ? [value] : [];
-      } catch {
-        return [];
-      }
-    });
-  }
-
-  /** Waits on the real clock until the phone has printed a line that matches; false after `timeoutMs`. */
+  /** Waits on the real clock until the process has printed a line that matches; false after `timeoutMs`. */
   async waitForLine(match: (line: string) => boolean, timeoutMs: number, since = 0): Promise<boolean> {
     return realWaitUntil(() => this.lines.some((line, i) => i >= since && match(line)), timeoutMs);
   }
@@ -84,5 +72,39 @@ export class PhoneProcess {
 
   kill(): void {
     if (this.#exitCode === undefined) this.#child.kill('SIGKILL');
+  }
+}
+
+/** The headless phone (`npm run phone`) as a process. */
+export class PhoneProcess extends ToolProcess {
+  constructor(args: readonly string[]) {
+    super(phoneScript, args);
+  }
+
+  /** The states the phone printed for `machine`, as parsed lines. */
+  states(machine: string): Record<string, unknown>[] {
+    return this.lines.flatMap((line) => {
+      if (!line.startsWith('{')) return [];
+      try {
+        const value = JSON.parse(line) as Record<string, unknown>;
+        return value['machine'] === machine ? [value] : [];
+      } catch {
+        return [];
+      }
+    });
+  }
+}
+
+/** The desktop peer in a terminal (`npm run desktop`) as a process. */
+export class DesktopProcess extends ToolProcess {
+  constructor(args: readonly string[]) {
+    super(desktopScript, args);
+  }
+
+  /** The code the desktop printed after "QR payload: ", once it has; undefined after `timeoutMs`. */
+  async code(timeoutMs: number): Promise<string | undefined> {
+    const prefix = 'QR payload: ';
+    await this.waitForLine((line) => line.startsWith(prefix), timeoutMs);
+    return this.lines.find((line) => line.startsWith(prefix))?.slice(prefix.length);
   }
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CryptoService } from '../../src/core/security/crypto-service';
@@ -5,7 +7,8 @@ import type { DesktopMessage } from '../../src/data/datasources/wire-messages';
 import { captureConsole, type ConsoleCapture } from '../../testkit/console-capture';
 import { startPeerAndLink, type PeerAndLink } from '../../testkit/desktop-link-harness';
 import { StreamRecorder } from '../../testkit/stream-recorder';
-import { DesktopPeer } from './desktop-peer';
+import { withRealTimeout } from '../../testkit/real-time';
+import { DesktopPeer, MAX_UNPROVEN_CONNECTIONS } from './desktop-peer';
 import { PeerCipher } from './peer-cipher';
 import { runCommand } from './peer-commands';
 
@@ -126,6 +129,133 @@ describe('the desktop peer', () => {
     expect(JSON.stringify(peer.qrPayload)).toBe(
       `{"host":"127.0.0.1","port":${String(peer.port)},"token":"${peer.token}","btName":"Orlumi-Desktop"}`,
     );
+  });
+});
+
+/** A client that speaks WebSocket by hand: what it sends and what it answers are the test's alone. */
+class RawClient {
+  readonly received: Buffer[] = [];
+  readonly closed: Promise<number>;
+  readonly #socket: Socket;
+
+  private constructor(socket: Socket, opened: number) {
+    this.#socket = socket;
+    socket.on('data', (chunk: Buffer) => this.received.push(chunk));
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
+  }
+
+  /** Connects; with `upgrade`, asks for the WebSocket and waits for the 101. */
+  static async open(port: number, upgrade = true): Promise<RawClient> {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    cleanups.push(() => void socket.destroy());
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const client = new RawClient(socket, performance.now());
+    if (!upgrade) return client;
+    socket.write(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        Buffer.concat(client.received).includes('\r\n\r\n') ? resolve() : socket.once('data', check);
+      check();
+    });
+    client.received.length = 0;
+    return client;
+  }
+
+  /** One masked frame (a zero mask key) whose header announces `announced` bytes; only `payload` follows. */
+  frame(opcode: number, payload: Buffer, announced = payload.length): void {
+    const header = Buffer.alloc(14);
+    header[0] = 0x80 | opcode;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(announced), 2);
+    this.#socket.write(Buffer.concat([header, payload]));
+  }
+
+  /** The close code of the first close frame the desktop sent, if it sent one. */
+  get closeCode(): number | undefined {
+    const bytes = Buffer.concat(this.received);
+    return bytes[0] === 0x88 && bytes.length >= 4 ? bytes.readUInt16BE(2) : undefined;
+  }
+
+  get isClosed(): boolean {
+    return this.#socket.destroyed || this.#socket.readyState === 'closed';
+  }
+}
+
+describe('the desktop peer against token-less clients', () => {
+  const hello = (token: string) => Buffer.from(JSON.stringify({ type: 'hello', token }));
+
+  it.each([
+    ['version 1', 1, 0x1, 8 * 1024 + 1],
+    ['version 2', 2, 0x2, 65_536],
+  ] as const)(
+    'refuses a first frame over its bound on %s from its header alone, and cuts the socket at once',
+    async (_, linkVersion, opcode, announced) => {
+      const peer = await startedPeer({ linkVersion, helloTimeoutMs: 60_000 });
+      const client = await RawClient.open(peer.port);
+      // The header and a few bytes: were the frame buffered, the desktop would wait for the rest.
+      client.frame(opcode, Buffer.alloc(16), announced);
+      expect(await withRealTimeout(client.closed, 3000, 'the desktop to cut the client')).toBeLessThan(3000);
+      expect(client.closeCode).toBe(1009);
+      expect(peer.received).toEqual([]);
+    },
+  );
+
+  it('lets a phone that proved the token send a frame as large as a phone book', async () => {
+    const peer = await startedPeer();
+    const phone = await rawPhone(peer);
+    phone.send(JSON.stringify({ type: 'hello', token: peer.token }));
+    await peer.waitForMessage('hello');
+    const book = JSON.stringify({ type: 'bt_status', connected: true, note: 'ñ'.repeat(3_000_000) });
+    phone.send(book);
+    expect((await peer.waitForMessage('bt_status', { timeoutMs: 10_000 })).text).toBe(book);
+  });
+
+  it.each([
+    ['a wrong token', (client: RawClient) => client.frame(0x1, hello('guess'))],
+    [
+      'a first frame that is no "hello"',
+      (client: RawClient) => client.frame(0x1, Buffer.from('{"type":"x"}')),
+    ],
+  ])('sends 4001 to a client with %s and cuts it without waiting for its close frame', async (_, send) => {
+    const peer = await startedPeer();
+    const client = await RawClient.open(peer.port);
+    send(client);
+    // The client never answers the close frame: a closing handshake would hold it for 30 s.
+    expect(await withRealTimeout(client.closed, 3000, 'the desktop to cut the client')).toBeLessThan(3000);
+    expect(client.closeCode).toBe(4001);
+  });
+
+  it('cuts a TCP connection that never asks for the upgrade, after the time for a "hello"', async () => {
+    const peer = await startedPeer({ helloTimeoutMs: 300 });
+    const silent = await RawClient.open(peer.port, false);
+    const after = await withRealTimeout(silent.closed, 5000, 'the silent connection to be cut');
+    expect(after).toBeGreaterThanOrEqual(250);
+  });
+
+  it(`keeps at most ${String(MAX_UNPROVEN_CONNECTIONS)} connections that have not proved the token, the oldest going first, never the phone`, async () => {
+    const peer = await startedPeer({ helloTimeoutMs: 60_000 });
+    const phone = await rawPhone(peer);
+    phone.send(JSON.stringify({ type: 'hello', token: peer.token }));
+    await peer.waitForMessage('hello');
+    const crowd: RawClient[] = [];
+    for (let i = 0; i < MAX_UNPROVEN_CONNECTIONS; i++)
+      crowd.push(await RawClient.open(peer.port, i % 2 === 0));
+    await peer.waitUntil(() => peer.openConnectionCount === 1 + MAX_UNPROVEN_CONNECTIONS / 2);
+    expect(crowd.filter((client) => client.isClosed)).toEqual([]);
+    for (let i = 0; i < 3; i++) crowd.push(await RawClient.open(peer.port, i === 0));
+    await withRealTimeout(
+      Promise.all(crowd.slice(0, 3).map((client) => client.closed)),
+      3000,
+      'the oldest to go',
+    );
+    expect(crowd[0]?.closeCode).toBe(4001);
+    expect(crowd.slice(3).filter((client) => client.isClosed)).toEqual([]);
+    expect(phone.readyState).toBe(phone.OPEN);
+    expect(peer.greetedConnectionCount).toBe(1);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../../src/data/datasources/wire-messages';
 import { PeerCipher } from './peer-cipher';
 import { generatePeerKeyPair, peerKeyPairFromPrivate, type PeerKeyPair } from './peer-noise';
-import { HANDSHAKE_TIMEOUT_MS, PeerSealedLink } from './peer-sealed-link';
+import { HANDSHAKE_TIMEOUT_MS, MAX_TRANSPORT_BYTES, PeerSealedLink } from './peer-sealed-link';
 import { loadOrCreateKeyFile } from './key-file';
 
 /**
@@ -124,6 +124,8 @@ export interface MessageWaitOptions extends WaitOptions {
 interface PhoneConnection {
   readonly id: number;
   readonly socket: WebSocket;
+  /** Its TCP connection, to cut without waiting for a closing handshake. */
+  readonly tcp: Socket;
   /** Undefined until its "hello" arrives. */
   tokenAccepted?: boolean;
   /** Closes it unless a valid "hello" came in time (on version 2: the handshake and then the hello). */
@@ -136,6 +138,18 @@ const defaultHelloTimeoutMs = 5000;
 
 /** Close code for a connection that did not prove it holds the token. */
 const unauthenticatedClose = 4001;
+
+/**
+ * The largest first message of a version 1 connection, before its "hello" is accepted: a hello
+ * is the token and a few bytes of JSON. Checked on the frame's header, before it is buffered.
+ */
+export const FIRST_MESSAGE_BYTES_V1 = 8 * 1024;
+/** A version 1 phone that proved the token may send a whole phone book in one frame. */
+const GREETED_MESSAGE_BYTES_V1 = 100 * 1024 * 1024;
+/** Connections, upgraded or not, that have not proved the token yet: the oldest goes past this. */
+export const MAX_UNPROVEN_CONNECTIONS = 64;
+/** A connection cut after its close frame gets this long to take it before its socket is destroyed. */
+const closeFrameGraceMs = 1000;
 
 export class DesktopPeer {
   readonly host: string;
@@ -162,6 +176,13 @@ export class DesktopPeer {
   readonly #wire: WireFrame[] | undefined;
   readonly #handedOut = new Set<number>();
   readonly #waiters = new Set<() => void>();
+  /**
+   * TCP connections that have not proved the token yet, oldest first, each with how to cut it:
+   * destroyed before its upgrade, a close frame and then destroyed after it.
+   */
+  readonly #unproven = new Map<Socket, () => void>();
+  /** TCP connections that became WebSockets: their own deadline for a "hello" holds. */
+  readonly #upgraded = new WeakSet<Socket>();
 
   constructor(options: DesktopPeerOptions = {}) {
     this.linkVersion = options.linkVersion ?? 1;
@@ -255,6 +276,7 @@ export class DesktopPeer {
   async start(): Promise<void> {
     if (this.#server !== undefined) throw new Error('The desktop peer is already listening');
     const server = createServer((_request, response) => response.writeHead(426).end());
+    server.on('connection', (tcp: Socket) => this.#admit(tcp));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this.#port ?? this.#requestedPort, this.host, () => {
@@ -266,6 +288,10 @@ export class DesktopPeer {
     // nobody listening for it, and bring the process down.
     const wss = new WebSocketServer({
       server,
+      // Bounded on each frame's header, before its payload is buffered: on version 2 every frame
+      // is one transport message; on version 1 the first message is a "hello", and the bound is
+      // raised once the connection has proved the token.
+      maxPayload: this.#staticKey === undefined ? FIRST_MESSAGE_BYTES_V1 : MAX_TRANSPORT_BYTES,
       // A page of any site could open a socket to a desktop on this machine: only the pages it
       // trusts may. The refusal is an HTTP 403 before any frame.
       verifyClient: ({ origin }: { origin?: string }, done: (accept: boolean, status?: number) => void) => {
@@ -455,9 +481,11 @@ export class DesktopPeer {
     const connection: PhoneConnection = {
       id: ++this.#connectionTotal,
       socket,
+      tcp,
       ...(this.#staticKey === undefined ? {} : { sealed: new PeerSealedLink(this.#staticKey, this.token) }),
     };
     this.#open.push(connection);
+    this.#upgraded.add(tcp);
     const from = formatHostPort(tcp.remoteAddress ?? '?', tcp.remotePort ?? 0);
     this.#log(
       `[desktop] phone connected from ${from} (#${String(connection.id)})${path === '/' ? '' : `, path ${shownPath(path)}`}`,
@@ -465,9 +493,20 @@ export class DesktopPeer {
     socket.on('message', (data, isBinary) =>
       this.#receive(connection, data, isBinary, process.hrtime.bigint()),
     );
-    socket.on('error', (error) =>
-      this.#log(`[desktop] connection #${String(connection.id)} error: ${printable(error.message)}`),
-    );
+    // A frame over the bound, or one that breaks the framing: ws has sent its close frame; the
+    // socket goes without waiting for the other side's.
+    socket.on('error', (error) => {
+      this.#log(`[desktop] connection #${String(connection.id)} error: ${printable(error.message)}`);
+      this.#cut(connection);
+    });
+    if (this.#unproven.has(tcp)) {
+      this.#unproven.set(tcp, () => {
+        this.#log(
+          `[desktop] connection #${String(connection.id)} has not said "hello" and more are waiting: closing it`,
+        );
+        this.#refuse(connection, unauthenticatedClose, 'no hello');
+      });
+    }
     // A sealed connection has 10 s for its handshake and its first message, the hello.
     connection.helloDeadline = realSetTimeout(
       () => {
@@ -477,7 +516,7 @@ export class DesktopPeer {
           return;
         }
         this.#log(`[desktop] connection #${String(connection.id)} sent no valid "hello" in time: closing it`);
-        socket.close(unauthenticatedClose, 'no hello');
+        this.#refuse(connection, unauthenticatedClose, 'no hello');
       },
       connection.sealed === undefined ? this.#helloTimeoutMs : HANDSHAKE_TIMEOUT_MS,
     );
@@ -488,6 +527,47 @@ export class DesktopPeer {
       this.#notify();
     });
     this.#notify();
+  }
+
+  /**
+   * A new TCP connection: counted among those that have not proved the token until it does, cut
+   * when it has not even asked for the upgrade within the time for a "hello", and the oldest of
+   * them cut when there are too many. The phone proves the token within milliseconds of
+   * connecting, so a crowd of silent connections pushes out one another, not the phone.
+   */
+  #admit(tcp: Socket): void {
+    if (this.#unproven.size >= MAX_UNPROVEN_CONNECTIONS) {
+      const [oldest, cut] = this.#unproven.entries().next().value ?? [];
+      if (oldest !== undefined) this.#unproven.delete(oldest);
+      cut?.();
+    }
+    this.#unproven.set(tcp, () => tcp.destroy());
+    const deadline = realSetTimeout(
+      () => {
+        // Upgraded by now, the connection's own deadline for its "hello" holds instead.
+        if (!this.#upgraded.has(tcp)) tcp.destroy();
+      },
+      this.#staticKey === undefined ? this.#helloTimeoutMs : HANDSHAKE_TIMEOUT_MS,
+    );
+    tcp.once('close', () => {
+      realClearTimeout(deadline);
+      this.#unproven.delete(tcp);
+      this.#upgraded.delete(tcp);
+    });
+  }
+
+  /** Ends a connection that did not prove the token: its close frame, then its socket, at once. */
+  #refuse(connection: PhoneConnection, code: number, reason: string): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.close(code, reason);
+    this.#cut(connection);
+  }
+
+  /** Destroys the socket once what was written to it (a close frame) is out, without waiting for an answer. */
+  #cut(connection: PhoneConnection): void {
+    this.#unproven.delete(connection.tcp);
+    connection.tcp.destroySoon();
+    const hard = realSetTimeout(() => connection.tcp.destroy(), closeFrameGraceMs);
+    connection.tcp.once('close', () => realClearTimeout(hard));
   }
 
   #receive(connection: PhoneConnection, data: RawData, isBinary: boolean, arrivedAt: bigint): void {
@@ -502,7 +582,7 @@ export class DesktopPeer {
       // The phone says "hello" first; whoever does not is not the phone: neither obeyed nor
       // recorded, nor given room in the log.
       this.#log(`[desktop] ← a frame before a valid "hello" on #${String(connection.id)}: closing it`);
-      connection.socket.close(unauthenticatedClose, 'no hello');
+      this.#refuse(connection, unauthenticatedClose, 'no hello');
       return;
     }
     if (isBinary) {
@@ -545,7 +625,7 @@ export class DesktopPeer {
     if (taken.text === undefined) return;
     if (connection.tokenAccepted !== true && !isHello(taken.text)) {
       this.#log(`[desktop] ← a message before the "hello" on #${String(connection.id)}: closing it`);
-      connection.socket.close(unauthenticatedClose, 'no hello');
+      this.#refuse(connection, unauthenticatedClose, 'no hello');
       return;
     }
     this.#receiveText(connection, taken.text);
@@ -558,7 +638,7 @@ export class DesktopPeer {
     const base = { index: this.#receivedTotal++, connection: connection.id, arrivedAt: this.#arrivedAt };
     this.#record({ ...base, binary: true, error: `sealed link: ${reason}` });
     this.#log(`[desktop] sealed link failed on #${String(connection.id)}: ${printable(reason)}`);
-    connection.socket.close(4002, 'sealed link failure');
+    this.#refuse(connection, 4002, 'sealed link failure');
   }
 
   #receiveText(connection: PhoneConnection, text: string): void {
@@ -602,14 +682,18 @@ export class DesktopPeer {
     if (type === MessageType.hello && connection.sealed !== undefined) {
       // The handshake has proved the token already; a sealed hello carries none.
       connection.tokenAccepted = true;
+      this.#unproven.delete(connection.tcp);
       this.#log('[desktop] ← hello (sealed link)');
       return;
     }
     if (type === MessageType.hello) {
       connection.tokenAccepted = message['token'] === this.token;
       this.#log(`[desktop] ← hello (token ${connection.tokenAccepted ? 'accepted' : 'WRONG'})`);
-      if (!connection.tokenAccepted && this.#closeOnWrongToken) {
-        connection.socket.close(unauthenticatedClose, 'wrong token');
+      if (connection.tokenAccepted) {
+        this.#unproven.delete(connection.tcp);
+        allowMessages(connection.socket, GREETED_MESSAGE_BYTES_V1);
+      } else if (this.#closeOnWrongToken) {
+        this.#refuse(connection, unauthenticatedClose, 'wrong token');
       }
       return;
     }
@@ -649,6 +733,19 @@ export class DesktopPeer {
 }
 
 const pongText = JSON.stringify(desktopMessage.pong());
+
+/**
+ * Raises the bound on the messages this connection may send. ws takes the bound once, for every
+ * connection of a server; this is its receiver's own field, checked here so that a ws that no
+ * longer has it fails loudly instead of keeping a greeted phone to a hello's size.
+ */
+function allowMessages(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: unknown } | null })._receiver;
+  if (typeof receiver?._maxPayload !== 'number') {
+    throw new Error('this ws has no per-connection message bound to raise');
+  }
+  receiver._maxPayload = bytes;
+}
 
 function isHello(text: string): boolean {
   try {
