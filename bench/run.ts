@@ -1,7 +1,7 @@
 // `npm run bench`: every speed and size figure beside its baseline, measured in the same run.
 // Prints the table and writes it to bench/results.json. `npm run bench -- cipher latency` runs
-// only the figures named (cipher, order, latency, contacts, link-v2, chromium) and writes their
-// table to bench/tmp/ instead.
+// only the figures named (cipher, order, latency, contacts, link-v2, chromium, history) and writes
+// their table to bench/tmp/ instead.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';

@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { commandHelp as phoneCommandHelp } from '../tools/headless-phone/commands';
+import { usage as phoneUsage } from '../tools/headless-phone/options';
+import { commandHelp as desktopCommandHelp } from '../tools/desktop-peer/peer-commands';
+
+// The documents name the tools' options, commands, stress cases and bench figures; each list is
+// held to what the tool itself offers, so a new option or case cannot go undocumented and a
+// removed one cannot linger in the text.
+const root = join(import.meta.dirname, '..');
+
+function read(file: string): string {
+  return readFileSync(join(root, file), 'utf8');
+}
+
+/** The part of a Markdown text under `heading`, up to the next heading of its level or higher. */
+function section(text: string, heading: string): string {
+  const lines = text.split('\n');
+  const start = lines.findIndex((line) => /^#+ /.test(line) && line.replace(/^#+ /, '') === heading);
+  if (start < 0) throw new Error(`no heading "${heading}"`);
+  const level = /^#+/.exec(lines[start] ?? '')?.[0].length ?? 1;
+  const rest = lines.slice(start + 1);
+  const end = rest.findIndex((line) => {
+    const marks = /^(#+) /.exec(line)?.[1];
+    return marks !== undefined && marks.length <= level;
+  });
+  return (end < 0 ? rest : rest.slice(0, end)).join('\n');
+}
+
+function flagsIn(text: string): string[] {
+  return [...new Set([...text.matchAll(/(?<![\w-])--[a-z][a-z0-9-]*/g)].map((m) => m[0]))].sort();
+}
+
+/** The words in backquotes a text names, by their first word: `dial NUMBER` gives "dial". */
+function quotedWords(text: string): Set<string> {
+  return new Set([...text.matchAll(/`([a-z][a-z-]*)[^`]*`/g)].map((m) => m[1] ?? ''));
+}
+
+function helpOf(script: string): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, '--help'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect(run.status).toBe(0);
+  return run.stdout;
+}
+
+/** A usage text's own options: each line's flags before the text that explains it. */
+function usageFlags(usage: string): string[] {
+  const [first = '', ...rest] = usage.split('\n');
+  const declared = rest.map((line) => /^\s+(--[a-z][a-z0-9-]*)/.exec(line)?.[1]);
+  return flagsIn([first, ...declared.filter((flag) => flag !== undefined)].join(' '));
+}
+
+describe('the options the documents name', () => {
+  it.each([
+    ['npm start', 'scripts/start.ts', 'README.md', 'Options'],
+    [
+      'npm run desktop',
+      'tools/desktop-peer/main.ts',
+      'docs/desktop-developers.md',
+      'The demo desktop: `npm run desktop`',
+    ],
+  ])(
+    'are those %s prints in its usage',
+    (_tool, script, doc, heading) => {
+      const usage = helpOf(script);
+      expect(usageFlags(usage).length).toBeGreaterThan(2);
+      expect(flagsIn(section(read(doc), heading))).toEqual(usageFlags(usage));
+    },
+    60_000,
+  );
+
+  it('are those npm run phone prints in its usage', () => {
+    const doc = section(read('docs/desktop-developers.md'), 'The headless phone: `npm run phone`');
+    expect(flagsIn(doc)).toEqual(usageFlags(phoneUsage));
+  });
+});
+
+describe('the stdin commands the documents name', () => {
+  it.each([
+    ['the demo desktop', desktopCommandHelp, 'The demo desktop: `npm run desktop`'],
+    ['the headless phone', phoneCommandHelp, 'The headless phone: `npm run phone`'],
+  ])('include every command %s lists', (_tool, help, heading) => {
+    const commands = help
+      .split('\n')
+      // A command starts its line (at most two blanks in); headings end with a colon.
+      .filter((line) => !line.endsWith(':'))
+      .map((line) => /^ {0,2}([a-z][a-z-]*(?: \| [a-z]+)*)(?: |$)/.exec(line)?.[1])
+      .filter((names) => names !== undefined)
+      .flatMap((names) => names.split(' | '));
+    expect(commands.length).toBeGreaterThan(8);
+    const named = quotedWords(section(read('docs/desktop-developers.md'), heading));
+    expect(commands.filter((command) => !named.has(command))).toEqual([]);
+  });
+});
+
+describe('the stress cases stress/README.md lists', () => {
+  it('are the cases the stress run has, each once', () => {
+    const run = read('stress/run.ts');
+    const list = run.slice(run.indexOf('const cases'), run.indexOf('\n];', run.indexOf('const cases')));
+    const cases = [...list.matchAll(/^ {4}name: '([^']+)'/gm)].map((m) => m[1] ?? '');
+    expect(cases.length).toBeGreaterThan(5);
+    // Besides the cases, the run watches every case for the pairing token: its own row.
+    const watches = [...run.matchAll(/name: '([^'(]+) \(all cases\)'/g)].map((m) => (m[1] ?? '').trim());
+    const listed = [...section(read('stress/README.md'), 'The cases').matchAll(/^- (.+?) — /gm)].map(
+      (m) => m[1] ?? '',
+    );
+    expect([...listed].sort()).toEqual([...cases, ...watches].sort());
+  });
+});
+
+describe('the bench figures bench/README.md names', () => {
+  it('are the figures `npm run bench -- NAME` takes', () => {
+    const run = read('bench/run.ts');
+    const figures = [...run.matchAll(/\{ name: '([a-z0-9-]+)', run: /g)].map((m) => m[1] ?? '');
+    expect(figures.length).toBeGreaterThan(3);
+    const doc = section(read('bench/README.md'), 'One figure');
+    const named = /runs only the named figures \(([^)]+)\)/.exec(doc)?.[1]?.split(/,\s+/);
+    expect(named).toEqual(figures);
+  });
+});
