@@ -123,3 +123,23 @@ describe('the bench figures bench/README.md names', () => {
     expect(named).toEqual(figures);
   });
 });
+
+describe("bench/README.md's latest full run", () => {
+  it('is the table of record in bench/results.json, with its date', async () => {
+    const { formatTable } = await import('../bench/support/results');
+    const results = JSON.parse(read('bench/results.json')) as {
+      date: string;
+      node: string;
+      seconds: number;
+      rows: Parameters<typeof formatTable>[0];
+    };
+    const doc = section(read('bench/README.md'), 'Latest full run');
+    const table = /```\n([\s\S]*?)\n```/.exec(doc)?.[1];
+    // The printed table pads its last column; the document's lines end without blanks.
+    const printed = (formatTable(results.rows).split('\n\n')[0] ?? '').replace(/ +$/gm, '');
+    expect(table).toBe(printed);
+    expect(doc).toContain(
+      `Run on ${results.date.slice(0, 10)} (\`bench/results.json\`, Node ${results.node}`,
+    );
+  });
+});
