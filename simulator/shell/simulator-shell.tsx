@@ -198,6 +198,7 @@ const pairingLabels: Readonly<Record<string, string>> = {
   PairingNotStarted: 'Not paired',
   PairingNeedsBluetooth: 'Bluetooth step',
   PairingSuccess: 'Paired',
+  PairingRefused: 'Desktop refuses',
   PairingFailure: 'Pairing failed',
 };
 
@@ -223,7 +224,13 @@ function AppChips({ hook }: { hook: SimulatorHook }) {
     <Stack direction="row" spacing={0.75}>
       <StatusChip
         label={pairingLabels[pairing] ?? pairing}
-        tone={pairing === 'PairingSuccess' ? 'ok' : pairing === 'PairingFailure' ? 'bad' : 'warn'}
+        tone={
+          pairing === 'PairingSuccess'
+            ? 'ok'
+            : pairing === 'PairingFailure' || pairing === 'PairingRefused'
+              ? 'bad'
+              : 'warn'
+        }
         testId="pairing-status"
       />
       <StatusChip

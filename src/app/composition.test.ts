@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PairingManager } from '../core/pairing/pairing-manager';
-import { maxReceivedFrameBytes } from '../data/datasources/websocket-datasource';
+import { maxReceivedFrameBytes, WebSocketDatasource } from '../data/datasources/websocket-datasource';
 import { webSocketSlot, type WebSocketOptions } from '../platform/websocket';
 import { FakeWebSocketFactory } from '../../testkit/fake-websocket';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { CompleteBluetooth, ScanQRCode } from '../machines/pairing-events';
-import { PairingNeedsBluetooth, PairingSuccess } from '../machines/pairing-states';
+import { PairingNeedsBluetooth, PairingRefused, PairingSuccess } from '../machines/pairing-states';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { AppComposition } from './composition';
 
@@ -73,6 +73,50 @@ describe("the link's socket, reached through the platform's slot", () => {
     const app = new AppComposition({ pairingManager: new PairingManager(new MemorySecureStore()) });
     await app.datasource.connect('127.0.0.1', 9872, 'secreto-de-prueba');
     expect(options).toEqual([{ maxFrameBytes: maxReceivedFrameBytes }]);
+    app.datasource.disconnect();
+  });
+});
+
+describe('a desktop that keeps refusing the phone', () => {
+  it('brings the pairing screen after the second refusal while the link keeps trying; a new code lets the old desktop go', async () => {
+    vi.useFakeTimers();
+    const sockets = new FakeWebSocketFactory();
+    const store = new MemorySecureStore({ [PairingManager.storageKey]: code });
+    const app = new AppComposition({
+      datasource: new WebSocketDatasource(sockets.create),
+      pairingManager: new PairingManager(store),
+    });
+    const pairing = app.pairingBloc;
+    const refuse = async () => {
+      sockets.latest.accept();
+      sockets.latest.endFromServer(4001);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    await refuse();
+    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    await vi.advanceTimersByTimeAsync(5000);
+    await refuse();
+    expect(pairing.state).toBeInstanceOf(PairingRefused);
+    // Quietly on: the next attempt still comes 5 s later, and the stored pairing stays.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets.sockets).toHaveLength(3);
+    expect(store.peek(PairingManager.storageKey)).toBe(code);
+
+    pairing.stream.listen((state) => {
+      if (state instanceof PairingNeedsBluetooth) pairing.add(new CompleteBluetooth());
+    });
+    pairing.add(new ScanQRCode(JSON.stringify({ host: '127.0.0.2', port: 9000, token: 'nuevo' })));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    expect(sockets.sockets[2]?.closeCalls).toBe(1);
+    expect(sockets.latest.url).toBe('ws://127.0.0.2:9000');
+    sockets.latest.accept();
+    expect(app.datasource.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sockets.sockets.map((s) => s.url).filter((url) => url.includes('127.0.0.1'))).toHaveLength(3);
+    await app.close();
     app.datasource.disconnect();
   });
 });

@@ -27,8 +27,13 @@ import { CallBloc } from '../machines/call-bloc';
 import { CallHistoryBloc } from '../machines/call-history-bloc';
 import { ContactsBloc } from '../machines/contacts-bloc';
 import { PairingBloc } from '../machines/pairing-bloc';
-import { CheckExistingPairing } from '../machines/pairing-events';
-import { PairingNotStarted, PairingSuccess, type PairingState } from '../machines/pairing-states';
+import { CheckExistingPairing, DesktopRefusals } from '../machines/pairing-events';
+import {
+  PairingNeedsBluetooth,
+  PairingNotStarted,
+  PairingSuccess,
+  type PairingState,
+} from '../machines/pairing-states';
 
 /** Parts a test may build itself; each one left out is built the way the app builds it. */
 export interface AppCompositionParts {
@@ -62,6 +67,7 @@ export class AppComposition implements AppScope {
   #contactsBloc: ContactsBloc | undefined;
   #callHistoryBloc: CallHistoryBloc | undefined;
   #pairingListener: Subscription | undefined;
+  #refusalListener: Subscription | undefined;
   #closed = false;
 
   constructor(parts: AppCompositionParts = {}) {
@@ -100,6 +106,9 @@ export class AppComposition implements AppScope {
       const bloc = new PairingBloc(this.pairingManager);
       this.#pairingBloc = bloc;
       this.#pairingListener = bloc.stream.listen((state) => this.#onPairingState(state));
+      this.#refusalListener = this.datasource.refusalStream.listen((count) => {
+        if (!bloc.isClosed) bloc.add(new DesktopRefusals(count));
+      });
       bloc.add(new CheckExistingPairing());
     }
     return this.#pairingBloc;
@@ -189,6 +198,7 @@ export class AppComposition implements AppScope {
     if (this.#closed) return;
     this.#closed = true;
     this.#pairingListener?.cancel();
+    this.#refusalListener?.cancel();
     await Promise.all(
       [this.#pairingBloc, this.#callBloc, this.#contactsBloc, this.#callHistoryBloc].map((bloc) =>
         bloc?.close(),
@@ -208,6 +218,10 @@ export class AppComposition implements AppScope {
         console.log(`[Orlumi/App] Connect failed: ${errorMessage(error)}`);
       });
     } else if (state instanceof PairingNotStarted) {
+      this.datasource.disconnect();
+    } else if (state instanceof PairingNeedsBluetooth && this.datasource.linkVersion !== undefined) {
+      // A new code read while the link still tried the one before (a desktop that refused this
+      // phone): the old desktop is let go; the new pairing connects once the Bluetooth step ends.
       this.datasource.disconnect();
     }
   }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -84,7 +84,7 @@ export const AppRoot = function AppRoot() {
  * The main area: a waiting page while the stored pairing is read, the main screen once paired, the
  * pairing screens otherwise.
  */
-function _buildMain(state: PairingState) {
+function _buildMain(state: PairingState): ReactNode {
   switch (state.kind) {
     case 'PairingLoading':
       return <_WaitingPage />;
@@ -93,6 +93,7 @@ function _buildMain(state: PairingState) {
     case 'PairingInitial':
     case 'PairingNotStarted':
     case 'PairingNeedsBluetooth':
+    case 'PairingRefused':
     case 'PairingFailure':
       return (
         <PageErrorBoundary page="pairing">

@@ -6,6 +6,7 @@ import { PairingBloc } from './pairing-bloc';
 import {
   CheckExistingPairing,
   CompleteBluetooth,
+  DesktopRefusals,
   type PairingEvent,
   ScanQRCode,
   UnpairDevice,
@@ -14,6 +15,7 @@ import {
   PairingFailure,
   PairingInitial,
   PairingNeedsBluetooth,
+  PairingRefused,
   type PairingState,
   PairingSuccess,
 } from './pairing-states';
@@ -31,6 +33,7 @@ function describeState(state: PairingState): string {
   if (state instanceof PairingNeedsBluetooth)
     return `PairingNeedsBluetooth(${pairing(state.details)}, ${state.btName})`;
   if (state instanceof PairingSuccess) return `PairingSuccess(${pairing(state.details)})`;
+  if (state instanceof PairingRefused) return `PairingRefused(${pairing(state.details)})`;
   if (state instanceof PairingFailure) return `PairingFailure(${state.message})`;
   return state.constructor.name;
 }
@@ -332,5 +335,55 @@ describe('PairingBloc states', () => {
       JSON.stringify(lines),
     ];
     for (const text of texts) expect(text).not.toContain(token);
+  });
+});
+
+describe('PairingBloc and a desktop that refuses the phone', () => {
+  const paired = `192.168.1.20:9872/${token}`;
+
+  it.each<[string, readonly number[], readonly string[]]>([
+    ['one refusal alone changes nothing', [1], []],
+    ['the second in a row is said', [1, 2], [`PairingRefused(${paired})`]],
+    ['more of them are said once', [1, 2, 3, 4], [`PairingRefused(${paired})`]],
+    [
+      'taken again: paired as before',
+      [1, 2, 3, 0],
+      [`PairingRefused(${paired})`, `PairingSuccess(${paired})`],
+    ],
+    ['taken after one refusal: nothing to say', [1, 0], []],
+    [
+      'refused anew after being taken',
+      [2, 0, 1, 2],
+      [`PairingRefused(${paired})`, `PairingSuccess(${paired})`, `PairingRefused(${paired})`],
+    ],
+  ])('%s', async (_name, counts, published) => {
+    const { store, run } = tracked(storedText);
+    await run(new CheckExistingPairing());
+    expect(await run(...counts.map((count) => new DesktopRefusals(count)))).toEqual(published);
+    // Whatever the desktop says, the stored pairing is the user's to delete.
+    expect(await store.read(key)).toBe(storedText);
+  });
+
+  it.each(['PairingNotStarted', 'PairingFailure', 'PairingNeedsBluetooth'])(
+    'says nothing in %s: only a phone that is paired can be refused',
+    async (name) => {
+      const { run, bloc } = tracked();
+      if (name === 'PairingNotStarted') await run(new CheckExistingPairing());
+      if (name === 'PairingFailure') await run(new ScanQRCode('not a code'));
+      if (name === 'PairingNeedsBluetooth') await run(new ScanQRCode(`{"host":"h","token":"${token}"}`));
+      expect(bloc.state.constructor.name).toBe(name);
+      expect(await run(new DesktopRefusals(2), new DesktopRefusals(0))).toEqual([]);
+    },
+  );
+
+  it('scans a new code from the refusal, which replaces the stored pairing', async () => {
+    const { store, run } = tracked(storedText);
+    await run(new CheckExistingPairing(), new DesktopRefusals(2));
+    expect(await run(new ScanQRCode(`{"host":"192.168.1.30","port":9872,"token":"nuevo"}`))).toEqual([
+      'PairingLoading',
+      'PairingNeedsBluetooth(192.168.1.30:9872/nuevo, tu PC)',
+    ]);
+    expect(await run(new CompleteBluetooth())).toEqual(['PairingSuccess(192.168.1.30:9872/nuevo)']);
+    expect(await store.read(key)).toBe('{"host":"192.168.1.30","port":9872,"token":"nuevo"}');
   });
 });

@@ -4,6 +4,7 @@ import type { PairingManager } from '../core/pairing/pairing-manager';
 import {
   CheckExistingPairing,
   CompleteBluetooth,
+  DesktopRefusals,
   type PairingEvent,
   ScanQRCode,
   UnpairDevice,
@@ -14,6 +15,7 @@ import {
   PairingLoading,
   PairingNeedsBluetooth,
   PairingNotStarted,
+  PairingRefused,
   type PairingState,
   PairingSuccess,
 } from './pairing-states';
@@ -27,6 +29,11 @@ import {
 
 export const invalidQrMessage = 'Código QR inválido';
 export const unreadableQrMessage = 'Error al leer el código QR';
+/**
+ * Refusals in a row before the pairing screen says so: one alone may be a desktop that was
+ * restarting, or another program that answered at the address for a moment.
+ */
+export const refusalsBeforeShown = 2;
 
 /** Drives the pairing: the start-up check, a scanned code, the Bluetooth step and unpairing. */
 export class PairingBloc extends Bloc<PairingEvent, PairingState> {
@@ -39,6 +46,17 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
     this.on(ScanQRCode, (event, emit) => this.#scanQRCode(event, emit));
     this.on(CompleteBluetooth, (_, emit) => this.#completeBluetooth(emit));
     this.on(UnpairDevice, (_, emit) => this.#unpairDevice(emit));
+    this.on(DesktopRefusals, (event, emit) => this.#desktopRefusals(event, emit));
+  }
+
+  /** Paired and refused again and again: said on the pairing screen; taken again: paired as before. */
+  #desktopRefusals(event: DesktopRefusals, emit: Emitter<PairingState>): void {
+    const state = this.state;
+    if (state instanceof PairingSuccess && event.count >= refusalsBeforeShown) {
+      emit(new PairingRefused(state.details));
+    } else if (state instanceof PairingRefused && event.count === 0) {
+      emit(new PairingSuccess(state.details));
+    }
   }
 
   async #checkExistingPairing(emit: Emitter<PairingState>): Promise<void> {

@@ -35,6 +35,21 @@ export class UnpairDevice extends PairingEventBase {
   readonly kind = 'UnpairDevice';
 }
 
-export type PairingEvent = CheckExistingPairing | ScanQRCode | CompleteBluetooth | UnpairDevice;
+/**
+ * How many attempts in a row the desktop has refused this phone, from the desktop link: 0 once
+ * it takes the phone again. Added by the composition root.
+ */
+export class DesktopRefusals extends PairingEventBase {
+  readonly kind = 'DesktopRefusals';
+  constructor(readonly count: number) {
+    super();
+  }
+  protected override get props() {
+    return [this.count];
+  }
+}
+
+export type PairingEvent =
+  CheckExistingPairing | ScanQRCode | CompleteBluetooth | UnpairDevice | DesktopRefusals;
 
 export type PairingEventKind = PairingEvent['kind'];

@@ -50,6 +50,21 @@ export class PairingSuccess extends PairingStateBase {
   }
 }
 
+/**
+ * Paired, but the desktop keeps refusing this phone (another token, another key): the pairing
+ * screen says so and offers a new scan, while the link keeps trying with `details` quietly. The
+ * stored pairing stays until a new code replaces it or the user unpairs.
+ */
+export class PairingRefused extends PairingStateBase {
+  readonly kind = 'PairingRefused';
+  constructor(readonly details: PairingDetails) {
+    super();
+  }
+  protected override get props() {
+    return [this.details];
+  }
+}
+
 /** Reading a code failed; `message` is shown to the user. */
 export class PairingFailure extends PairingStateBase {
   readonly kind = 'PairingFailure';
@@ -67,6 +82,7 @@ export type PairingState =
   | PairingNotStarted
   | PairingNeedsBluetooth
   | PairingSuccess
+  | PairingRefused
   | PairingFailure;
 
 export type PairingStateKind = PairingState['kind'];

@@ -15,6 +15,7 @@ export function pairingLine(state: PairingState): StateLine {
     case 'PairingNeedsBluetooth':
       return { ...line, host: state.details.host, port: state.details.port, btName: state.btName };
     case 'PairingSuccess':
+    case 'PairingRefused':
       return { ...line, host: state.details.host, port: state.details.port };
     case 'PairingFailure':
       return { ...line, message: state.message };

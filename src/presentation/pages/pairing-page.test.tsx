@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { useAppScope } from '../app-scope-context';
-import { CompleteBluetooth, ScanQRCode } from '../../machines/pairing-events';
+import { CompleteBluetooth, DesktopRefusals, ScanQRCode } from '../../machines/pairing-events';
 import {
   PairingFailure,
   PairingLoading,
   PairingNeedsBluetooth,
+  PairingRefused,
   PairingSuccess,
 } from '../../machines/pairing-states';
 import { cameraScannerSlot } from '../../platform/camera-scanner';
@@ -154,6 +155,49 @@ describe('welcome view', () => {
     expect(screen.queryByRole('heading', { name: 'Vincular escritorio' })).toBeNull();
     expect(screen.getByText('Vincula el Bluetooth')).toBeTruthy();
     expect(camera.controllers[0]!.isReleased).toBe(true);
+  });
+});
+
+describe('a desktop that keeps refusing the phone', () => {
+  it('says so, offers a new scan that replaces the pairing, and says it keeps trying meanwhile', async () => {
+    const camera = new FakeCameraScanner();
+    cameraScannerSlot.set(camera);
+    act(() => world.bloc.add(new ScanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
+    await settle();
+    act(() => world.bloc.add(new CompleteBluetooth()));
+    await settle();
+    act(() => world.bloc.add(new DesktopRefusals(2)));
+    await settle();
+    expect(world.bloc.state).toBeInstanceOf(PairingRefused);
+    world.renderIn(<RootLike />);
+    await settle();
+
+    expect(screen.getByRole('heading', { name: 'El escritorio no reconoce este teléfono' })).toBeTruthy();
+    expect(screen.getByText(/El escritorio en 192\.168\.1\.20 rechaza el código/)).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Seguimos intentando conectar…');
+    expect(screen.queryByRole('button', { name: 'Escanear código QR' })).toBeNull();
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Escanear de nuevo' })));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Vincular escritorio' })).toBeTruthy();
+    act(() => camera.detect('{"host":"192.168.1.20","token":"nuevo","btName":"OFICINA"}'));
+    await settle();
+    expect(screen.getByText('Vincula el Bluetooth')).toBeTruthy();
+    expect(world.store.peek('orlumi_pairing')).toContain('"token":"nuevo"');
+  });
+
+  it('gives the main screen back once the desktop takes the phone again', async () => {
+    act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
+    await settle();
+    act(() => world.bloc.add(new CompleteBluetooth()));
+    act(() => world.bloc.add(new DesktopRefusals(2)));
+    await settle();
+    world.renderIn(<RootLike />);
+    await settle();
+    expect(screen.getByText('El escritorio no reconoce este teléfono')).toBeTruthy();
+    act(() => world.bloc.add(new DesktopRefusals(0)));
+    await settle();
+    expect(screen.getByText('principal')).toBeTruthy();
   });
 });
 

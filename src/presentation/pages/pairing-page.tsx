@@ -2,12 +2,13 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useState } from 'react';
-import { PairingNeedsBluetooth, type PairingFailure } from '../../machines/pairing-states';
+import { PairingNeedsBluetooth, PairingRefused, type PairingFailure } from '../../machines/pairing-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
 import { BluetoothSetupView } from './bluetooth-setup-view';
 import { PairingFailureReports } from './pairing-failure-reports';
+import { RefusedView } from './pairing-refused-view';
 import { WelcomeView } from './pairing-welcome-view';
 
 /** A message bar's life when nothing else says; a touch toolkit's usual "short" message. */
@@ -20,7 +21,8 @@ interface FailureReport {
 
 /**
  * The screen shown while the phone is not paired: the welcome view, or the Bluetooth step once a
- * code was read. Each failure to read a code is reported in a red message bar.
+ * code was read; and while the paired desktop keeps refusing the phone, the view that says so.
+ * Each failure to read a code is reported in a red message bar.
  */
 export function PairingPage() {
   const { pairingBloc } = useAppScope();
@@ -42,7 +44,7 @@ export function PairingPage() {
         <BluetoothSetupView needsBluetooth={state} />
       ) : (
         <Box sx={{ height: '100%', overflowY: 'auto' }}>
-          <WelcomeView />
+          {state instanceof PairingRefused ? <RefusedView refused={state} /> : <WelcomeView />}
         </Box>
       )}
       <Snackbar
