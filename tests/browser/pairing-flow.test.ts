@@ -121,6 +121,63 @@ describe('pairing with a desktop by its code, in the whole app', () => {
     await screenshot(page, 'app-pairing-failure-bar');
   });
 
+  it('a desktop set up anew refuses the stored code: the pairing screen says so after the second refusal, and a new scan pairs again', async () => {
+    peer = new DesktopPeer({ port: 0, btName: 'ESCRITORIO-PRUEBA' });
+    await peer.start();
+    const port = peer.port;
+    const oldToken = peer.token;
+    const page = await appFilming(JSON.stringify(peer.qrPayload), 'refusing-desktop-code');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page.getByRole('button', { name: 'Ya está emparejado — Continuar →' }).click({ timeout: 20_000 });
+    await peer.waitForMessage('hello', { timeoutMs: 15_000 });
+
+    // The desktop is set up anew at the same address, with another token; the code it shows now
+    // is the one the camera films from here on.
+    await peer.stop();
+    peer = new DesktopPeer({ port, btName: 'ESCRITORIO-NUEVO' });
+    await peer.start();
+    await writeY4mFile(
+      join(workDir, 'refusing-desktop-code.y4m'),
+      qrCodeImage(JSON.stringify(peer.qrPayload)),
+    );
+
+    await page
+      .getByRole('heading', { name: 'El escritorio no reconoce este teléfono' })
+      .waitFor({ timeout: 30_000 });
+    const refusedHellos = peer.messages.filter((m) => m['type'] === 'hello');
+    expect(refusedHellos.length).toBeGreaterThanOrEqual(2);
+    expect(refusedHellos.every((m) => m['token'] === oldToken)).toBe(true);
+    expect((await pairingStates(page)).slice(-2)).toEqual(['PairingSuccess', 'PairingRefused']);
+    expect(await page.getByRole('status').textContent()).toBe('Seguimos intentando conectar…');
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'app-pairing-refused');
+
+    // Quietly on: the phone tries again while the screen waits for the user.
+    await expect
+      .poll(() => peer!.messages.filter((m) => m['type'] === 'hello').length, { timeout: 15_000 })
+      .toBeGreaterThan(refusedHellos.length);
+    await page.getByRole('heading', { name: 'El escritorio no reconoce este teléfono' }).waitFor();
+
+    await page.getByRole('button', { name: 'Escanear de nuevo' }).click();
+    await page
+      .getByText('Busca "ESCRITORIO-NUEVO" en la lista de dispositivos.')
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Ya está emparejado — Continuar →' }).click();
+    await expect
+      .poll(() => peer!.messages.some((m) => m['type'] === 'hello' && m['token'] === peer!.token), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await expect.poll(() => peer!.greetedConnectionCount, { timeout: 15_000 }).toBe(1);
+    await page.getByText('Contactos').first().waitFor();
+    expect((await pairingStates(page)).slice(-3)).toEqual([
+      'PairingLoading',
+      'PairingNeedsBluetooth',
+      'PairingSuccess',
+    ]);
+    expect(await page.getByText('El escritorio no reconoce este teléfono').count()).toBe(0);
+  });
+
   it('a call that rings while the scanner is open covers it', async () => {
     const page = await appFilming(sceneImage(), 'no-code');
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
