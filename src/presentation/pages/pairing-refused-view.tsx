@@ -8,6 +8,7 @@ import type { PairingRefused } from '../../machines/pairing-states';
 import { useNavigator } from '../navigation/screen-stack';
 import { palette } from '../palette';
 import { ScannerPage } from './scanner-page';
+import { pairingColumnSx } from './pairing-welcome-view';
 
 export const refusedTitle = 'El escritorio no reconoce este teléfono';
 export const scanAgainLabel = 'Escanear de nuevo';
@@ -21,20 +22,7 @@ export const scanAgainLabel = 'Escanear de nuevo';
 export const RefusedView = function RefusedView({ refused }: { readonly refused: PairingRefused }) {
   const navigator = useNavigator();
   return (
-    <Box
-      data-testid="pairing-refused"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        py: 4,
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box data-testid="pairing-refused" sx={pairingColumnSx}>
       <Box
         aria-hidden
         sx={{

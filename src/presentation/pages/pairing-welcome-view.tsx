@@ -9,23 +9,24 @@ import { useNavigator } from '../navigation/screen-stack';
 import { brandGradient, palette } from '../palette';
 import { ScannerPage } from './scanner-page';
 
+/** The pairing screen's views: one centred column that scrolls when the screen is short. */
+export const pairingColumnSx = {
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  px: 3,
+  py: 4,
+  boxSizing: 'border-box',
+} as const;
+
 /** The first view of the pairing screen: what the app is for and the way to the scanner. */
 export const WelcomeView = function WelcomeView() {
   const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        py: 4,
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box sx={pairingColumnSx}>
       <Box
         aria-hidden
         sx={{
