@@ -126,16 +126,30 @@ describe('contacts sync over the desktop link', () => {
     expect(responsesOnTheWire()).toHaveLength(2);
   });
 
-  it('succeeds while the link is down and sends nothing then or after reconnecting', async () => {
+  it('fails visibly while the link is down, and sends nothing then or after reconnecting', async () => {
     harness.link.disconnect();
     await harness.peer.waitForOpenConnections(0);
     bloc.add(new SyncContacts());
-    await states.waitFor(isSuccess);
+    const failure = (await states.waitFor((s) => s instanceof ContactsSyncFailure)) as ContactsSyncFailure;
+    expect(failure.message).toBe('Sin conexión con el escritorio');
+    // The book was read: the list stays on screen.
+    expect(failure.contacts.map((c) => c.displayName)).toEqual(['Ana López', 'Luis']);
     await harness.link.connect(harness.peer.host, harness.peer.port, harness.peer.token);
     await harness.peer.waitForMessage('hello');
     await drainPhoneFrames();
     expect(responsesOnTheWire()).toEqual([]);
     expect(phoneBook.readCount).toBe(1);
+  });
+
+  it('never says "contacts_unavailable" to a version 1 desktop', async () => {
+    phoneBook.setPermission('refused');
+    harness.peer.send({ type: 'contacts_request' });
+    await states.waitFor((s) => s instanceof ContactsSyncFailure);
+    bloc.add(new SyncContacts());
+    await drainPhoneFrames();
+    const types = harness.peer.received.map((frame) => frame.message?.['type']);
+    expect(types).not.toContain('contacts_unavailable');
+    expect(types.filter((type) => type !== 'bt_status')).toEqual(['hello', 'pong']);
   });
 
   it('ignores a request that arrives after close', async () => {
@@ -144,5 +158,53 @@ describe('contacts sync over the desktop link', () => {
     await drainPhoneFrames();
     expect(responsesOnTheWire()).toEqual([]);
     expect(phoneBook.readCount).toBe(0);
+  });
+});
+
+describe('contacts sync over a version 2 link', () => {
+  let v2: PeerAndLink;
+  let book: SimulatedPhoneBook;
+  let machine: ContactsBloc;
+
+  beforeEach(async () => {
+    v2 = await startPeerAndLink({ linkVersion: 2 });
+    book = new SimulatedPhoneBook({ records: anaAndLuis });
+    machine = new ContactsBloc(new ContactsRepository(book), v2.link);
+  });
+
+  afterEach(async () => {
+    await machine.close();
+    await v2.dispose();
+  });
+
+  it.each([
+    {
+      case: 'read access refused, asked by the desktop',
+      arrange: () => book.setPermission('refused'),
+      ask: () => v2.peer.send({ type: 'contacts_request' }),
+      reason: 'permission_refused',
+    },
+    {
+      case: 'a failing read, asked by the user',
+      arrange: () => {
+        book.listContacts = () => Promise.reject(new Error('provider gone'));
+      },
+      ask: () => machine.add(new SyncContacts()),
+      reason: 'read_failed',
+    },
+  ])('tells the desktop "contacts_unavailable" on $case', async ({ arrange, ask, reason }) => {
+    arrange();
+    ask();
+    const frame = await v2.peer.waitForMessage('contacts_unavailable');
+    expect(frame.text).toBe(`{"type":"contacts_unavailable","reason":"${reason}"}`);
+    expect(v2.peer.messages.map((m) => m['type'])).not.toContain('contacts_response');
+  });
+
+  it('answers a readable book with the contacts and no "contacts_unavailable"', async () => {
+    v2.peer.send({ type: 'contacts_request' });
+    await v2.peer.waitForMessage('contacts_response');
+    v2.peer.send({ type: 'ping' });
+    await v2.peer.waitForMessage('pong');
+    expect(v2.peer.messages.map((m) => m['type'])).not.toContain('contacts_unavailable');
   });
 });

@@ -54,10 +54,16 @@ class FakeDesktopLink implements DesktopLink {
     this.isConnected = false;
     this.messages.add(desktopMessage.disconnected());
   }
+
+  /** A link that answers a send with false: it did not go out. */
+  refuseSends = false;
+  linkVersion: 1 | 2 | undefined = 1;
+
   async send(message: PhoneMessage): Promise<boolean> {
     if (!this.isConnected) return false;
     await Promise.resolve();
     if (this.sendFailure) throw this.sendFailure;
+    if (this.refuseSends) return false;
     this.sent.push(`{"type":${JSON.stringify(message.type)},"payload":${await sealedPlainText(message)}}`);
     return true;
   }
@@ -170,6 +176,7 @@ describe('ContactsBloc', () => {
         };
       },
       'Permiso para acceder a contactos denegado',
+      false,
     ],
     [
       'a phone-book error',
@@ -179,6 +186,7 @@ describe('ContactsBloc', () => {
         };
       },
       'provider gone',
+      false,
     ],
     [
       'a failing send',
@@ -186,29 +194,56 @@ describe('ContactsBloc', () => {
         link.sendFailure = new Error('Socket closed while encrypting');
       },
       'Socket closed while encrypting',
+      true,
     ],
   ])(
     'ends in a failure carrying the error message on %s, nothing sent nor logged',
-    async (_case, arrange, message) => {
+    async (_case, arrange, message, bookRead) => {
       const log = vi.spyOn(console, 'log');
       log.mockClear();
       arrange();
       link.receive({ type: 'contacts_request' });
       await flush();
       expect(link.sent).toEqual([]);
-      expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message)]);
+      // The list stays on screen when only the sending failed.
+      const kept = bookRead ? (bloc.state as ContactsSyncFailure).contacts : [];
+      expect(kept.map((c) => c.displayName)).toEqual(bookRead ? ['Ana López', 'Luis'] : []);
+      expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message, kept)]);
       expect(log).not.toHaveBeenCalled();
     },
   );
 
-  it('succeeds without sending while the link is down, and sends nothing later', async () => {
-    link.isConnected = false;
+  it.each([
+    ['down when the sync starts', () => (link.isConnected = false)],
+    ['dropping while the book is read', () => (repository.gated = true)],
+  ])(
+    'fails with "Sin conexión con el escritorio" on a link %s, keeps the list, and sends nothing later',
+    async (_case, arrange) => {
+      arrange();
+      bloc.add(new SyncContacts());
+      await flush();
+      link.isConnected = false;
+      repository.release();
+      await flush();
+      expect(bloc.state).toEqual(
+        new ContactsSyncFailure(
+          'Sin conexión con el escritorio',
+          (bloc.state as ContactsSyncFailure).contacts,
+        ),
+      );
+      expect((bloc.state as ContactsSyncFailure).contacts).toHaveLength(2);
+      await link.connect();
+      await flush();
+      expect(link.sent).toEqual([]);
+    },
+  );
+
+  it('fails when the link tells that the response was not sent', async () => {
+    link.refuseSends = true;
     bloc.add(new SyncContacts());
     await flush();
-    expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
-    await link.connect();
-    await flush();
-    expect(link.sent).toEqual([]);
+    expect(bloc.state).toBeInstanceOf(ContactsSyncFailure);
+    expect((bloc.state as ContactsSyncFailure).message).toBe('Sin conexión con el escritorio');
   });
 
   it('passes through syncing on every sync, even when the outcome repeats', async () => {

@@ -1,18 +1,24 @@
 import { Bloc, type Emitter } from '../foundation/async/bloc';
 import type { Subscription } from '../foundation/async/broadcast-stream';
 import { errorMessage } from '../foundation/errors/error-text';
+import { GeneralException } from '../foundation/errors/general-exception';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import { MessageType, phoneMessage, type DesktopMessage } from '../data/datasources/wire-messages';
 import type { ContactModel } from '../data/models/contact-model';
-import type { ContactsRepository } from '../data/repositories/contacts-repository';
-import { SyncContacts, type ContactsEvent } from './contacts-events';
+import { ContactsPermissionDenied, type ContactsRepository } from '../data/repositories/contacts-repository';
+import { LoadContacts, SyncContacts, type ContactsEvent } from './contacts-events';
 import {
   ContactsInitial,
+  ContactsLoaded,
+  ContactsLoadFailure,
+  ContactsLoading,
   ContactsSyncFailure,
   ContactsSyncing,
   ContactsSyncSuccess,
   type ContactsState,
+  type ContactsUnreadableReason,
 } from './contacts-states';
+import { NOT_CONNECTED_TEXT } from './link-texts';
 
 /**
  * One read of the phone book, shared by the syncs that wait for it. Frozen, so that every
@@ -22,11 +28,35 @@ interface BookRead {
   readonly contacts: readonly ContactModel[];
 }
 
+/** The contacts a state has on screen; empty for the states that show none. */
+export function contactsShown(state: ContactsState): readonly ContactModel[] {
+  switch (state.kind) {
+    case 'ContactsLoaded':
+    case 'ContactsSyncing':
+    case 'ContactsSyncSuccess':
+    case 'ContactsSyncFailure':
+      return state.contacts;
+    case 'ContactsInitial':
+    case 'ContactsLoading':
+    case 'ContactsLoadFailure':
+      return [];
+  }
+}
+
+/** Why an error of the phone book's read left it unread, as version 2 tells the desktop. */
+function unreadableReason(error: unknown): ContactsUnreadableReason {
+  return error instanceof ContactsPermissionDenied ? 'permission_refused' : 'read_failed';
+}
+
 /**
  * Sends the phone book to the desktop, when the desktop asks ("contacts_request") or the user
- * does (`SyncContacts`), and keeps the list last read for the contacts screen. Every sync starts
- * at once, sends its own response and publishes its own outcome; the one that finishes last
- * decides the state. What a burst of requests may cost is bounded: at most one read of the book
+ * does (`SyncContacts`), and keeps the list last read for the contacts screen, which also has it
+ * read without sending anything (`LoadContacts`), so the user sees the contacts before any sync.
+ * Every sync starts at once, sends its own response and publishes its own outcome; the one that
+ * finishes last decides the state. A sync succeeds only once its response went to a connected
+ * link: one that meets a link that is down, or dropping, fails with "Sin conexión con el
+ * escritorio" and the list stays on screen. When the book cannot be read for a sync, a version 2
+ * desktop is told so ("contacts_unavailable"); a version 1 desktop hears nothing, as before. What a burst of requests may cost is bounded: at most one read of the book
  * runs at a time, and the syncs that start while it runs share the one read that follows it
  * (a read that began before a request would miss changes the request may be asking about).
  */
@@ -44,6 +74,7 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     this.#datasource = datasource;
     this.#messageSubscription = datasource.messageStream.listen((message) => this.#onMessage(message));
     this.on(SyncContacts, (_event, emit) => this.#sync(emit));
+    this.on(LoadContacts, (_event, emit) => this.#load(emit));
   }
 
   override async close(): Promise<void> {
@@ -58,18 +89,60 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   }
 
   async #sync(emit: Emitter<ContactsState>): Promise<void> {
-    emit(new ContactsSyncing());
+    emit(new ContactsSyncing(contactsShown(this.state)));
+    let read: BookRead;
     try {
-      const { contacts } = await this.#read();
-      // A machine closed while the book was being read speaks no more on the shared link.
-      if (this.isClosed) return;
-      await this.#datasource.send(phoneMessage.contactsResponse(contacts));
-      emit(new ContactsSyncSuccess(contacts));
+      read = await this.#read();
     } catch (error) {
       if (this.isClosed) return;
-      // The failure state carries the error's text to the screen: no console line repeats it.
+      this.#tellUnreadable(unreadableReason(error));
+      // The failure state carries the error's message to the screen: no console line repeats it.
       emit(new ContactsSyncFailure(errorMessage(error)));
+      return;
     }
+    // Read afresh after each wait: the machine may close while the book is read or sent.
+    const closed = () => this.isClosed;
+    // A machine closed while the book was being read speaks no more on the shared link.
+    if (closed()) return;
+    const { contacts } = read;
+    try {
+      // A link that is down, or goes down before the frame is ready, sends nothing: no success.
+      const sent = await this.#datasource.send(phoneMessage.contactsResponse(contacts));
+      if (!sent) throw new GeneralException(NOT_CONNECTED_TEXT);
+      if (closed()) return;
+      emit(new ContactsSyncSuccess(contacts));
+    } catch (error) {
+      if (closed()) return;
+      emit(new ContactsSyncFailure(errorMessage(error), contacts));
+    }
+  }
+
+  /**
+   * A read for the screen alone. The list already shown stays while the book is read again; a
+   * sync running meanwhile keeps its state (its outcome carries what it read).
+   */
+  async #load(emit: Emitter<ContactsState>): Promise<void> {
+    const current = this.state;
+    if (current instanceof ContactsInitial || current instanceof ContactsLoadFailure) {
+      emit(new ContactsLoading());
+    }
+    let next: ContactsState;
+    try {
+      next = new ContactsLoaded((await this.#read()).contacts);
+    } catch (error) {
+      next = new ContactsLoadFailure(errorMessage(error), unreadableReason(error));
+    }
+    if (this.isClosed || this.state instanceof ContactsSyncing) return;
+    emit(next);
+  }
+
+  /** Version 2 only: the desktop hears that its phone book will not come, and why. */
+  #tellUnreadable(reason: ContactsUnreadableReason): void {
+    if (this.#datasource.linkVersion !== 2 || !this.#datasource.isConnected) return;
+    this.#datasource.send(phoneMessage.contactsUnavailable(reason)).catch(() => {
+      // The link's own drop handling covers a send that fails here; the screen already shows
+      // the failure.
+    });
   }
 
   /** A read that starts now, or the one shared read that follows the read already running. */

@@ -9,11 +9,16 @@ abstract class ContactsEventBase extends ValueObject {
   }
 }
 
-/** Start a sync: from the desktop's "contacts_request" or the contacts screen. */
+/** Send the phone book to the desktop: from the desktop's "contacts_request" or the contacts screen. */
 export class SyncContacts extends ContactsEventBase {
   readonly kind = 'SyncContacts';
 }
 
-export type ContactsEvent = SyncContacts;
+/** Read the phone book for the contacts screen alone, sending nothing: the screen shown, a retry. */
+export class LoadContacts extends ContactsEventBase {
+  readonly kind = 'LoadContacts';
+}
+
+export type ContactsEvent = SyncContacts | LoadContacts;
 
 export type ContactsEventKind = ContactsEvent['kind'];

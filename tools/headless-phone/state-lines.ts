@@ -54,10 +54,14 @@ export function contactsLine(state: ContactsState): StateLine {
   const line = named('contacts', state);
   switch (state.kind) {
     case 'ContactsSyncSuccess':
+    case 'ContactsLoaded':
       return { ...line, count: state.contacts.length };
     case 'ContactsSyncFailure':
       return { ...line, message: state.message };
+    case 'ContactsLoadFailure':
+      return { ...line, message: state.message, reason: state.reason };
     case 'ContactsInitial':
+    case 'ContactsLoading':
     case 'ContactsSyncing':
       return line;
   }

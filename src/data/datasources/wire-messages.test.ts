@@ -39,6 +39,11 @@ describe('the phone messages', () => {
       '{"type":"contacts_response","contacts":[{"displayName":"Ñandú","phones":[]}]}',
     ],
     [phoneMessage.btStatus(false), '{"type":"bt_status","connected":false}'],
+    // Only on link version 2, when the phone book cannot be sent.
+    [
+      phoneMessage.contactsUnavailable('permission_refused'),
+      '{"type":"contacts_unavailable","reason":"permission_refused"}',
+    ],
   ];
 
   it.each(built)('%o is built with its members in the order it is written', (message, json) => {

@@ -104,6 +104,13 @@ export const catalogue = {
     sealed: true,
   },
   btStatus: { wire: 'bt_status', from: 'phone', members: [['connected', 'flag']] },
+  /** The phone book cannot be sent: read access refused, or the read failed. */
+  contactsUnavailable: {
+    wire: 'contacts_unavailable',
+    from: 'phone',
+    members: [['reason', ['permission_refused', 'read_failed']]],
+    since: 2,
+  },
 } as const satisfies Readonly<Record<string, CatalogueEntry>>;
 
 type Catalogue = typeof catalogue;
@@ -301,6 +308,8 @@ export type PhoneEndCallMessage = PhoneMessageOf<'endCall'>;
 /** Always leaves in the encrypted envelope. */
 export type ContactsResponseMessage = PhoneMessageOf<'contactsResponse'>;
 export type BtStatusMessage = PhoneMessageOf<'btStatus'>;
+/** Version 2 only: a "contacts_request" (or a sync the user started) that the phone book cannot answer. */
+export type ContactsUnavailableMessage = PhoneMessageOf<'contactsUnavailable'>;
 
 /** What `DesktopLink.send` takes. */
 export type PhoneMessage = { [N in PhoneName]: PhoneMessageOf<N> }[PhoneName];

@@ -6,6 +6,13 @@ import { CallerNameIndex, type CallerNames } from './caller-names';
 
 export const CONTACTS_PERMISSION_DENIED = 'Permiso para acceder a contactos denegado';
 
+/** The user has not let the app read the phone book. */
+export class ContactsPermissionDenied extends GeneralException {
+  constructor() {
+    super(CONTACTS_PERMISSION_DENIED);
+  }
+}
+
 /**
  * The only reader of the phone's address book. Keeps nothing between calls: every call asks for
  * read access and reads the book afresh.
@@ -23,12 +30,12 @@ export class ContactsRepository {
   /**
    * Every contact of the phone book in the phone book's order (sorted, duplicate numbers
    * removed), numbers in their raw form. Fails with a `GeneralException` when read access is not
-   * granted, without reading the book; a phone-book error passes through unchanged. A large book
+   * granted (`ContactsPermissionDenied`), without reading the book; a phone-book error passes through unchanged. A large book
    * is turned into models a slice at a time, so calls and rings are handled in between.
    */
   async getContacts(): Promise<ContactModel[]> {
     const granted = await this.#phoneBook.requestReadPermission();
-    if (granted !== true) throw new GeneralException(CONTACTS_PERMISSION_DENIED);
+    if (granted !== true) throw new ContactsPermissionDenied();
     const contacts = await this.#phoneBook.listContacts();
     const slice = new TimeSlice();
     const models = new Array<ContactModel>(contacts.length);

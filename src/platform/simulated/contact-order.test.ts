@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import orderTable from '../../../test-tables/contact-order.json';
 import { generateContactRecords } from './contact-generator';
-import { contactOrder, contactOrderKey, foldDisplayName, sortByDisplayName } from './contact-order';
+import { foldDisplayName } from '../../foundation/name-fold';
+import { contactOrder, contactOrderKey, sortByDisplayName } from './contact-order';
 
 const table = orderTable as unknown as {
   order: string[];

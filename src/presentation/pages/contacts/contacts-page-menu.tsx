@@ -9,6 +9,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import WifiProtectedSetupIcon from '@mui/icons-material/WifiProtectedSetup';
+import { NOT_CONNECTED_TEXT } from '../../../machines/link-texts';
 import { palette } from '../../palette';
 
 /** The options menu's choices, in the order listed. */
@@ -26,12 +27,23 @@ function menuItem(
   text: string,
   enabled: boolean,
   choose: (a: ConnAction) => void,
+  /** Why a disabled entry cannot be chosen, under its text. */
+  reason?: string,
 ) {
   const colour = enabled ? palette.ink : palette.grey;
   return (
     <MenuItem key={action} disabled={!enabled} onClick={() => choose(action)} sx={{ color: colour }}>
       <span style={{ display: 'inline-flex', color: colour }}>{icon}</span>
-      {text}
+      {reason === undefined ? (
+        text
+      ) : (
+        <span style={{ display: 'flex', flexDirection: 'column', lineHeight: 1.3 }}>
+          {text}
+          <span data-testid="menu-reason" style={{ fontSize: 12 }}>
+            {reason}
+          </span>
+        </span>
+      )}
     </MenuItem>
   );
 }
@@ -96,7 +108,14 @@ export function OptionsMenu({ connected, onChoose }: OptionsMenuProps) {
         )}
         {menuItem(ConnAction.disconnect, <WifiOffIcon sx={iconSx} />, 'Desconectar', connectedAtOpen, choose)}
         <Divider />
-        {menuItem(ConnAction.sync, <SyncIcon sx={iconSx} />, 'Sincronizar contactos', true, choose)}
+        {menuItem(
+          ConnAction.sync,
+          <SyncIcon sx={iconSx} />,
+          'Sincronizar contactos',
+          connectedAtOpen,
+          choose,
+          connectedAtOpen ? undefined : NOT_CONNECTED_TEXT,
+        )}
         <Divider />
         {menuItemDanger(ConnAction.unpair, <LinkOffIcon sx={iconSx} />, 'Desvincular dispositivo', choose)}
       </Menu>

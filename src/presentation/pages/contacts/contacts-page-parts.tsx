@@ -48,15 +48,19 @@ export function ConnectionBadge({ connected }: { connected: boolean }) {
 export interface ContactCardProps {
   readonly contact: ContactModel;
   readonly phone: string | undefined;
+  /** How many numbers the contact has besides `phone`; offered when calling. */
+  readonly otherNumbers?: number;
   readonly busy: boolean;
   readonly onCall: (() => void) | undefined;
 }
 
 /** One contact: avatar, name, first number and call button; the whole card asks for the call. */
-export function ContactCard({ contact, phone, busy, onCall }: ContactCardProps) {
+export function ContactCard({ contact, phone, otherNumbers = 0, busy, onCall }: ContactCardProps) {
   const name = contact.displayName;
   // A contact without a name is titled by its number, which is then not repeated under it.
   const title = name === '' ? (phone ?? '') : name;
+  const more = otherNumbers === 0 ? '' : otherNumbers === 1 ? '1 número más' : `${otherNumbers} números más`;
+  const subtitle = name === '' ? more : more === '' ? (phone ?? '') : `${phone ?? ''} · ${more}`;
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.75, py: 1.25, width: '100%' }}>
       <OrlumiAvatar name={name} radius={22} />
@@ -67,9 +71,9 @@ export function ContactCard({ contact, phone, busy, onCall }: ContactCardProps) 
         >
           {title}
         </Typography>
-        {phone !== undefined && name !== '' && (
+        {phone !== undefined && subtitle !== '' && (
           <Typography noWrap sx={{ fontSize: 13, color: palette.grey, lineHeight: 1.35 }}>
-            {phone}
+            {subtitle}
           </Typography>
         )}
       </Box>

@@ -39,9 +39,16 @@ let store: MemorySecureStore;
 let link: LoopbackDesktopLink;
 let scope: TestAppScope;
 
-function setUp(options: { connected?: boolean; records?: readonly PhoneBookRecord[] } = {}) {
+function setUp(
+  options: {
+    connected?: boolean;
+    records?: readonly PhoneBookRecord[];
+    permission?: 'granted' | 'refused';
+  } = {},
+) {
   link = new LoopbackDesktopLink({ connected: options.connected ?? true });
   book = new SimulatedPhoneBook({ records: options.records ?? records });
+  if (options.permission) book.setPermission(options.permission);
   store = new MemorySecureStore({ orlumi_pairing: JSON.stringify(details.toJson()) });
   scope = new TestAppScope(link, {
     callBloc: () => new CallBloc(link, callPortsOf(phone)),
@@ -75,10 +82,13 @@ function menuEntries(menu: HTMLElement) {
     .map((item) => [item.textContent, item.getAttribute('aria-disabled') !== 'true'] as const);
 }
 
-async function syncFromEmptyView() {
-  await click(
-    within(screen.getByTestId('contacts-empty')).getByRole('button', { name: 'Sincronizar contactos' }),
-  );
+/** The page is shown and has read the phone book. */
+async function shown() {
+  await settle();
+}
+
+async function syncFromMenu() {
+  await click(within(await openMenu()).getByRole('menuitem', { name: /^Sincronizar contactos/ }));
   await settle();
 }
 
@@ -107,7 +117,10 @@ describe('ContactsPage: top bar and menu', () => {
     expect(menuEntries(await openMenu())).toEqual([
       ['Reconectar', row.reconnect],
       ['Desconectar', row.disconnect],
-      ['Sincronizar contactos', true],
+      [
+        row.connected ? 'Sincronizar contactos' : 'Sincronizar contactosSin conexión con el escritorio',
+        row.connected,
+      ],
       ['Desvincular dispositivo', true],
     ]);
   });
@@ -146,21 +159,24 @@ describe('ContactsPage: top bar and menu', () => {
 });
 
 describe('ContactsPage: body', () => {
-  it('shows the empty view until the first sync, then the list in the phone book order', async () => {
+  it('shows the phone book as soon as it is read, before any sync; "Sincronizar contactos" sends it', async () => {
     setUp();
-    expect(screen.getByText('Sin contactos')).toBeTruthy();
-    expect(screen.getByText('Sincroniza tus contactos desde el menú ⋮ para empezar a llamar.')).toBeTruthy();
-    expect(book.readCount).toBe(0);
-    await syncFromEmptyView();
+    expect(screen.getByRole('progressbar', { name: 'Cargando contactos' })).toBeTruthy();
+    await shown();
     expect(cards().map((c) => within(c).getByTestId('orlumi-avatar').textContent)).toEqual(['A', 'L', '?']);
+    expect(book.readCount).toBe(1);
+    expect(link.sent).toEqual([]);
+    await syncFromMenu();
     expect(link.sentTypes()).toEqual(['contacts_response']);
+    expect(cards()).toHaveLength(3);
   });
 
   it('a contact without numbers shows its name only and is inert; a nameless one is titled by its number', async () => {
     setUp();
-    await syncFromEmptyView();
+    await shown();
     const [ana, luis, nameless] = cards();
-    expect(within(ana!).getByText('+34 600 11 22 33')).toBeTruthy();
+    // The first number, and a word that more are offered when calling.
+    expect(within(ana!).getByText('+34 600 11 22 33 · 1 número más')).toBeTruthy();
     expect(within(ana!).queryByText('912 34 56 78')).toBeNull();
     expect(luis!.textContent).toBe('LLuis');
     expect(within(luis!).queryByTestId('call-icon-button')).toBeNull();
@@ -178,7 +194,7 @@ describe('ContactsPage: body', () => {
 
   it('a callable card offers one control, its call button, to the keyboard and screen readers', async () => {
     setUp();
-    await syncFromEmptyView();
+    await shown();
     const ana = cards()[0]!;
     // A button inside a button is announced twice and is two tab stops for one action.
     expect(
@@ -189,13 +205,13 @@ describe('ContactsPage: body', () => {
     const focusable = ana.querySelectorAll('[tabindex]:not([tabindex="-1"]), button:not([tabindex="-1"])');
     expect([...focusable]).toEqual([within(ana).getByTestId('call-icon-button')]);
     // The whole card still takes a tap.
-    await click(within(ana).getByText('+34 600 11 22 33'));
+    await click(within(ana).getByText('Ana López'));
     expect(screen.getByRole('dialog', { name: 'Llamar vía escritorio' })).toBeTruthy();
   });
 
   it('during a call every call button is grey and inert, and all come back after it', async () => {
     setUp();
-    await syncFromEmptyView();
+    await shown();
     phone.ring('699 00 00 00');
     await settle();
     const buttons = () => screen.getAllByTestId('call-icon-button');
@@ -214,10 +230,25 @@ describe('ContactsPage: body', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('a refused permission shows the exact failure text, and "Reintentar" syncs again', async () => {
+  it('without read access says so, without "Exception: ", and "Reintentar" reads the book once granted', async () => {
+    setUp({ permission: 'refused' });
+    await shown();
+    const view = screen.getByTestId('contacts-unreadable');
+    expect(within(view).getByText('Sin acceso a los contactos')).toBeTruthy();
+    expect(view.textContent).not.toContain('Exception');
+    expect(book.readCount).toBe(0);
+    book.setPermission('granted');
+    await click(button('Reintentar'));
+    await settle();
+    expect(cards()).toHaveLength(3);
+    expect(link.sent).toEqual([]);
+  });
+
+  it('a sync whose read is refused shows the message as it is, and "Reintentar" syncs again', async () => {
     setUp();
+    await shown();
     book.setPermission('refused');
-    await syncFromEmptyView();
+    await syncFromMenu();
     expect(screen.getByText('No se pudo sincronizar')).toBeTruthy();
     expect(screen.getByTestId('contacts-error-text').textContent).toBe(
       'Permiso para acceder a contactos denegado',
@@ -226,22 +257,116 @@ describe('ContactsPage: body', () => {
     await click(button('Reintentar'));
     await settle();
     expect(cards()).toHaveLength(3);
+    expect(link.sentTypes()).toEqual(['contacts_response']);
   });
 
-  it('a sync that finds nobody shows the same empty view; a sync with the link down still refreshes', async () => {
-    setUp({ connected: false, records: [] });
-    await syncFromEmptyView();
+  it('an empty phone book shows the empty view, whose "Sincronizar contactos" sends the empty list', async () => {
+    setUp({ records: [] });
+    await shown();
     expect(screen.getByText('Sin contactos')).toBeTruthy();
-    book.setContacts(records);
+    await click(
+      within(screen.getByTestId('contacts-empty')).getByRole('button', { name: 'Sincronizar contactos' }),
+    );
+    await settle();
+    expect(link.sentTypes()).toEqual(['contacts_response']);
+    expect(screen.getByText('Sin contactos')).toBeTruthy();
+  });
+
+  it('while the link is down, calling and syncing are disabled and the page says why', async () => {
+    setUp({ connected: false });
+    await shown();
+    expect(cards()).toHaveLength(3);
+    expect(screen.getByTestId('offline-notice').textContent).toBe('Sin conexión con el escritorio');
+    const buttons = () => screen.getAllByTestId('call-icon-button');
+    expect(buttons().every((b) => b.dataset['busy'] === 'true' && (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+    await click(within(cards()[0]!).getByText('Ana López'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const menu = await openMenu();
+    const syncEntry = within(menu).getByRole('menuitem', { name: /^Sincronizar contactos/ });
+    expect(syncEntry.getAttribute('aria-disabled')).toBe('true');
+    expect(within(syncEntry).getByTestId('menu-reason').textContent).toBe('Sin conexión con el escritorio');
+    act(() => fireEvent.keyDown(menu, { key: 'Escape' }));
+    await settle(500);
+
+    act(() => link.comeUp());
+    await settle();
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+    expect(buttons().every((b) => b.dataset['busy'] === 'false')).toBe(true);
+  });
+
+  it('the empty view\'s "Sincronizar contactos" is disabled with the reason while the link is down', async () => {
+    setUp({ connected: false, records: [] });
+    await shown();
+    const empty = screen.getByTestId('contacts-empty');
+    expect(
+      (within(empty).getByRole('button', { name: 'Sincronizar contactos' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(within(empty).getByTestId('offline-reason').textContent).toBe('Sin conexión con el escritorio');
+  });
+
+  it('a sync that races a drop fails at once and says so; the list stays on screen', async () => {
+    setUp();
+    await shown();
+    // The drop lands while the book is being read for the sync.
+    const listContacts = book.listContacts.bind(book);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    book.listContacts = async () => {
+      await held;
+      return listContacts();
+    };
     await click(within(await openMenu()).getByRole('menuitem', { name: 'Sincronizar contactos' }));
+    act(() => link.drop());
+    release();
+    await settle();
+    expect(link.sent).toEqual([]);
+    expect(cards()).toHaveLength(3);
+    expect(screen.getByTestId('sync-notice').textContent).toBe(
+      'No se pudo sincronizar: Sin conexión con el escritorioReintentar',
+    );
+  });
+
+  it.each([
+    { query: 'ana', found: ['Ana López'] },
+    { query: 'LÓPEZ', found: ['Ana López'] },
+    { query: 'lopez ana', found: ['Ana López'] },
+    { query: 'lu', found: ['Luis'] },
+    { query: '611 22', found: [''] },
+    { query: '+34 600', found: ['Ana López'] },
+    { query: '912-34', found: ['Ana López'] },
+    { query: '  ', found: ['Ana López', 'Luis', ''] },
+  ])('the search "$query" finds $found', async ({ query, found }) => {
+    setUp();
+    await shown();
+    await act(() =>
+      fireEvent.change(screen.getByRole('searchbox', { name: 'Buscar contactos' }), {
+        target: { value: query },
+      }),
+    );
+    await settle();
+    expect(
+      cards().map((c) => within(c).getByTestId('orlumi-avatar').nextSibling?.firstChild?.textContent),
+    ).toEqual(found.map((name) => (name === '' ? '611 22 33 44' : name)));
+  });
+
+  it('a search that finds nobody says so, and clearing it brings the list back', async () => {
+    setUp();
+    await shown();
+    const field = screen.getByRole('searchbox', { name: 'Buscar contactos' });
+    await act(() => fireEvent.change(field, { target: { value: 'Zoe' } }));
+    await settle();
+    expect(cards()).toEqual([]);
+    expect(screen.getByTestId('contacts-no-match').textContent).toContain('«Zoe»');
+    await act(() => fireEvent.change(field, { target: { value: '' } }));
     await settle();
     expect(cards()).toHaveLength(3);
-    expect(link.sent).toEqual([]);
   });
 
   it('keeps only a screenful of cards in the document for a phone book of 10,000', async () => {
     setUp({ records: generateContactRecords(10_000, { seed: 7 }) });
-    await syncFromEmptyView();
+    await shown();
     const list = screen.getByTestId('contact-list');
     expect(list.dataset['count']).toBe(String(book.visibleContacts().length));
     // A screenful, the overscan on both sides, and one row cut by each edge.
@@ -262,11 +387,11 @@ describe('ContactsPage: body', () => {
 describe('ContactsPage: dialogs', () => {
   it('the call dialog shows the contact; "Cancelar" does nothing, "Llamar" announces the call', async () => {
     setUp();
-    await syncFromEmptyView();
+    await shown();
     await click(within(cards()[0]!).getByText('Ana López'));
     let dialog = screen.getByRole('dialog', { name: 'Llamar vía escritorio' });
     expect(within(dialog).getByText('Ana López')).toBeTruthy();
-    expect(within(dialog).getByTestId('call-dialog-number').textContent).toBe('+34 600 11 22 33');
+    expect((within(dialog).getByLabelText('+34 600 11 22 33') as HTMLInputElement).checked).toBe(true);
     expect(within(dialog).getByText('Tu PC iniciará la llamada usando tu línea.')).toBeTruthy();
     await click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await settle(500);
@@ -286,14 +411,52 @@ describe('ContactsPage: dialogs', () => {
     });
   });
 
+  it('a contact with several numbers offers each; the one chosen is called', async () => {
+    setUp();
+    await shown();
+    await click(within(cards()[0]!).getByText('Ana López'));
+    const dialog = screen.getByRole('dialog', { name: 'Llamar vía escritorio' });
+    const choices = within(dialog).getAllByRole('radio') as HTMLInputElement[];
+    expect(choices.map((c) => [c.value, c.checked])).toEqual([
+      ['+34 600 11 22 33', true],
+      ['912 34 56 78', false],
+    ]);
+    await click(within(dialog).getByLabelText('912 34 56 78'));
+    await click(within(dialog).getByRole('button', { name: 'Llamar' }));
+    await settle(500);
+    expect(link.sent.at(-1)).toMatchObject({
+      type: 'outgoing_call',
+      phone: '912 34 56 78',
+      name: 'Ana López',
+    });
+  });
+
+  it('a link that drops while the call dialog is open disables "Llamar" and says why', async () => {
+    setUp();
+    await shown();
+    await click(within(cards()[2]!).getByTestId('call-icon-button'));
+    const dialog = screen.getByRole('dialog', { name: 'Llamar vía escritorio' });
+    act(() => link.drop());
+    await settle();
+    expect((within(dialog).getByRole('button', { name: 'Llamar' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(dialog).getByTestId('call-dialog-offline').textContent).toBe(
+      'Sin conexión con el escritorio',
+    );
+    act(() => link.comeUp());
+    await settle();
+    expect((within(dialog).getByRole('button', { name: 'Llamar' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
   it('Escape closes the call dialog without any other effect', async () => {
     setUp();
-    await syncFromEmptyView();
+    await shown();
     await click(within(cards()[0]!).getByText('Ana López'));
     act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
     await settle(500);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(link.sentTypes()).toEqual(['contacts_response']);
+    expect(link.sentTypes()).toEqual([]);
   });
 
   it('the unpair dialog: "Cancelar" leaves the pairing and the link, "Desvincular" forgets the pairing', async () => {

@@ -10,9 +10,10 @@ import { useAppScope } from '../../app-scope-context';
 import { LoadCallHistory } from '../../../machines/call-history-events';
 import type { CallHistoryState } from '../../../machines/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
+import { useStream } from '../../hooks/use-stream';
 import { palette } from '../../palette';
 import { type CallTarget, useCallViaDesktop } from '../shared/call-via-desktop';
-import { CentredMessage, Spinner } from '../shared/list-parts';
+import { CentredMessage, OfflineNotice, Spinner } from '../shared/list-parts';
 import { PageHeader } from '../shared/page-header';
 import { CallHistoryList } from './call-history-list';
 
@@ -22,10 +23,11 @@ import { CallHistoryList } from './call-history-list';
  * a call asks the desktop to call the number back, as a tap on a contact does.
  */
 export function CallHistoryPage() {
-  const { callHistoryBloc, callBloc } = useAppScope();
+  const { callHistoryBloc, callBloc, datasource } = useAppScope();
   const state = useBlocState(callHistoryBloc);
   const callState = useBlocState(callBloc);
-  const callViaDesktop = useCallViaDesktop(callBloc);
+  const connected = useStream(datasource.connectionStream, datasource.isConnected) ?? false;
+  const callViaDesktop = useCallViaDesktop(callBloc, connected);
 
   useEffect(() => {
     callHistoryBloc.add(new LoadCallHistory());
@@ -48,10 +50,12 @@ export function CallHistoryPage() {
           Historial
         </Typography>
       </PageHeader>
+      {/* Calling back needs the desktop: while the link is down the page says why it cannot. */}
+      {!connected && state.kind === 'CallHistoryLoaded' && state.calls.length > 0 && <OfflineNotice />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <HistoryBody
           state={state}
-          busy={callState.kind !== 'CallIdle'}
+          busy={callState.kind !== 'CallIdle' || !connected}
           retry={retry}
           call={callViaDesktop.ask}
         />

@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
+import { NOT_CONNECTED_TEXT } from '../../../machines/link-texts';
 import { brandGradient, palette } from '../../palette';
 import { initialOf } from '../../widgets/initial-of';
 
@@ -185,5 +186,52 @@ export function RowCard({
         children
       )}
     </Card>
+  );
+}
+
+/** A line across the top of the list: what the link or the last sync means for what is shown. */
+export function Notice({
+  testId,
+  tone,
+  children,
+  action,
+}: {
+  testId: string;
+  tone: 'info' | 'danger';
+  children: ReactNode;
+  action?: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mx: 1.5,
+        mt: 1,
+        px: 1.5,
+        py: 0.75,
+        minHeight: 36,
+        borderRadius: '10px',
+        backgroundColor: tone === 'danger' ? palette.paleRed : palette.lightGrey,
+        color: tone === 'danger' ? palette.danger : palette.ink,
+        fontSize: 13,
+        lineHeight: 1.4,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}>{children}</Box>
+      {action}
+    </Box>
+  );
+}
+
+/** The link to the desktop is down: calls and syncs wait for it. */
+export function OfflineNotice() {
+  return (
+    <Notice testId="offline-notice" tone="info">
+      {NOT_CONNECTED_TEXT}
+    </Notice>
   );
 }
