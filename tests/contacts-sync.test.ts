@@ -165,9 +165,11 @@ describe('contacts sync over a version 2 link', () => {
   let v2: PeerAndLink;
   let book: SimulatedPhoneBook;
   let machine: ContactsBloc;
+  let peerLog: string[];
 
   beforeEach(async () => {
-    v2 = await startPeerAndLink({ linkVersion: 2 });
+    peerLog = [];
+    v2 = await startPeerAndLink({ linkVersion: 2, log: (line) => peerLog.push(line) });
     book = new SimulatedPhoneBook({ records: anaAndLuis });
     machine = new ContactsBloc(new ContactsRepository(book), v2.link);
   });
@@ -183,6 +185,7 @@ describe('contacts sync over a version 2 link', () => {
       arrange: () => book.setPermission('refused'),
       ask: () => v2.peer.send({ type: 'contacts_request' }),
       reason: 'permission_refused',
+      words: 'permission refused',
     },
     {
       case: 'a failing read, asked by the user',
@@ -191,13 +194,17 @@ describe('contacts sync over a version 2 link', () => {
       },
       ask: () => machine.add(new SyncContacts()),
       reason: 'read_failed',
+      words: 'the read failed',
     },
-  ])('tells the desktop "contacts_unavailable" on $case', async ({ arrange, ask, reason }) => {
+  ])('tells the desktop "contacts_unavailable" on $case', async ({ arrange, ask, reason, words }) => {
     arrange();
     ask();
     const frame = await v2.peer.waitForMessage('contacts_unavailable');
     expect(frame.text).toBe(`{"type":"contacts_unavailable","reason":"${reason}"}`);
     expect(v2.peer.messages.map((m) => m['type'])).not.toContain('contacts_response');
+    expect(peerLog).toContain(
+      `[desktop] ← {"type":"contacts_unavailable","reason":"${reason}"} (the phone cannot read its contacts: ${words})`,
+    );
   });
 
   it('answers a readable book with the contacts and no "contacts_unavailable"', async () => {

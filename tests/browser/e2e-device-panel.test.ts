@@ -67,8 +67,11 @@ describe("the device panel drives the phone's own facilities", () => {
     await pairAndSkipBluetooth(current);
     const contactsPanel = page.getByTestId('contacts-section');
 
+    // The contacts screen has read the book on its own; the refusal meets the next sync.
+    await phone.getByTestId('contact-card').first().waitFor();
     await contactsPanel.getByRole('button', { name: 'refuses' }).click();
-    await phone.getByRole('button', { name: 'Sincronizar contactos' }).click();
+    await phone.getByRole('button', { name: 'Opciones' }).click();
+    await phone.getByRole('menuitem', { name: 'Sincronizar contactos' }).click();
     await phone.getByText('No se pudo sincronizar').waitFor();
     await phone.getByText('Permiso para acceder a contactos denegado').waitFor();
     await shot('15-contacts-refused');

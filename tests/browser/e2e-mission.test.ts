@@ -276,8 +276,22 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     expect(contacts).toHaveLength(await sim((hook) => hook.device.phoneBook.visibleContacts().length));
     expect(contacts).toContainEqual(expect.objectContaining({ name: 'Ana López' }));
     await phone.getByText('Ana López').waitFor();
-    await page.getByTestId('contacts-section').getByText('read the book 1 time').waitFor();
+    // Once for the contacts screen when it was shown, once for the desktop's request.
+    await page.getByTestId('contacts-section').getByText('read the book 2 times').waitFor();
     await shot('09-contacts');
+
+    // The desktop drops: calling is disabled at once, and the screen says why.
+    await peer.drop();
+    const offline = phone.getByTestId('offline-notice');
+    await offline.waitFor();
+    expect(await offline.textContent()).toBe('Sin conexión con el escritorio');
+    expect(await phone.getByRole('button', { name: 'Llamar a Ana López', exact: true }).isDisabled()).toBe(
+      true,
+    );
+    expect(await phone.getByText('Desconectado').count()).toBe(1);
+    await shot('09b-contacts-link-down');
+    // The link comes back by itself 5 s later, and with it the call buttons.
+    await offline.waitFor({ state: 'hidden', timeout: 20_000 });
 
     await phone.getByRole('button', { name: 'Llamar a Ana López', exact: true }).click();
     await phone.getByText('Llamar vía escritorio').waitFor();

@@ -61,7 +61,7 @@ async function cardCount(page: Page): Promise<number> {
 
 describe('contacts screen', () => {
   it('empty view, link up: green badge, Roboto, a filled button as wide as its column', async () => {
-    const page = await open('connected=1');
+    const page = await open('connected=1&contacts=0');
     await page.getByText('Sin contactos').waitFor();
     expect(await computedStyle(page.getByTestId('connection-badge'), ['background-color', 'color'])).toEqual({
       'background-color': paleGreen,
@@ -113,7 +113,9 @@ describe('contacts screen', () => {
   });
 
   it('syncing spinner, then the error view with the exact text', async () => {
-    const page = await open('connected=1');
+    // An empty book: nothing is listed, so the sync's own state fills the page.
+    const page = await open('connected=1&contacts=0');
+    await page.getByText('Sin contactos').waitFor();
     await page.evaluate(() => {
       window.screens.link.holdSends();
       window.screens.sync();

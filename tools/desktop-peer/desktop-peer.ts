@@ -699,7 +699,7 @@ export class DesktopPeer {
     }
     const shown = message['encrypted'] === true ? `${this.#hideToken(String(type))} (decrypted) ` : '';
     // The phone never sends the token again; should it, it stays out of the log.
-    this.#log(`[desktop] ← ${shown}${this.#hideToken(JSON.stringify(message))}`);
+    this.#log(`[desktop] ← ${shown}${this.#hideToken(JSON.stringify(message))}${explanation(message)}`);
   }
 
   /** Text from the phone or the terminal for a log line: one line, without the token. */
@@ -765,4 +765,17 @@ function shownPath(path: string): string {
 
 function formatHostPort(host: string, port: number): string {
   return `${host.includes(':') ? `[${host}]` : host}:${String(port)}`;
+}
+
+/** Why the phone's book will not come, in words, after a version 2 "contacts_unavailable". */
+const unavailableBecause: Readonly<Record<string, string>> = {
+  permission_refused: 'permission refused',
+  read_failed: 'the read failed',
+};
+
+/** A few words after the frame for the messages only version 2 carries; "" for the others. */
+function explanation(message: Record<string, unknown>): string {
+  if (message['type'] !== MessageType.contactsUnavailable) return '';
+  const reason = unavailableBecause[String(message['reason'])];
+  return reason === undefined ? '' : ` (the phone cannot read its contacts: ${reason})`;
 }
