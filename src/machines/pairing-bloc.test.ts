@@ -78,35 +78,41 @@ describe('PairingBloc reading a scanned code', () => {
       'PairingNeedsBluetooth(10.0.0.2:9872/s3, tu PC)',
       stored('10.0.0.2', 9872, 's3'),
     ],
-    [
-      'a fractional port',
-      '{"host":"h","token":"s","port":9000.9}',
-      'PairingNeedsBluetooth(h:9000/s, tu PC)',
-      stored('h', 9000, 's'),
-    ],
-    [
-      'a small negative fraction',
-      '{"host":"h","token":"s","port":-0.5}',
-      'PairingNeedsBluetooth(h:0/s, tu PC)',
-      stored('h', 0, 's'),
-    ],
+    // A desktop listens on a whole port from 1 to 65535; any other number names none.
+    ...['9000.9', '-0.5', '0', '-0', '0.5', '-0.4', '65535.7', '1e-7', '65536', '-1', '1e400', '1e300'].map(
+      (port) =>
+        [`port ${port}`, `{"host":"h","token":"s","port":${port}}`, invalid, undefined] as [
+          string,
+          string,
+          string,
+          undefined,
+        ],
+    ),
     [
       'a null port',
       '{"host":"h","token":"s","port":null}',
       'PairingNeedsBluetooth(h:9872/s, tu PC)',
       stored('h', 9872, 's'),
     ],
-    ['a port above 65535', '{"host":"h","token":"s","port":65536}', invalid, undefined],
-    ['a port below 0', '{"host":"h","token":"s","port":-1}', invalid, undefined],
+    [
+      'the lowest port',
+      '{"host":"h","token":"s","port":1}',
+      'PairingNeedsBluetooth(h:1/s, tu PC)',
+      stored('h', 1, 's'),
+    ],
     [
       'the highest port',
-      '{"host":"h","token":"s","port":65535.7}',
+      '{"host":"h","token":"s","port":65535}',
       'PairingNeedsBluetooth(h:65535/s, tu PC)',
       stored('h', 65535, 's'),
     ],
+    [
+      'a whole port written with a fraction part or an exponent',
+      '{"host":"h","token":"s","port":9.0e3}',
+      'PairingNeedsBluetooth(h:9000/s, tu PC)',
+      stored('h', 9000, 's'),
+    ],
     ['a digit-string port', '{"host":"h","token":"s","port":"9872"}', unreadable, undefined],
-    ['a port too large to be a number', '{"host":"h","token":"s","port":1e400}', unreadable, undefined],
-    ['a port too large to hold exactly', '{"host":"h","token":"s","port":1e300}', unreadable, undefined],
     ['a plain word', 'orlumi', unreadable, undefined],
     ['a web address', 'https://orlumi.example/pair?host=h&token=s', unreadable, undefined],
     ['a JSON array', '[{"host":"h","token":"s"}]', unreadable, undefined],
@@ -161,12 +167,9 @@ describe('PairingBloc reading a scanned code', () => {
       'PairingNeedsBluetooth(h:9872/s, Escritorio)',
       stored('h', 9872, 's'),
     ],
-    [
-      'a btName of another type, read after storing',
-      '{"host":"h","token":"s","btName":7}',
-      unreadable,
-      stored('h', 9872, 's'),
-    ],
+    ['a btName of another type', '{"host":"h","token":"s","btName":7}', unreadable, undefined],
+    ['a btName that is an object', '{"host":"h","token":"s","btName":{"n":"PC"}}', unreadable, undefined],
+    ['a mistyped btName beside port 0', '{"host":"h","token":"s","port":0,"btName":7}', invalid, undefined],
   ])('%s', async (_, qrData, outcome, expectedStored) => {
     const { store, run } = tracked();
     expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
@@ -212,6 +215,30 @@ describe('PairingBloc reading a scanned code', () => {
     store.failOn('write');
     expect(await run(new ScanQRCode('{"host":"h","token":"s"}'))).toEqual(['PairingLoading', unreadable]);
     expect(store.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['a mistyped btName', `{"host":"h","token":"${token}","btName":5}`, unreadable],
+    ['port 0', `{"host":"h","token":"${token}","port":0}`, invalid],
+    ['a fractional port', `{"host":"h","token":"${token}","port":0.5}`, invalid],
+  ])('leaves the phone unpaired at the next start after a code with %s', async (_, qrData, message) => {
+    const { store, run } = tracked();
+    expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', message]);
+    const restarted = tracked();
+    for (const name of store.keys()) await restarted.store.write(name, store.peek(name)!);
+    expect(await restarted.run(new CheckExistingPairing())).toEqual(['PairingLoading', 'PairingNotStarted']);
+  });
+
+  it('keeps the pairing already stored when a code fails on any member', async () => {
+    const { store, run } = tracked(storedText);
+    for (const qrData of [
+      '{"host":"h","token":"s","btName":5}',
+      '{"host":"h","token":"s","port":0}',
+      '{"host":"h","token":"s","pk":""}',
+    ]) {
+      expect((await run(new ScanQRCode(qrData)))[1]).toMatch(/^PairingFailure/);
+      expect(store.peek(key)).toBe(storedText);
+    }
   });
 
   it('carries the stored details themselves into the Bluetooth step', async () => {

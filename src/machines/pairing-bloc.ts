@@ -74,12 +74,15 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
         emit(new PairingFailure(invalidQrMessage));
         return;
       }
+      // Every member is read and checked before anything is stored: a code that fails on any of
+      // them leaves the phone as it was, not paired behind an error.
       const details = readPairingDetails(payload);
+      const btName = readBtName(payload);
       await this.#pairingManager.savePairing(details);
-      emit(new PairingNeedsBluetooth(details, readBtName(payload)));
+      emit(new PairingNeedsBluetooth(details, btName));
     } catch (error) {
       // A readable code that names a desktop no connection could reach, or a desktop key that
-      // cannot be one, is an invalid code; nothing has been stored then.
+      // cannot be one, is an invalid code. Nothing has been stored on any failure.
       const invalid = error instanceof UnreachableCodeError || error instanceof InvalidDesktopKeyError;
       emit(new PairingFailure(invalid ? invalidQrMessage : unreadableQrMessage));
     }

@@ -28,18 +28,17 @@ export class UnreachableCodeError extends Error {
 }
 
 /**
- * The pairing the code names; throws on a mistyped value, and an `UnreachableCodeError` on a host
- * or port that no connection could use. A fractional port loses its fraction.
- * A port that no number holds exactly (such as 1e400, read as Infinity) is refused rather than
- * stored, since it could be neither connected to nor read back from the store.
+ * The pairing the code names; throws a `TypeError` on a mistyped value, and an
+ * `UnreachableCodeError` on a host or port that no connection could use. A port is a whole number
+ * from 1 to 65535: port 0, a fraction (which would have to be rounded to some other port than the
+ * one the desktop meant) and a number too large for any port, 1e400 read as Infinity among them,
+ * name no desktop.
  */
 export function readPairingDetails(payload: Readonly<Record<string, unknown>>): PairingDetails {
   const host = payload['host'];
   if (typeof host !== 'string') throw new TypeError('"host" is not a string');
-  const rawPort = payload['port'] ?? defaultPort;
-  if (typeof rawPort !== 'number') throw new TypeError('"port" is not a number');
-  const port = Math.trunc(rawPort);
-  if (!Number.isSafeInteger(port)) throw new RangeError('"port" is not a usable integer');
+  const port = payload['port'] ?? defaultPort;
+  if (typeof port !== 'number') throw new TypeError('"port" is not a number');
   const token = payload['token'];
   if (typeof token !== 'string') throw new TypeError('"token" is not a string');
   const unreachable = unreachableAddressReason(host, port);

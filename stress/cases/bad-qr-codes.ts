@@ -17,8 +17,8 @@ import { SecretWatch } from '../../testkit/secret-watch';
 /**
  * Scanned codes of every kind go through `ScanQRCode` on a real `PairingBloc` over the in-memory
  * store. Each must end in one of the two failure messages or in a pairing that holds exactly the
- * code's values; a stored pairing must read back the same at the next start-up; no state text
- * shows the token.
+ * code's values; a failure leaves the store as it was; a stored pairing must read back the same at
+ * the next start-up; no state text shows the token.
  */
 
 export interface BadQrOptions {
@@ -36,7 +36,6 @@ type Expected =
   | {
       readonly kind: 'failure';
       readonly message: string;
-      readonly stores?: { host: string; port: number; token: string };
     }
   | {
       readonly kind: 'paired';
@@ -60,27 +59,24 @@ export function expectedOutcome(text: string): Expected {
   if (!Object.hasOwn(code, 'host') || !Object.hasOwn(code, 'token'))
     return { kind: 'failure', message: invalid };
   const { host, token } = code;
-  const rawPort = code['port'] ?? 9872;
-  if (typeof host !== 'string' || typeof token !== 'string' || typeof rawPort !== 'number') {
+  const port = code['port'] ?? 9872;
+  if (typeof host !== 'string' || typeof token !== 'string' || typeof port !== 'number') {
     return { kind: 'failure', message: unreadable };
   }
-  const port = Math.trunc(rawPort);
-  // A port no number holds exactly could be neither connected to nor stored and read back.
-  if (!Number.isSafeInteger(port)) return { kind: 'failure', message: unreadable };
   // A desktop no connection could reach: a host read as a path, a query or user information, a
-  // port outside the TCP range.
+  // port that is not a whole number from 1 to 65535.
   if (!reachable(host, port)) return { kind: 'failure', message: invalid };
   // Text that UTF-8 cannot carry unchanged is refused by the store.
   if (!isWellFormed(host) || !isWellFormed(token)) return { kind: 'failure', message: unreadable };
   const btName = code['btName'] ?? 'tu PC';
-  if (typeof btName !== 'string')
-    return { kind: 'failure', message: unreadable, stores: { host, port, token } };
+  if (typeof btName !== 'string') return { kind: 'failure', message: unreadable };
   return { kind: 'paired', host, port, token, btName };
 }
 
 /** Worked out on its own: the host must be the whole host part of the address it makes. */
 function reachable(host: string, port: number): boolean {
-  if (port < 0 || port > 65_535 || host === '' || /[\s\p{Cc}/?#@\\]/u.test(host)) return false;
+  if (!Number.isInteger(port) || port < 1 || port > 65_535 || host === '' || /[\s\p{Cc}/?#@\\]/u.test(host))
+    return false;
   try {
     const url = new URL(`ws://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:1`);
     return url.username === '' && url.password === '' && url.pathname === '/';
@@ -229,9 +225,8 @@ export async function runBadQrCodes(options: BadQrOptions): Promise<CaseRow> {
           final instanceof PairingFailure && final.message === expected.message,
           () => `${shown}: expected "${expected.message}", got ${describeState(final)}`,
         );
-        const stored = expected.stores ? JSON.stringify(expected.stores) : before;
         report.check(
-          store.peek(storageKey) === stored,
+          store.peek(storageKey) === before,
           () => `${shown}: the stored pairing changed on a failure`,
         );
         continue;

@@ -71,7 +71,7 @@ const tokenArb = fc
   .map((s) => `tok-${s}`);
 const pairingArb = fc.record({
   host: fc.oneof(fc.ipV4(), fc.domain()),
-  port: fc.integer({ min: 0, max: 65_535 }),
+  port: fc.integer({ min: 1, max: 65_535 }),
   token: tokenArb,
 });
 const faultArb: fc.Arbitrary<FaultRule | 'none'> = fc.oneof(
@@ -263,7 +263,8 @@ async function runSequences(
             const state = await current.settle();
             store.heal();
             const writeFailed = fails(step.fault);
-            if (!writeFailed) model = step.pairing;
+            // A code with a mistyped btName fails before anything is written.
+            if (!writeFailed && !step.badBtName) model = step.pairing;
             report.check(
               writeFailed || step.badBtName
                 ? state instanceof PairingFailure && state.message === 'Error al leer el código QR'

@@ -98,9 +98,21 @@ describe('pairing with a desktop by its code, in the whole app', () => {
   });
 
   it('a failure that comes after the waiting page is still reported in the red bar under the real root', async () => {
-    // The Bluetooth name's type is checked after the pairing was stored, so the failure comes
-    // after a wait, while the root shows its waiting page instead of the pairing screen.
-    const page = await appFilming('{"host":"127.0.0.1","token":"x","btName":5}', 'bad-bt-name');
+    // Every member of this code passes; the store then fails to keep it (its database was moved
+    // to a newer version than this app opens, as by a newer app on the same origin), so the
+    // failure comes after a wait, while the root shows its waiting page instead of the pairing
+    // screen.
+    const page = await appFilming('{"host":"127.0.0.1","token":"x"}', 'unstorable-code');
+    await page.evaluate(async () => {
+      for (const { name, version } of await indexedDB.databases()) {
+        if (name === undefined || version === undefined) continue;
+        await new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open(name, version + 1);
+          request.onsuccess = () => resolve(request.result.close());
+          request.onerror = () => reject(request.error ?? new Error('open failed'));
+        });
+      }
+    });
     const shownBefore = await page.evaluate(() => window.pairingApp.waitingPageShown);
     await page.getByRole('button', { name: 'Escanear código QR' }).click();
     const bar = page.getByRole('alert');
