@@ -61,6 +61,8 @@ public final class ApiLevels implements Plugin {
     private final Map<String, Integer> members = new HashMap<>();
     private final Map<String, Integer> byArity = new HashMap<>();
     private final Set<String> platformClasses = new java.util.HashSet<>();
+    /** The level of a Java library member Android's library does not have at all. */
+    private static final int ABSENT = Integer.MAX_VALUE;
     private int minSdk = 1;
     private int findings = 0;
 
@@ -182,6 +184,10 @@ public final class ApiLevels implements Plugin {
                 return;
             }
             int level = levelOf(binary, e);
+            if (level == ABSENT) {
+                report(node, describe(binary, e) + " is not in Android's Java library");
+                return;
+            }
             if (level <= minSdk) return;
             int guarded = guardLevel(getCurrentPath());
             if (guarded >= level) return;
@@ -215,11 +221,21 @@ public final class ApiLevels implements Plugin {
                 Integer exact = members.get(key.toString());
                 if (exact == null) exact = byArity.get(binary + "#" + name + "/" + params.size());
                 if (exact != null) level = Math.max(level, exact);
+                else if (lacks(binary)) return ABSENT;
             } else {
                 Integer field = members.get(binary + "#" + name);
                 if (field != null) level = Math.max(level, field);
+                else if (lacks(binary)) return ABSENT;
             }
             return level;
+        }
+
+        /**
+         * Whether a member the index does not list is missing from the device: true for a class of
+         * Android's own Java library, whose members the declarations list in full.
+         */
+        private boolean lacks(String binary) {
+            return (binary.startsWith("java.") || binary.startsWith("javax.")) && platformClasses.contains(binary);
         }
 
         private String describe(String binary, Element e) {

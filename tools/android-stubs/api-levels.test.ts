@@ -82,6 +82,18 @@ const cases: readonly Case[] = [
     report: /java\.util\.List\.of\(\.\.\.\) needs API 30 \(minSdk 23\)/,
   },
   {
+    name: 'a stream method of Android 14',
+    where: 'onCreate',
+    code: [`${mark} java.util.stream.Stream.of("a").toList();`],
+    report: /java\.util\.stream\.Stream\.toList\(\.\.\.\) needs API 34 \(minSdk 23\)/,
+  },
+  {
+    name: 'a Java library member Android lacks altogether',
+    where: 'onCreate',
+    code: [`${mark} "a".describeConstable();`],
+    report: /java\.lang\.String\.describeConstable\(\.\.\.\) is not in Android's Java library/,
+  },
+  {
     name: 'a Java library member Android always had',
     where: 'onCreate',
     code: [`${mark} java.util.Collections.singletonList("a");`],

@@ -27,6 +27,8 @@ interface Fault {
   /** Changes the file's lines; returns the 1-based line javac must name. */
   readonly apply: (lines: string[]) => number;
   readonly message: RegExp;
+  /** What javac calls the line it names: an error, or a warning that -Werror turns into a failure. */
+  readonly kind?: 'warning';
 }
 
 function insertAfterAnchor(code: string): (lines: string[]) => number {
@@ -59,6 +61,13 @@ const faults: readonly Fault[] = [
     },
     message: /error: cannot find symbol[\s\S]*symbol: +class Bundle/,
   },
+  {
+    name: 'a deprecated call kept without a reason',
+    apply: insertAfterAnchor('getWindow().setStatusBarColor(0);'),
+    message:
+      /warning: \[deprecation\] setStatusBarColor\(int\) in Window has been deprecated[\s\S]*error: warnings found and -Werror specified/,
+    kind: 'warning',
+  },
 ];
 
 function compileCopy(name: string, change?: (lines: string[]) => number) {
@@ -69,7 +78,9 @@ function compileCopy(name: string, change?: (lines: string[]) => number) {
   const line = change ? change(lines) : 0;
   writeFileSync(file, lines.join('\n'));
   const steps = compileAndroid({ glue: copy, out: join(work, name, 'out') });
-  return { file, line, app: steps[steps.length - 1], steps };
+  const app = steps.find((s) => s.label === 'the app (glue and core)');
+  expect(app).toBeDefined();
+  return { file, line, app: app!, steps };
 }
 
 describe('the Android glue compiled against the platform stubs', () => {
@@ -82,10 +93,10 @@ describe('the Android glue compiled against the platform stubs', () => {
 
   it.each(faults)(
     'fails on $name, naming the file and the line',
-    ({ name, apply, message }) => {
+    ({ name, apply, message, kind }) => {
       const { file, line, app } = compileCopy(name.replace(/\W+/g, '-'), apply);
       expect(app.ok).toBe(false);
-      expect(app.output).toContain(`${file}:${line}: error:`);
+      expect(app.output).toContain(`${file}:${line}: ${kind ?? 'error'}:`);
       expect(app.output).toMatch(message);
     },
     120_000,

@@ -203,7 +203,17 @@ export function compileAndroid(options: CompileOptions = {}): Step[] {
     }
     rmSync(classes, { recursive: true, force: true });
     mkdirSync(classes, { recursive: true });
-    const run = javac([...base, '-nowarn', '-d', classes, '-cp', classpath.join(':'), ...sources()]);
+    // Their own deprecation and unchecked notes are theirs to mend, so they are not printed.
+    const run = javac([
+      ...base,
+      '-nowarn',
+      '-XDsuppressNotes',
+      '-d',
+      classes,
+      '-cp',
+      classpath.join(':'),
+      ...sources(),
+    ]);
     steps.push({ label, ok: run.status === 0, output: run.output });
     if (run.status === 0) writeFileSync(done, '');
     return classes;
@@ -245,6 +255,15 @@ export function compileAndroid(options: CompileOptions = {}): Step[] {
     ...javaFiles(join(gen, 'app')),
   ]);
   steps.push({ label: 'the app (glue and core)', ok: appRun.status === 0, output: appRun.output });
+  // Code that does not compile has no trees to judge; javac's messages above say why.
+  if (appRun.status !== 0) {
+    steps.push({
+      label: `API levels above minSdk ${minSdk()}`,
+      ok: false,
+      output: 'api levels: not checked, the app does not compile',
+    });
+    return steps;
+  }
   steps.push(
     apiLevels(
       stubs,

@@ -227,6 +227,7 @@ public final class ActiveCalls {
         }
     }
 
+    // Call.getState is deprecated from Android 12 on, whose call details carry the state instead.
     @SuppressWarnings("deprecation")
     static int stateOf(Call call) {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? call.getDetails().getState() : call.getState();

@@ -11,6 +11,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.util.Log;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import androidx.core.app.Person;
@@ -68,6 +69,7 @@ public final class IncomingCallNotifier {
         }
     }
 
+    private static final String TAG = "Orlumi/IncomingCall";
     static final String EXTRA_CALL_ID = "com.orlumi.phone.CALL_ID";
     /** The in-call service's call an action is about; absent for the app's own requests. */
     static final String EXTRA_LINE_CALL_ID = "com.orlumi.phone.LINE_CALL_ID";
@@ -123,8 +125,13 @@ public final class IncomingCallNotifier {
                 .setColor(parseColor(request.actionColor()))
                 .setContentIntent(fullScreen);
         if (!label.equals(request.handle()) && !request.handle().isEmpty()) builder.setContentText(request.handle());
-        // Without the full-screen permission (Android 14+) the ring is a heads-up notification.
-        if (decision.fullScreen()) builder.setFullScreenIntent(fullScreen, true);
+        // Set also without the full-screen permission (Android 14+): the system then posts the
+        // ring as a lasting heads-up notification instead, whereas a call-style notification
+        // that neither belongs to a foreground service nor asks to come full screen is refused.
+        builder.setFullScreenIntent(fullScreen, true);
+        if (!decision.fullScreen()) {
+            Log.i(TAG, "Full-screen intents are not allowed: the ring shows as a heads-up notification");
+        }
         if (request.customNotification()) {
             Person caller = new Person.Builder().setName(label).setImportant(true).build();
             builder.setStyle(NotificationCompat.CallStyle.forIncomingCall(caller, decline, accept));
