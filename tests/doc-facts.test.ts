@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commandHelp as phoneCommandHelp } from '../tools/headless-phone/commands';
@@ -141,5 +141,59 @@ describe("bench/README.md's latest full run", () => {
     expect(doc).toContain(
       `Run on ${results.date.slice(0, 10)} (\`bench/results.json\`, Node ${results.node}`,
     );
+  });
+});
+
+/** The lines of the app's own files, not its tests. */
+function appSourceLines(): string[] {
+  const listed = spawnSync(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard', 'src', 'simulator'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  return listed.stdout
+    .split('\n')
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && existsSync(join(root, file)))
+    .flatMap((file) => read(file).split('\n'));
+}
+
+describe('the console lines docs/architecture.md lists', () => {
+  const doc = section(read('docs/architecture.md'), 'Console lines');
+  const sources = appSourceLines();
+  const writes = sources.filter((line) => line.includes('console.'));
+  const rows = [...doc.matchAll(/^\| (`[^|]+`) +\|/gm)].flatMap((m) =>
+    [...(m[1] ?? '').matchAll(/`([^`]+)`/g)].map((line) => line[1] ?? ''),
+  );
+  const course = doc.split('\n\n').find((paragraph) => paragraph.includes('report their course')) ?? '';
+  const tags = [...course.matchAll(/`(\[[^\]]+\] )`/g)].map((m) => m[1] ?? '');
+
+  it('are a table of several lines, beside the tags of components that report their course', () => {
+    expect(rows.length).toBeGreaterThan(8);
+    expect(tags.length).toBeGreaterThan(3);
+  });
+
+  // NAME, KIND, MACHINE and "…" stand for what the line fills in; a line with none of them ends
+  // in words that are not the app's own (the socket library's), so only its text up to ": " is.
+  it.each(rows)('"%s" is written by the app', (line) => {
+    const own = /…|NAME|KIND|MACHINE/.test(line) ? line : line.slice(0, line.indexOf(': ') + 2);
+    const parts = own.split(/…|NAME|KIND|MACHINE/).filter((part) => part !== '');
+    const written = writes.some((source) => {
+      let at = 0;
+      for (const part of parts) {
+        const found = source.indexOf(part, at);
+        if (found < 0) return false;
+        at = found + part.length;
+      }
+      return true;
+    });
+    expect(written).toBe(true);
+  });
+
+  // These components write through a logger of their own, which the tag begins.
+  it.each(tags)('the tag "%s" is in the app', (tag) => {
+    expect(sources.some((source) => source.includes(`'${tag}`) || source.includes(`\`${tag}`))).toBe(true);
   });
 });
