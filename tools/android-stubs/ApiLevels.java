@@ -64,6 +64,8 @@ public final class ApiLevels implements Plugin {
     /** The level of a Java library member Android's library does not have at all. */
     private static final int ABSENT = Integer.MAX_VALUE;
     private int minSdk = 1;
+    /** The level of the Gradle build's android.jar; the declarations are of a later one. */
+    private int compileSdk = Integer.MAX_VALUE;
     private int findings = 0;
 
     @Override
@@ -77,6 +79,9 @@ public final class ApiLevels implements Plugin {
         for (String arg : args) {
             if (arg.startsWith("index=")) index = arg.substring("index=".length());
             else if (arg.startsWith("minSdk=")) minSdk = Integer.parseInt(arg.substring("minSdk=".length()));
+            else if (arg.startsWith("compileSdk=")) {
+                compileSdk = Integer.parseInt(arg.substring("compileSdk=".length()));
+            }
         }
         if (index == null) throw new IllegalArgumentException("ApiLevels needs index=<file>");
         try {
@@ -168,7 +173,6 @@ public final class ApiLevels implements Plugin {
 
         private void check(Element e, Tree node) {
             if (e == null) return;
-            if (e instanceof VariableElement && ((VariableElement) e).getConstantValue() != null) return;
             if (!(e instanceof ExecutableElement) && !(e instanceof VariableElement)) return;
             Element owner = e.getEnclosingElement();
             if (!(owner instanceof TypeElement)) return;
@@ -176,6 +180,17 @@ public final class ApiLevels implements Plugin {
             boolean platform = binary.startsWith("android.");
             boolean library = binary.startsWith("java.") || binary.startsWith("javax.");
             if (!platform && !library) return;
+            // Whatever the guard, the Gradle build cannot compile a member its android.jar lacks.
+            if (platform) {
+                int level = levelOf(binary, e);
+                if (level > compileSdk) {
+                    report(node, describe(binary, e) + " is API " + level + ", above compileSdk " + compileSdk
+                            + ", which the Gradle build compiles against");
+                    return;
+                }
+            }
+            // A constant is compiled into the app: a newer one never fails to load.
+            if (e instanceof VariableElement && ((VariableElement) e).getConstantValue() != null) return;
             // A record's constructor calls Record's implicitly; the build desugars records.
             if (binary.equals("java.lang.Record")) return;
             boolean isPublic = owner.getModifiers().contains(javax.lang.model.element.Modifier.PUBLIC);

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileAndroid, ensureStubs, minSdk, root, type Step } from './compile';
+import { compileAndroid, compileSdk, ensureStubs, minSdk, root, type Step } from './compile';
 
 // The API-level check over a copy of the glue with calls put in: each unguarded call above minSdk
 // is reported on its own line, each guarded one is not.
@@ -94,6 +94,25 @@ const cases: readonly Case[] = [
     report: /java\.lang\.String\.describeConstable\(\.\.\.\) is not in Android's Java library/,
   },
   {
+    name: 'a guarded platform method newer than compileSdk',
+    where: 'onCreate',
+    code: [`if (${sdk} >= 36) {`, `${mark} android.os.Build.getMajorSdkVersion(0);`, '}'],
+    report:
+      /android\.os\.Build\.getMajorSdkVersion\(\.\.\.\) is API 36, above compileSdk 35, which the Gradle build compiles against/,
+  },
+  {
+    name: 'a constant newer than compileSdk',
+    where: 'onCreate',
+    code: [`${mark} getWindow().addFlags(android.os.Build.VERSION_CODES.BAKLAVA);`],
+    report: /android\.os\.Build\.VERSION_CODES\.BAKLAVA is API 36, above compileSdk 35/,
+  },
+  {
+    name: 'a constant newer than minSdk, within compileSdk',
+    where: 'onCreate',
+    code: [`${mark} getWindow().addFlags(android.os.Build.VERSION_CODES.TIRAMISU);`],
+    report: null,
+  },
+  {
     name: 'a Java library member Android always had',
     where: 'onCreate',
     code: [`${mark} java.util.Collections.singletonList("a");`],
@@ -129,8 +148,9 @@ afterAll(() => {
 });
 
 describe('the API-level check', () => {
-  it('reads minSdk from the Gradle variables', () => {
+  it('reads minSdk and compileSdk from the Gradle variables', () => {
     expect(minSdk()).toBe(23);
+    expect(compileSdk()).toBe(35);
     expect(step?.label).toBe('API levels above minSdk 23');
   });
 

@@ -275,12 +275,21 @@ export function compileAndroid(options: CompileOptions = {}): Step[] {
   return steps;
 }
 
+function gradleLevel(name: string): number {
+  const gradle = readFileSync(join(root, 'android', 'variables.gradle'), 'utf8');
+  const m = new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(gradle);
+  if (!m) throw new Error(`android/variables.gradle names no ${name}`);
+  return Number(m[1]);
+}
+
 /** The app's minimum API level, as the Gradle build reads it. */
 export function minSdk(): number {
-  const gradle = readFileSync(join(root, 'android', 'variables.gradle'), 'utf8');
-  const m = /minSdkVersion\s*=\s*(\d+)/.exec(gradle);
-  if (!m) throw new Error('android/variables.gradle names no minSdkVersion');
-  return Number(m[1]);
+  return gradleLevel('minSdkVersion');
+}
+
+/** The API level whose android.jar the Gradle build compiles against. */
+export function compileSdk(): number {
+  return gradleLevel('compileSdkVersion');
 }
 
 /** The javac plugin that reports calls above minSdk without an SDK_INT guard, built once. */
@@ -325,7 +334,7 @@ function apiLevels(
     '1000',
     '-processorpath',
     plugin.classes,
-    `-Xplugin:ApiLevels index=${stubs.index} minSdk=${minSdk()}`,
+    `-Xplugin:ApiLevels index=${stubs.index} minSdk=${minSdk()} compileSdk=${compileSdk()}`,
     '-d',
     scratch,
     '-cp',
