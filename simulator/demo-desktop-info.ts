@@ -11,7 +11,8 @@ export const demoDesktopEventsPath = '/demo-desktop/events';
  */
 export const stalePairingHint =
   '[desktop] the phone offered a token this desktop never gave (a code from an earlier run, or a typed one): ' +
-  'press "Forget pairing" at the top of the simulator, then "Escanear código QR" with the camera on "Desktop\'s code"';
+  'press "Escanear de nuevo" on the phone, or "Forget pairing" and then "Escanear código QR", with ' +
+  'the camera on "Desktop\'s code"';
 
 /** What the server tells the simulator about the demo desktop. */
 export interface DemoDesktopInfo {

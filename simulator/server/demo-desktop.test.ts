@@ -6,6 +6,7 @@ import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { stalePairingHint } from '../demo-desktop-info';
 import { startDemoDesktop, type DemoDesktop } from './demo-desktop';
 import { portAttempts } from './listen-on-free-port';
+import { forTerminal } from './terminal-line';
 
 let desktop: DemoDesktop | undefined;
 afterEach(async () => {
@@ -65,6 +66,8 @@ describe('startDemoDesktop', () => {
     for (let attempt = 0; attempt < 3; attempt++) (await hello(port, 'earlier')).close();
     expect(hints()).toBe(1);
     expect(desktop.control.recentLog?.()).toContain(stalePairingHint);
+    // The terminal that runs `npm start` prints it whole, not cut to its first characters.
+    expect(forTerminal(stalePairingHint)).toBe(stalePairingHint);
 
     (await hello(port, 'current')).close();
     (await hello(port, 'earlier')).close();
