@@ -3,6 +3,7 @@ import { BtMonitor } from '../src/machines/bt-monitor';
 import type { DesktopMessage, WireMembers } from '../src/data/datasources/wire-messages';
 import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { CallBloc } from '../src/machines/call-bloc';
+import { initiateCall } from '../src/machines/call-events';
 import { CallerNames } from '../src/data/repositories/caller-names';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
 import { SimulatedPhoneBook } from '../src/platform/simulated/simulated-phone-book';
@@ -198,6 +199,31 @@ describe('calls between the simulated phone and a desktop over a real socket', (
       'call_connected',
       'hello',
     ]);
+  });
+
+  it('ends at once, saying why, a call from the contacts screen while the desktop is away', async () => {
+    await pair.peer.drop();
+    await messages.waitFor((m) => m['type'] === 'disconnected');
+    const seen = new StreamRecorder(bloc.stream);
+    try {
+      bloc.add(initiateCall('600111222', 'Ana López'));
+      await phoneTurns();
+      expect(seen.values.map((s) => s.kind)).toEqual(['CallConnecting', 'CallEnded']);
+      expect(bloc.state).toEqual(
+        callEndedWith('Ana López', '600111222', null, 'Sin conexión con el escritorio'),
+      );
+      expect(phone.line).toEqual({ status: 'idle' });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bloc.state).toEqual(callIdle);
+    } finally {
+      seen.cancel();
+    }
+    // Back on the link, the desktop hears nothing of the call it never knew of.
+    await vi.advanceTimersByTimeAsync(5000);
+    await pair.peer.waitForMessage('hello');
+    await pair.link.send({ type: 'bt_status', connected: true });
+    await pair.peer.waitForMessage('bt_status');
+    expect(pair.peer.messages.map((m) => m['type'])).toEqual(['hello', 'hello', 'bt_status']);
   });
 
   it('without the default-phone-app role tells the desktop nothing and places no call', async () => {

@@ -98,8 +98,11 @@ describe("the protocol document's messages from the phone", () => {
         expect(encodeEncryptedEnvelope({ type }, String(frame['payload']))).toBe(text);
         return;
       }
-      // Every member the catalogue names, none other, in its order, each of its kind.
-      const specs = (catalogue[nameOf(type)] as { members?: readonly (readonly unknown[])[] }).members ?? [];
+      // Every member the catalogue names (an optional one may be left out), none other, in its
+      // order, each of its kind.
+      const specs = (
+        (catalogue[nameOf(type)] as { members?: readonly (readonly unknown[])[] }).members ?? []
+      ).filter((spec) => spec[2] !== 'optional' || (spec[0] as string) in frame);
       expect(Object.keys(frame)).toEqual(['type', ...specs.map((spec) => spec[0])]);
       for (const [member, kind] of specs) {
         const value = frame[member as string];

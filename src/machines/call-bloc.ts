@@ -150,6 +150,17 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       case 'send':
         if (!effect.wait) return this.#sendUnawaited(effect.message);
         return this.#datasource.send(effect.message).then(nothing);
+      case 'sendByVersion': {
+        const message = this.#datasource.linkVersion === 2 ? effect.v2 : effect.v1;
+        return message === null ? undefined : this.#datasource.send(message).then(nothing);
+      }
+      case 'announce':
+        return this.#announce(effect.message).then((delivered) => ({
+          kind: 'OutgoingCallSent',
+          ...effect.call,
+          delivered,
+          since: this.#since(chain),
+        }));
       case 'add':
         this.add(effect.event);
         return undefined;
@@ -210,6 +221,20 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
         return this.#pause(effect.ms).then(nothing);
       case 'then':
         return { ...effect.outcome, since: this.#since(chain) } as CallOutcome;
+    }
+  }
+
+  /**
+   * Sends an outgoing call's announcement; false when it cannot have reached the desktop (the
+   * link is down, or the link says the send failed).
+   */
+  async #announce(message: PhoneMessage): Promise<boolean> {
+    if (!this.#datasource.isConnected) return false;
+    try {
+      const sent: unknown = await this.#datasource.send(message);
+      return sent !== false;
+    } catch {
+      return false;
     }
   }
 

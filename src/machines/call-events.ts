@@ -33,9 +33,13 @@ export interface DialReceived {
   readonly number: string;
 }
 
+/** Who ended a call: the user on the call screen, the desktop, the line, or the link dropping. */
+export type EndCallCause = 'user' | 'desktop' | 'line' | 'link';
+
 /** "Colgar", "Cancelar", "Cerrar", and the phone-state and desktop triggers of a call's end. */
 export interface EndCall {
   readonly kind: 'EndCall';
+  readonly cause: EndCallCause;
 }
 
 export type CallEvent =
@@ -45,7 +49,12 @@ export type CallEventKind = CallEvent['kind'];
 
 export const acceptCall: AcceptCall = Object.freeze({ kind: 'AcceptCall' });
 export const rejectCall: RejectCall = Object.freeze({ kind: 'RejectCall' });
-export const endCall: EndCall = Object.freeze({ kind: 'EndCall' });
+/** The call screen's "Colgar", "Cancelar" and "Cerrar". */
+export const endCall: EndCall = Object.freeze({ kind: 'EndCall', cause: 'user' });
+
+export function endCallBy(cause: EndCallCause): EndCall {
+  return { kind: 'EndCall', cause };
+}
 
 /** The contacts screen's call: the chosen number and the contact's name. */
 export function initiateCall(number: string, name: string): InitiateCall {

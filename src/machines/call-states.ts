@@ -57,6 +57,8 @@ export interface CallEnded {
   readonly number: string;
   /** How long it was up, in ms; null when it never came up. */
   readonly durationMs: number | null;
+  /** Why the call could not go ahead, as the screen says it; null when it simply ended. */
+  readonly failure: string | null;
 }
 
 export type CallState =
@@ -75,12 +77,17 @@ export const callEnded: CallEnded = Object.freeze({
   name: '',
   number: '',
   durationMs: null,
+  failure: null,
 });
 
-export function callEndedWith(name: string, number: string, durationMs: number | null): CallEnded {
-  return { kind: 'CallEnded', name, number, durationMs };
+export function callEndedWith(
+  name: string,
+  number: string,
+  durationMs: number | null,
+  failure: string | null = null,
+): CallEnded {
+  return { kind: 'CallEnded', name, number, durationMs, failure };
 }
-
 export function callRinging(callId: string, caller: string, name: string): CallRinging {
   return { kind: 'CallRinging', callId, caller, name };
 }

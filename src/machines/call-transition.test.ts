@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { desktopMessage, type DesktopMessage } from '../data/datasources/wire-messages';
 import { parsePhoneState } from '../platform/telephony';
-import { acceptCall, dialReceived, endCall, initiateCall, rejectCall } from './call-events';
+import { acceptCall, dialReceived, endCall, endCallBy, initiateCall, rejectCall } from './call-events';
 import {
   callActive,
   callConnecting,
@@ -54,7 +54,15 @@ function named(effect: CallEffect): string {
     case 'send':
       return `send ${String(effect.message.type)}${effect.wait ? '' : ' (unawaited)'}`;
     case 'add':
-      return `add ${effect.event.kind}`;
+      return effect.event.kind === 'EndCall'
+        ? `add EndCall by ${effect.event.cause}`
+        : `add ${effect.event.kind}`;
+    case 'sendByVersion': {
+      const reason = String(effect.v2['reason' as keyof typeof effect.v2]);
+      return effect.v1 === null
+        ? `v2 only ${String(effect.v2.type)} ${reason}`
+        : `send ${String(effect.v1.type)} (v2 ${reason})`;
+    }
     case 'then':
       return `then ${effect.outcome.kind}`;
     case 'pause':
@@ -79,12 +87,18 @@ type Row = readonly [
 ];
 
 const endPath = ['cleanUp', 'then CleanedUp'];
-const endPathReporting = ['send end_call', ...endPath];
-const inCallEnds = {
-  CallRinging: ['add EndCall'],
-  CallOutgoing: ['add EndCall'],
-  CallActive: ['add EndCall'],
-  CallConnecting: ['add EndCall'],
+const reporting = (reason: string) => [`send end_call (v2 ${reason})`, ...endPath];
+const inCallEnds = (by: string) => ({
+  CallRinging: [`add EndCall by ${by}`],
+  CallOutgoing: [`add EndCall by ${by}`],
+  CallActive: [`add EndCall by ${by}`],
+  CallConnecting: [`add EndCall by ${by}`],
+});
+const noCallEnds = {
+  CallIdle: endPath,
+  CallRequiresDefaultDialer: endPath,
+  CallConnecting: endPath,
+  CallEnded: endPath,
 };
 
 const rows: Row[] = [
@@ -99,26 +113,42 @@ const rows: Row[] = [
   ],
   ['"offhook"', () => line('offhook'), { CallOutgoing: ['send call_active (unawaited)'] }],
   ['"incall:active"', () => line('incall:active'), { CallOutgoing: ['send call_active (unawaited)'] }],
-  ['"idle"', () => line('idle'), inCallEnds],
-  ['"incall:disconnected"', () => line('incall:disconnected'), inCallEnds],
+  ['"idle"', () => line('idle'), inCallEnds('line')],
+  ['"incall:disconnected"', () => line('incall:disconnected'), inCallEnds('line')],
   ['an unknown phone-state text', () => line('incall:holding'), {}],
   ['"call_accepted"', () => desktop(desktopMessage.callAccepted()), { CallRinging: ['add AcceptCall'] }],
   [
     '"call_rejected"',
     () => desktop(desktopMessage.callRejected()),
     {
-      CallRinging: ['add EndCall'],
-      CallOutgoing: ['add EndCall'],
+      CallRinging: ['add EndCall by desktop'],
+      CallOutgoing: ['add EndCall by desktop'],
     },
   ],
-  ['"dial"', () => desktop(desktopMessage.dial('600')), { CallIdle: ['add DialReceived'] }],
-  ['"dial" with an empty number', () => desktop(desktopMessage.dial('')), {}],
+  [
+    '"dial"',
+    () => desktop(desktopMessage.dial('600')),
+    {
+      ...Object.fromEntries(kinds.map((k) => [k, ['v2 only call_failed busy']])),
+      CallIdle: ['add DialReceived'],
+    },
+  ],
+  [
+    '"dial" with an empty number',
+    () => desktop(desktopMessage.dial('')),
+    Object.fromEntries(kinds.map((k) => [k, ['v2 only call_failed invalid_number']])),
+  ],
+  [
+    '"dial" whose number is not a text',
+    () => desktop({ type: 'dial', payload: { number: 600 } } as unknown as DesktopMessage),
+    Object.fromEntries(kinds.map((k) => [k, ['v2 only call_failed invalid_number']])),
+  ],
   [
     '"end_call"',
     () => desktop(desktopMessage.endCall()),
-    Object.fromEntries(kinds.map((k) => [k, ['add EndCall']])),
+    Object.fromEntries(kinds.map((k) => [k, ['add EndCall by desktop']])),
   ],
-  ['the link dropping', () => desktop(desktopMessage.disconnected()), inCallEnds],
+  ['the link dropping', () => desktop(desktopMessage.disconnected()), inCallEnds('link')],
   ['"test_call_start"', () => desktop(desktopMessage.testCallStart()), {}],
   [
     '"Aceptar"',
@@ -129,16 +159,33 @@ const rows: Row[] = [
   ['a call from the contacts screen', () => initiateCall('600', 'Ana'), { CallIdle: ['beginOutgoingCall'] }],
   ['a dial to place', () => dialReceived('600'), { CallIdle: ['checkDefaultDialer'] }],
   [
-    '"Colgar", "Cancelar", "Cerrar" or an end from a source',
+    '"Colgar", "Cancelar", "Cerrar"',
     () => endCall,
     {
-      CallIdle: endPath,
-      CallRequiresDefaultDialer: endPath,
-      CallConnecting: endPath,
-      CallEnded: endPath,
-      CallRinging: endPathReporting,
-      CallOutgoing: endPathReporting,
-      CallActive: endPathReporting,
+      ...noCallEnds,
+      CallRinging: reporting('rejected'),
+      CallOutgoing: reporting('hung_up'),
+      CallActive: reporting('hung_up'),
+    },
+  ],
+  [
+    'an end the desktop asked for',
+    () => endCallBy('desktop'),
+    {
+      ...noCallEnds,
+      CallRinging: reporting('rejected'),
+      CallOutgoing: reporting('hung_up'),
+      CallActive: reporting('hung_up'),
+    },
+  ],
+  [
+    'an end the line reported',
+    () => endCallBy('line'),
+    {
+      ...noCallEnds,
+      CallRinging: reporting('missed'),
+      CallOutgoing: reporting('failed'),
+      CallActive: reporting('hung_up'),
     },
   ],
 ];
@@ -192,7 +239,7 @@ describe('the call table', () => {
         since: { newerCall: false, endedMeanwhile: true },
       },
       'CallEnded',
-      ['send end_call'],
+      ['send end_call (v2 failed)'],
     ],
     [
       'an announcement whose call ended meanwhile, unknown to the desktop',
@@ -234,14 +281,19 @@ describe('the call table', () => {
       at('CallIdle'),
       { kind: 'DefaultDialerChecked', number: '600', held: false, since: quiet },
       'CallRequiresDefaultDialer',
-      ['requestDefaultDialer', 'pause 3000', 'then DefaultDialerPauseOver'],
+      [
+        'v2 only call_failed no_default_dialer',
+        'requestDefaultDialer',
+        'pause 3000',
+        'then DefaultDialerPauseOver',
+      ],
     ],
     [
       'the role missing, a newer call ringing',
       at('CallRinging'),
       { kind: 'DefaultDialerChecked', number: '600', held: false, since: newer },
       'CallRinging',
-      ['requestDefaultDialer'],
+      ['v2 only call_failed no_default_dialer', 'requestDefaultDialer'],
     ],
     [
       'the role held',
@@ -262,6 +314,20 @@ describe('the call table', () => {
       at('CallIdle'),
       { kind: 'CallPlaced', number: '600', placed: false },
       'CallIdle',
+      ['v2 only call_failed refused'],
+    ],
+    [
+      'an announcement that could not leave (the link down)',
+      at('CallConnecting', { heardOf: [ID] }),
+      { kind: 'OutgoingCallSent', callId: ID, number: '600', name: 'Ana', delivered: false, since: quiet },
+      'CallConnecting',
+      ['cleanUp', 'then CleanedUp'],
+    ],
+    [
+      'an announcement that left',
+      at('CallConnecting', { heardOf: [ID] }),
+      { kind: 'OutgoingCallSent', callId: ID, number: '600', name: 'Ana', delivered: true, since: quiet },
+      'CallOutgoing',
       [],
     ],
     ['a rejection reported', at('CallRinging'), { kind: 'RejectionSent', since: quiet }, 'CallIdle', []],
@@ -285,7 +351,10 @@ describe('the call table', () => {
     machine = { ...machine, state: callRinging(ID, '611', '611') };
     expect(run(machine, line('idle'))).toEqual({ state: 'CallRinging', effects: [] });
     const afterLateIdle = transition(machine, line('idle'), NOW).machine;
-    expect(run(afterLateIdle, line('idle'))).toEqual({ state: 'CallRinging', effects: ['add EndCall'] });
+    expect(run(afterLateIdle, line('idle'))).toEqual({
+      state: 'CallRinging',
+      effects: ['add EndCall by line'],
+    });
   });
 
   it('keeps the end of a call still on its way to the screen for when it rings', () => {
@@ -308,7 +377,7 @@ describe('the call table', () => {
       failure: null,
       since: quiet,
     } as const;
-    expect(run(machine, shown)).toEqual({ state: 'CallRinging', effects: ['add EndCall'] });
+    expect(run(machine, shown)).toEqual({ state: 'CallRinging', effects: ['add EndCall by line'] });
     expect(transition(machine, shown, NOW).machine.ringsUnderWay).toEqual([]);
   });
 
@@ -347,5 +416,36 @@ describe('the call table', () => {
       NOW + 500,
     );
     expect(closedThen.machine.state).toBe(cleanedUp.machine.state);
+  });
+
+  it('ends at once, saying why, a call whose announcement could not reach the desktop', () => {
+    const step = transition(
+      at('CallConnecting', { heardOf: [ID] }),
+      { kind: 'OutgoingCallSent', callId: ID, number: '600', name: 'Ana', delivered: false, since: quiet },
+      NOW,
+    );
+    expect(step.machine.heardOf).toEqual([]);
+    expect(step.effects.at(-1)).toEqual({
+      kind: 'then',
+      outcome: {
+        kind: 'CleanedUp',
+        ended: callEndedWith('Ana', '600', null, 'Sin conexión con el escritorio'),
+      },
+    });
+  });
+
+  it('tells only a version 2 desktop why a dial was not placed, and how a call ended', () => {
+    const [failed] = transition(at('CallActive'), desktop(desktopMessage.dial('611')), NOW).effects;
+    expect(failed).toEqual({
+      kind: 'sendByVersion',
+      v1: null,
+      v2: { type: 'call_failed', reason: 'busy' },
+    });
+    const [ended] = transition(at('CallActive'), endCallBy('line'), NOW).effects;
+    expect(ended).toEqual({
+      kind: 'sendByVersion',
+      v1: { type: 'end_call', callId: ID },
+      v2: { type: 'end_call', callId: ID, reason: 'hung_up' },
+    });
   });
 });

@@ -3,11 +3,19 @@ import {
   dialNumber,
   MessageType,
   phoneMessage,
+  type CallFailedReason,
   type DesktopMessage,
+  type EndCallReason,
   type PhoneMessage,
 } from '../data/datasources/wire-messages';
 import type { PhoneLineEvent } from '../platform/telephony';
-import { incomingCallReceived, type CallEvent, type InitiateCall } from './call-events';
+import {
+  endCallBy,
+  incomingCallReceived,
+  type CallEvent,
+  type EndCallCause,
+  type InitiateCall,
+} from './call-events';
 import {
   callActive,
   callConnecting,
@@ -29,6 +37,8 @@ import {
  */
 
 export const ENDED_PAUSE_MS = 2000;
+/** Why an outgoing call ended before it began: the text the ended screen shows. */
+export const NO_DESKTOP = 'Sin conexión con el escritorio';
 export const DEFAULT_DIALER_PAUSE_MS = 3000;
 
 /** What the machine holds: the state on the call screen, and what it must remember of the line and the desktop. */
@@ -108,7 +118,7 @@ export type CallOutcome =
   | { readonly kind: 'RejectionSent'; readonly since: Since }
   | ({ readonly kind: 'OutgoingCallBegun'; readonly placedForDesktop: boolean } & OutgoingCall)
   | ({ readonly kind: 'OutgoingLocksOn'; readonly since: Since } & OutgoingCall)
-  | ({ readonly kind: 'OutgoingCallSent'; readonly since: Since } & OutgoingCall)
+  | ({ readonly kind: 'OutgoingCallSent'; readonly since: Since; readonly delivered: boolean } & OutgoingCall)
   | {
       readonly kind: 'DefaultDialerChecked';
       readonly since: Since;
@@ -138,6 +148,13 @@ export type CallEffect =
   | { readonly kind: 'log'; readonly line: string }
   /** `wait` false: sent without holding the step up, its failure ignored. */
   | { readonly kind: 'send'; readonly message: PhoneMessage; readonly wait: boolean }
+  /**
+   * A message whose form depends on the link's version: `v1` (nothing when null) to a version 1
+   * desktop, `v2` to a version 2 one, which hears what version 1 leaves unsaid. Waited for.
+   */
+  | { readonly kind: 'sendByVersion'; readonly v1: PhoneMessage | null; readonly v2: PhoneMessage }
+  /** The announcement of an outgoing call; leads to `OutgoingCallSent`, saying whether it left. */
+  | { readonly kind: 'announce'; readonly message: PhoneMessage; readonly call: OutgoingCall }
   /** Queues an event, handled in a chain of its own. */
   | { readonly kind: 'add'; readonly event: CallEvent }
   /** A call begins: the runner counts it (for `Since.newerCall`) and gives it an identifier. */
@@ -187,6 +204,37 @@ export function isInCall(state: CallState): boolean {
 }
 
 const then = (outcome: CallOutcomeRequest): CallEffect => ({ kind: 'then', outcome });
+/** "end_call" for `callId`; a version 2 desktop also hears how the call ended. */
+const reportEnd = (callId: string, reason: EndCallReason): CallEffect => ({
+  kind: 'sendByVersion',
+  v1: phoneMessage.endCall(callId),
+  v2: phoneMessage.endCall(callId, reason),
+});
+/** A desktop's "dial" that cannot be placed: only a version 2 desktop hears why. */
+const dialFailed = (reason: CallFailedReason): CallEffect => ({
+  kind: 'sendByVersion',
+  v1: null,
+  v2: phoneMessage.callFailed(undefined, reason),
+});
+
+/** How a call ended, as a version 2 desktop hears it. */
+function endReason(state: CallState, cause: EndCallCause): EndCallReason {
+  switch (state.kind) {
+    case 'CallRinging':
+      // The caller gave up (or the ring timed out) on the line; anyone else refused it.
+      return cause === 'line' || cause === 'link' ? 'missed' : 'rejected';
+    case 'CallOutgoing':
+      if (state.connectedAt !== null) return 'hung_up';
+      // The line ended a call nobody answered: busy, unreachable, refused by the network.
+      return cause === 'line' ? 'failed' : 'hung_up';
+    case 'CallActive':
+    case 'CallIdle':
+    case 'CallRequiresDefaultDialer':
+    case 'CallConnecting':
+    case 'CallEnded':
+      return 'hung_up';
+  }
+}
 const sendAndWait = (message: PhoneMessage): CallEffect => ({ kind: 'send', message, wait: true });
 const log = (line: string): CallEffect => ({ kind: 'log', line });
 
@@ -212,7 +260,8 @@ function withoutHeardOf(machine: CallMachine, callId: string): CallMachine {
  */
 function reportEndedMeanwhile(machine: CallMachine, callId: string): CallStep {
   if (!machine.heardOf.includes(callId)) return unchanged(machine);
-  return unchanged(withoutHeardOf(machine, callId), [sendAndWait(phoneMessage.endCall(callId))]);
+  // Which side ended it is not known here: the call did not get as far as being up.
+  return unchanged(withoutHeardOf(machine, callId), [reportEnd(callId, 'failed')]);
 }
 
 /** `now`: the clock, in ms since the epoch, when the input is handled. */
@@ -302,7 +351,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       ]);
     case 'Rejected':
       return unchanged(withoutHeardOf(machine, input.callId), [
-        sendAndWait(phoneMessage.endCall(input.callId)),
+        reportEnd(input.callId, 'rejected'),
         then({ kind: 'RejectionSent' }),
       ]);
     case 'RejectionSent':
@@ -327,13 +376,25 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
         ? machine.heardOf
         : [...machine.heardOf, input.callId];
       return unchanged({ ...machine, heardOf }, [
-        sendAndWait(phoneMessage.outgoingCall(input.callId, input.number, input.name)),
-        then({ ...outgoingCall(input), kind: 'OutgoingCallSent' }),
+        {
+          kind: 'announce',
+          message: phoneMessage.outgoingCall(input.callId, input.number, input.name),
+          call: outgoingCall(input),
+        },
       ]);
     }
     case 'OutgoingCallSent':
       if (input.since.endedMeanwhile) return reportEndedMeanwhile(machine, input.callId);
       if (input.since.newerCall) return unchanged(machine);
+      if (!input.delivered) {
+        // The link is down: nobody will place or take this call, so it ends at once, saying why,
+        // rather than showing "Marcando..." for ever.
+        const ended = callEndedWith(input.name, input.number, null, NO_DESKTOP);
+        return unchanged(withoutHeardOf(machine, input.callId), [
+          { kind: 'cleanUp' },
+          then({ kind: 'CleanedUp', ended }),
+        ]);
+      }
       return withState(machine, callOutgoing(input.callId, input.number, input.name));
 
     // The desktop's "dial".
@@ -343,14 +404,17 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
     case 'DefaultDialerChecked':
       if (input.held) return unchanged(machine, [{ kind: 'placeCall', number: input.number }]);
       // A call that started ringing while the role was being checked keeps the screen.
-      if (input.since.newerCall) return unchanged(machine, [{ kind: 'requestDefaultDialer' }]);
+      if (input.since.newerCall) {
+        return unchanged(machine, [dialFailed('no_default_dialer'), { kind: 'requestDefaultDialer' }]);
+      }
       return withState(machine, callRequiresDefaultDialer, [
+        dialFailed('no_default_dialer'),
         { kind: 'requestDefaultDialer' },
         { kind: 'pause', ms: DEFAULT_DIALER_PAUSE_MS },
         then({ kind: 'DefaultDialerPauseOver' }),
       ]);
     case 'CallPlaced':
-      if (!input.placed) return unchanged(machine);
+      if (!input.placed) return unchanged(machine, [dialFailed('refused')]);
       return unchanged(machine, [
         {
           kind: 'add',
@@ -370,7 +434,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       const cleanUp: readonly CallEffect[] = [{ kind: 'cleanUp' }, then({ kind: 'CleanedUp', ended })];
       if (callId === null) return unchanged(machine, cleanUp);
       return unchanged(withoutHeardOf(machine, callId), [
-        sendAndWait(phoneMessage.endCall(callId)),
+        reportEnd(callId, endReason(state, input.cause)),
         ...cleanUp,
       ]);
     }
@@ -423,7 +487,7 @@ function showRinging(machine: CallMachine, call: RingingCall, effects: readonly 
   const next = { ...machine, ringsUnderWay, state: callRinging(call.callId, call.caller, call.name) };
   return {
     machine: next,
-    effects: ring?.ended === true ? [...effects, { kind: 'add', event: { kind: 'EndCall' } }] : effects,
+    effects: ring?.ended === true ? [...effects, { kind: 'add', event: endCallBy('line') }] : effects,
   };
 }
 
@@ -458,7 +522,7 @@ function onLine(machine: CallMachine, text: string, event: PhoneLineEvent, now: 
         return unchanged({ ...machine, idleOwed: false, idleOfCallBefore: false }, [seen]);
       }
       const next = machine.idleOwed === !isIdle ? machine : { ...machine, idleOwed: !isIdle };
-      if (isInCall(state)) return unchanged(next, [seen, { kind: 'add', event: { kind: 'EndCall' } }]);
+      if (isInCall(state)) return unchanged(next, [seen, { kind: 'add', event: endCallBy('line') }]);
       if (next.ringsUnderWay.length === 0) return unchanged(next, [seen]);
       // The end of a call on its way to the screen: kept for when its ringing is shown.
       return unchanged(
@@ -471,7 +535,8 @@ function onLine(machine: CallMachine, text: string, event: PhoneLineEvent, now: 
   }
 }
 
-const endCallEvent: CallEffect = { kind: 'add', event: { kind: 'EndCall' } };
+const endedByDesktop: CallEffect = { kind: 'add', event: endCallBy('desktop') };
+const endedByDrop: CallEffect = { kind: 'add', event: endCallBy('link') };
 
 function onDesktop(machine: CallMachine, message: DesktopMessage): CallStep {
   const { state } = machine;
@@ -484,17 +549,19 @@ function onDesktop(machine: CallMachine, message: DesktopMessage): CallStep {
     case MessageType.callRejected:
       return unchanged(
         machine,
-        state.kind === 'CallRinging' || state.kind === 'CallOutgoing' ? [endCallEvent] : none,
+        state.kind === 'CallRinging' || state.kind === 'CallOutgoing' ? [endedByDesktop] : none,
       );
     case MessageType.dial: {
-      if (state.kind !== 'CallIdle') return unchanged(machine);
       const number = dialNumber(message);
-      return unchanged(machine, number ? [{ kind: 'add', event: { kind: 'DialReceived', number } }] : none);
+      // Version 1 hears nothing of a dial the phone will not place; version 2 hears why.
+      if (!number) return unchanged(machine, [dialFailed('invalid_number')]);
+      if (state.kind !== 'CallIdle') return unchanged(machine, [dialFailed('busy')]);
+      return unchanged(machine, [{ kind: 'add', event: { kind: 'DialReceived', number } }]);
     }
     case MessageType.endCall:
-      return unchanged(machine, [endCallEvent]);
+      return unchanged(machine, [endedByDesktop]);
     case MessageType.disconnected:
-      return unchanged(machine, isInCall(state) ? [endCallEvent] : none);
+      return unchanged(machine, isInCall(state) ? [endedByDrop] : none);
     default:
       // "test_call_start", "test_call_stop" and unknown types need nothing from the phone.
       return unchanged(machine);

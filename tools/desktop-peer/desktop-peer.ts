@@ -773,9 +773,35 @@ const unavailableBecause: Readonly<Record<string, string>> = {
   read_failed: 'the read failed',
 };
 
-/** A few words after the frame for the messages only version 2 carries; "" for the others. */
+/** Why a "dial" was not placed, in words, after a version 2 "call_failed". */
+const notPlacedBecause: Readonly<Record<string, string>> = {
+  no_default_dialer: 'it is not the default phone app and asked its user for the role',
+  refused: 'its telephony refused',
+  invalid_number: 'the dial had no number',
+  busy: 'a call is already under way',
+};
+
+/** How a call ended, in words, after a version 2 "end_call" with a "reason". */
+const endedHow: Readonly<Record<string, string>> = {
+  hung_up: 'hung up',
+  rejected: 'rejected',
+  missed: 'missed, the caller gave up',
+  failed: 'failed, it did not get through',
+};
+
+/** A few words after the frame for what only version 2 carries; "" for the rest. */
 function explanation(message: Record<string, unknown>): string {
-  if (message['type'] !== MessageType.contactsUnavailable) return '';
-  const reason = unavailableBecause[String(message['reason'])];
-  return reason === undefined ? '' : ` (the phone cannot read its contacts: ${reason})`;
+  const reason = String(message['reason']);
+  const words = (table: Readonly<Record<string, string>>, lead: string): string =>
+    Object.hasOwn(table, reason) ? ` (${lead}: ${table[reason]!})` : '';
+  switch (message['type']) {
+    case MessageType.contactsUnavailable:
+      return words(unavailableBecause, 'the phone cannot read its contacts');
+    case MessageType.callFailed:
+      return words(notPlacedBecause, 'the phone did not place the call');
+    case MessageType.endCall:
+      return words(endedHow, 'the call ended');
+    default:
+      return '';
+  }
 }

@@ -44,6 +44,10 @@ describe('the phone messages', () => {
       phoneMessage.contactsUnavailable('permission_refused'),
       '{"type":"contacts_unavailable","reason":"permission_refused"}',
     ],
+    // Only on link version 2: how a call ended, and a dial that could not be placed.
+    [phoneMessage.endCall('c-5', 'missed'), '{"type":"end_call","callId":"c-5","reason":"missed"}'],
+    [phoneMessage.callFailed(undefined, 'busy'), '{"type":"call_failed","reason":"busy"}'],
+    [phoneMessage.callFailed('c-6', 'refused'), '{"type":"call_failed","callId":"c-6","reason":"refused"}'],
   ];
 
   it.each(built)('%o is built with its members in the order it is written', (message, json) => {

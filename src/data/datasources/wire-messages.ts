@@ -52,7 +52,15 @@ export const catalogue = {
   dial: { wire: 'dial', from: 'desktop', payload: ['number'] },
   callAccepted: { wire: 'call_accepted', from: 'desktop' },
   callRejected: { wire: 'call_rejected', from: 'desktop' },
-  endCall: { wire: 'end_call', from: 'both', members: [['callId', 'text']] },
+  endCall: {
+    wire: 'end_call',
+    from: 'both',
+    // "reason": how the call ended; only version 2 desktops hear it.
+    members: [
+      ['callId', 'text'],
+      ['reason', ['hung_up', 'rejected', 'missed', 'failed'], 'optional', 2],
+    ],
+  },
   contactsRequest: { wire: 'contacts_request', from: 'desktop' },
   requestBtStatus: { wire: 'request_bt_status', from: 'desktop' },
   testCallStart: { wire: 'test_call_start', from: 'desktop' },
@@ -110,6 +118,16 @@ export const catalogue = {
     from: 'phone',
     members: [['reason', ['permission_refused', 'read_failed']]],
     since: 2,
+  },
+  /** A desktop's "dial" that could not be placed; only version 2 desktops hear it. */
+  callFailed: {
+    wire: 'call_failed',
+    from: 'phone',
+    since: 2,
+    members: [
+      ['callId', 'text', 'optional'],
+      ['reason', ['no_default_dialer', 'refused', 'invalid_number', 'busy']],
+    ],
   },
 } as const satisfies Readonly<Record<string, CatalogueEntry>>;
 
@@ -310,6 +328,10 @@ export type ContactsResponseMessage = PhoneMessageOf<'contactsResponse'>;
 export type BtStatusMessage = PhoneMessageOf<'btStatus'>;
 /** Version 2 only: a "contacts_request" (or a sync the user started) that the phone book cannot answer. */
 export type ContactsUnavailableMessage = PhoneMessageOf<'contactsUnavailable'>;
+/** Version 2 only. */
+export type CallFailedMessage = PhoneMessageOf<'callFailed'>;
+export type CallFailedReason = CallFailedMessage['reason'];
+export type EndCallReason = NonNullable<PhoneEndCallMessage['reason']>;
 
 /** What `DesktopLink.send` takes. */
 export type PhoneMessage = { [N in PhoneName]: PhoneMessageOf<N> }[PhoneName];

@@ -81,7 +81,6 @@ const rows: Row[] = [
     subtitle: 'Llamada activa',
     avatar: { initial: 'A', pulsing: false },
     buttons: [['Colgar', endCall]],
-    alsoShown: ['01:05'],
   },
   {
     name: 'ended, after a call that was up',
@@ -89,6 +88,15 @@ const rows: Row[] = [
     pill: 'Llamada finalizada',
     heading: 'Llamada finalizada',
     subtitle: 'Ana López · 01:23',
+    avatar: 'icon',
+    buttons: [['Cerrar', endCall]],
+  },
+  {
+    name: 'ended before it began, the desktop out of reach',
+    state: callEndedWith('Ana López', '600111222', null, 'Sin conexión con el escritorio'),
+    pill: 'Llamada finalizada',
+    heading: 'Llamada finalizada',
+    subtitle: 'Ana López · Sin conexión con el escritorio',
     avatar: 'icon',
     buttons: [['Cerrar', endCall]],
   },
@@ -259,6 +267,14 @@ describe('the call timer', () => {
     expect(timer.textContent).toBe('01:00');
     await act(() => vi.advanceTimersByTimeAsync(61_000));
     expect(timer.textContent).toBe('02:01');
+  });
+
+  it('runs on an outgoing call once the far end has answered', async () => {
+    vi.useFakeTimers();
+    render(<CallScreen state={callOutgoing(id, '600', 'Ana', Date.now() - 65_000)} onEvent={() => {}} />);
+    expect(screen.getByTestId('call-timer').textContent).toBe('01:05');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByTestId('call-timer').textContent).toBe('01:06');
   });
 
   it('shows nothing of the kind while an outgoing call is only being dialled', () => {

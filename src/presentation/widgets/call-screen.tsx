@@ -224,6 +224,7 @@ function buildCallerInfo(state: CallState) {
 /** Who the ended call was with and, if it came up, for how long: "Ana López · 01:23". */
 function endedSummary(state: CallEnded): string {
   const who = state.name === '' ? state.number : state.name;
+  if (state.failure !== null) return who === '' ? state.failure : `${who} · ${state.failure}`;
   if (state.durationMs === null) return who;
   const duration = formatCallDuration(state.durationMs);
   return who === '' ? duration : `${who} · ${duration}`;
