@@ -16,6 +16,7 @@ import {
   type EndCallCause,
   type InitiateCall,
 } from './call-events';
+import { NOT_CONNECTED_TEXT } from './link-texts';
 import {
   callActive,
   callConnecting,
@@ -37,8 +38,6 @@ import {
  */
 
 export const ENDED_PAUSE_MS = 2000;
-/** Why an outgoing call ended before it began: the text the ended screen shows. */
-export const NO_DESKTOP = 'Sin conexión con el escritorio';
 export const DEFAULT_DIALER_PAUSE_MS = 3000;
 
 /** What the machine holds: the state on the call screen, and what it must remember of the line and the desktop. */
@@ -389,7 +388,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       if (!input.delivered) {
         // The link is down: nobody will place or take this call, so it ends at once, saying why,
         // rather than showing "Marcando..." for ever.
-        const ended = callEndedWith(input.name, input.number, null, NO_DESKTOP);
+        const ended = callEndedWith(input.name, input.number, null, NOT_CONNECTED_TEXT);
         return unchanged(withoutHeardOf(machine, input.callId), [
           { kind: 'cleanUp' },
           then({ kind: 'CleanedUp', ended }),
