@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import {
   openSimulator,
   pairAndSkipBluetooth,
@@ -27,7 +28,7 @@ afterAll(async () => {
 });
 
 describe('the call journey, as a user lives it', () => {
-  it('pairs; a dial the far end answers is up with a running timer; a contact ringing shows the name; a dropped desktop greys the call buttons out', async () => {
+  it('pairs; a dial the far end answers is up with a running timer; a contact ringing shows the name; a dropped desktop greys the call buttons out; a desktop that refuses the token twice gets "Escanear de nuevo"', async () => {
     simulator = await openSimulator(world);
     const { phone, page, shot, sim } = simulator;
     const peer = world.desktop.peer;
@@ -92,5 +93,39 @@ describe('the call journey, as a user lives it', () => {
     // The link comes back by itself, and with it the buttons.
     await offline.waitFor({ state: 'hidden', timeout: 20_000 });
     expect(await call.isDisabled()).toBe(false);
+
+    // The desktop is set up anew at the same address with another token: it refuses the phone's,
+    // and after the second refusal the pairing screen says so and offers to scan again.
+    const port = peer.port;
+    await peer.stop();
+    const anew = new DesktopPeer({ port, btName: 'ESCRITORIO-NUEVO' });
+    await anew.start();
+    try {
+      await phone
+        .getByRole('heading', { name: 'El escritorio no reconoce este teléfono' })
+        .waitFor({ timeout: 30_000 });
+      const refused = anew.messages.filter((m) => m['type'] === 'hello');
+      expect(refused.length).toBeGreaterThanOrEqual(2);
+      expect(refused.every((m) => m['token'] === peer.token)).toBe(true);
+      expect(anew.greetedConnectionCount).toBe(0);
+      await phone.getByRole('button', { name: 'Escanear de nuevo' }).waitFor();
+      await phone.getByText('Seguimos intentando conectar…').waitFor();
+      await page.mouse.move(0, 0);
+      await shot('journey-05-desktop-refuses');
+
+      // The code the new desktop shows pairs the phone again.
+      await page.getByTestId('custom-code').fill(JSON.stringify(anew.qrPayload));
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      await phone.getByRole('button', { name: 'Escanear de nuevo' }).click();
+      await phone.getByRole('button', { name: 'Omitir por ahora' }).click({ timeout: 20_000 });
+      await phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => anew.greetedConnectionCount, { timeout: 15_000 }).toBe(1);
+      expect(await phone.getByText('El escritorio no reconoce este teléfono').count()).toBe(0);
+      await shot('journey-06-paired-anew');
+    } finally {
+      await simulator.close();
+      simulator = undefined;
+      await anew.stop();
+    }
   });
 });
