@@ -208,6 +208,7 @@ const callLabels: Readonly<Record<string, string>> = {
   CallConnecting: 'Call: Connecting',
   CallRinging: 'Call: Ringing',
   CallOutgoing: 'Call: Outgoing',
+  CallOutgoingUp: 'Call: Outgoing, up',
   CallActive: 'Call: Active',
   CallEnded: 'Call: Ended',
   CallRequiresDefaultDialer: 'Call: needs role',
@@ -217,7 +218,10 @@ const callLabels: Readonly<Record<string, string>> = {
 function AppChips({ hook }: { hook: SimulatorHook }) {
   useChanges(hook, 'pairing', 'link', 'call');
   const pairing = hook.composition.pairingBloc.state.kind;
-  const call = hook.composition.callBloc.state.kind;
+  const callState = hook.composition.callBloc.state;
+  // An outgoing call the far end answered is up, as the phone's screen shows it.
+  const call =
+    callState.kind === 'CallOutgoing' && callState.connectedAt !== null ? 'CallOutgoingUp' : callState.kind;
   const linked = hook.composition.datasource.isConnected;
   const version = hook.composition.datasource.linkVersion;
   return (

@@ -43,8 +43,10 @@ describe('the call journey, as a user lives it', () => {
     peer.send({ type: 'dial', payload: { number: '600123123' } });
     await phone.getByText('Marcando...').waitFor();
     const outgoing = await peer.waitForMessage('outgoing_call', { since });
+    await page.getByTestId('call-status').getByText('Call: Outgoing', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Far end answers' }).click();
     await phone.getByText('En llamada').waitFor();
+    await page.getByTestId('call-status').getByText('Call: Outgoing, up', { exact: true }).waitFor();
     await phone.getByRole('button', { name: 'Colgar' }).waitFor();
     expect(await phone.getByText('Marcando...').count()).toBe(0);
     const timer = phone.getByTestId('call-timer');
