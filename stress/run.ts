@@ -9,7 +9,7 @@ import { runDamagedStoreKey } from './cases/damaged-store-key';
 import { runDeafDesktop } from './cases/deaf-desktop';
 import { runHugeFrames } from './cases/huge-frames';
 import { runHugeFirstFrames } from './cases/huge-first-frames';
-import { runContactsRequestFlood } from './cases/contacts-request-flood';
+import { runContactsRequestFlood, runFloodVersions } from './cases/contacts-request-flood';
 import { runDesktopRestarts } from './cases/desktop-restarts';
 import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
 import { runHeadlessPhoneRestarts } from './cases/headless-phone-restarts';
@@ -133,6 +133,16 @@ const cases: readonly StressCase[] = [
         contacts: size === 'full' ? 50_000 : 5000,
         bursts: 4,
         perBurst: size === 'full' ? 100 : 10,
+        print,
+        secrets,
+      }),
+  },
+  {
+    name: 'contacts request flood, v1 against v2',
+    run: (size, print, secrets) =>
+      runFloodVersions({
+        contacts: size === 'full' ? 50_000 : 5000,
+        requests: size === 'full' ? 2000 : 200,
         print,
         secrets,
       }),

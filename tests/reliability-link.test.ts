@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameFate, runHostileFrames } from '../stress/cases/hostile-frames';
+import { runFloodVersions } from '../stress/cases/contacts-request-flood';
 import { secretWatchPerTest } from '../testkit/secret-watch-per-test';
 
 // The small size of the stress run's desktop-link cases.
@@ -36,4 +37,11 @@ describe('the desktop link under hostile frames', () => {
     expect(row.failures).toBe(0);
     expect(watch.secrets.leaks).toEqual([]);
   }, 60_000);
+
+  it('answers every one of a burst of contacts requests on link version 1 and on the sealed link', async () => {
+    const row = await runFloodVersions({ contacts: 5000, requests: 200, secrets: watch.secrets });
+    expect(row.problems).toEqual([]);
+    expect(row.tries).toBe(2 * 200);
+    expect(watch.secrets.leaks).toEqual([]);
+  }, 120_000);
 });
