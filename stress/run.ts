@@ -15,6 +15,7 @@ import { runMisbehavingDesktop } from './cases/misbehaving-desktop';
 import { runHeadlessPhoneRestarts } from './cases/headless-phone-restarts';
 import { runHostileFrames } from './cases/hostile-frames';
 import { runPairingStoreFaults } from './cases/pairing-store-faults';
+import { runSilentLink } from './cases/silent-link';
 import { runStdoutLines, runTokenInArguments, runTokenlessClients } from './cases/outside-text-and-intruders';
 import { CaseReport, type CaseRow, type Printer } from './support/case-report';
 import { tapConsole } from '../testkit/console-tap';
@@ -77,6 +78,10 @@ const cases: readonly StressCase[] = [
         print,
         secrets,
       }),
+  },
+  {
+    name: 'silent link',
+    run: (size, print, secrets) => runSilentLink({ rounds: size === 'full' ? 2 : 1, print, secrets }),
   },
   {
     name: 'damaged store key',

@@ -10,6 +10,7 @@ import { nodeWebSocketFactory } from '../src/platform/node/node-websocket';
 import type { WebSocketClient, WebSocketFactory } from '../src/platform/websocket';
 import { disconnectAndSettle, startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { linkTestScope } from '../testkit/link-test-scope';
+import { SilentProxy } from '../testkit/silent-proxy';
 import { StreamRecorder } from '../testkit/stream-recorder';
 
 // The sealed link (version 2) between the phone's real datasource and the desktop peer, whose
@@ -461,6 +462,51 @@ describe('a desktop that falls silent (version 2 only)', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await peer.waitForConnectionCount(2);
     await connection.waitFor((up) => up, { count: 2 });
+  }, 60_000);
+});
+
+describe('a network that dies without a close (version 2)', () => {
+  beforeEach(() => aeadSlot.set(nodeAead));
+  afterEach(() => aeadSlot.clear());
+
+  it('is noticed by the silence alone: dropped 35 s after the last frame, back through the same address 5 s later, within 45 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const peer = await peerOf({ linkVersion: 2 });
+    const proxy = new SilentProxy(peer.port);
+    await proxy.start();
+    scope.defer(() => proxy.stop());
+    const { link, messages, connection } = newLink();
+    await link.connect('127.0.0.1', proxy.port, peer.token, peer.publicKey);
+    await peer.waitForMessage('hello');
+    await connection.waitFor((up) => up);
+
+    expect(proxy.fallSilent()).toBe(1);
+    // Nothing can arrive any more, so the phone's clock may move at once; the turns of the loop
+    // let the socket's own events land between the seconds.
+    const second = async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    for (let s = 1; s <= 34; s++) await second();
+    expect(link.isConnected).toBe(true);
+    expect(connection.values).toEqual([true]);
+    await second();
+    expect(link.isConnected).toBe(false);
+    expect(messages.values).toEqual([{ type: 'disconnected' }]);
+    expect(scope.output.startingWith('[Orlumi/WS] Dropping the connection: ')).toEqual([
+      '[Orlumi/WS] Dropping the connection: the desktop has been silent for 35 s',
+    ]);
+    // The ping the phone sent into the dead network never reached the desktop.
+    expect(peer.messages.map((m) => m['type'])).toEqual(['hello']);
+
+    for (let s = 36; s <= 40; s++) await second();
+    await connection.waitFor((up) => up, { count: 2 });
+    expect(proxy.connectionCount).toBe(2);
+    expect(peer.connectionCount).toBe(2);
+    await peer.waitForMessage('hello');
+    // The new link carries the desktop's commands: its ping is answered.
+    peer.send({ type: 'ping' });
+    await peer.waitForMessage('pong');
   }, 60_000);
 });
 
