@@ -143,6 +143,76 @@ describe('pairing and the link, through the headless entry', () => {
   });
 });
 
+describe('the link line, printed only for a link that is up', () => {
+  // The reconnect waits run on fake timers; the sockets stay real.
+  const attemptsIn = (p: InProcessPhone) =>
+    p.lines.filter((line) => line.startsWith('[Orlumi/WS] Connecting to')).length;
+  const upLines = (p: InProcessPhone) =>
+    p.lines.filter((line) => line === '{"link":true}' || line.includes('Connected — hello sent'));
+
+  it('version 1, nothing listening: paired, tried every 5 s, no link line at all until the desktop is there', async () => {
+    const code = qr();
+    await peer.stop();
+    const p = phone(['--qr', code]);
+    await p.waitForJson({ machine: 'pairing', state: 'PairingSuccess' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await p.waitForLine('[Orlumi/WS] Connection closed (onDone)');
+    for (const attempt of [2, 3]) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await p.waitForLine('[Orlumi/WS] Connection closed (onDone)', {
+        since: p.lines.findLastIndex((line) => line.startsWith('[Orlumi/WS] Connecting to')),
+      });
+      expect(attemptsIn(p)).toBe(attempt);
+    }
+    expect(upLines(p)).toEqual([]);
+    expect(p.json.filter((line) => 'link' in line)).toEqual([]);
+    // Nothing refused the phone: no listener is a refusal.
+    expect(p.json.some((line) => line['state'] === 'PairingRefused')).toBe(false);
+
+    await peer.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.waitForJson({ link: true });
+    await peer.waitForMessage('hello');
+    expect(p.json.filter((line) => 'link' in line)).toEqual([{ link: true }]);
+  });
+
+  it('version 2, a desktop with another key: the handshake fails each time, no link line, and after the second refusal the pairing says so; the right code pairs', async () => {
+    const desktop = new DesktopPeer({ port: 0, linkVersion: 2, btName: 'Sobremesa-Lucía' });
+    await desktop.start();
+    try {
+      const stranger = new DesktopPeer({ linkVersion: 2 }).publicKey!;
+      const p = phone(['--qr', JSON.stringify({ ...desktop.qrPayload, pk: stranger })]);
+      await p.waitForJson({ machine: 'pairing', state: 'PairingSuccess' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      await p.waitForLine('[Orlumi/WS] Connection closed (onDone)');
+      await vi.advanceTimersByTimeAsync(5000);
+      await desktop.waitForConnectionCount(2);
+      const refused = await p.waitForJson({
+        machine: 'pairing',
+        state: 'PairingRefused',
+        port: desktop.port,
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      await desktop.waitForConnectionCount(3);
+      await p.waitForLine('[Orlumi/WS] Connection closed (onDone)', { since: refused });
+      expect(upLines(p)).toEqual([]);
+      expect(p.json.filter((line) => 'link' in line)).toEqual([]);
+      expect(desktop.messages).toEqual([]);
+
+      // The code the desktop shows now replaces the stored one.
+      p.phone!.scan(JSON.stringify(desktop.qrPayload));
+      await p.waitForJson({ machine: 'pairing', state: 'PairingSuccess' }, { since: refused });
+      await p.waitForJson({ link: true }, { since: refused });
+      await desktop.waitForMessage('hello');
+      expect(p.json.filter((line) => 'link' in line)).toEqual([{ link: true }]);
+    } finally {
+      vi.useRealTimers();
+      for (const p of running.splice(0)) await p.closeInput();
+      await desktop.stop();
+    }
+  });
+});
+
 describe('stdout under hostile input', () => {
   it('keeps one event to one line, without raw control characters, whatever the desktop puts in a type or a number', async () => {
     const p = await pairedPhone();
