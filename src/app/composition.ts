@@ -29,8 +29,11 @@ import { ContactsBloc } from '../machines/contacts-bloc';
 import { PairingBloc } from '../machines/pairing-bloc';
 import { CheckExistingPairing, DesktopRefusals } from '../machines/pairing-events';
 import {
+  PairingFailure,
+  PairingLoading,
   PairingNeedsBluetooth,
   PairingNotStarted,
+  PairingRefused,
   PairingSuccess,
   type PairingState,
 } from '../machines/pairing-states';
@@ -68,6 +71,8 @@ export class AppComposition implements AppScope {
   #callHistoryBloc: CallHistoryBloc | undefined;
   #pairingListener: Subscription | undefined;
   #refusalListener: Subscription | undefined;
+  /** Set while the pairing screen says that the desktop refuses the phone. */
+  #refusedShown = false;
   #closed = false;
 
   constructor(parts: AppCompositionParts = {}) {
@@ -211,6 +216,11 @@ export class AppComposition implements AppScope {
   }
 
   #onPairingState(state: PairingState): void {
+    // A scan from the refusal view passes through the loading, and maybe a code that failed.
+    const afterRefusal = this.#refusedShown;
+    if (state instanceof PairingRefused) this.#refusedShown = true;
+    else if (!(state instanceof PairingLoading || state instanceof PairingFailure))
+      this.#refusedShown = false;
     if (state instanceof PairingSuccess) {
       if (this.datasource.isConnected) return;
       const { host, port, token, pk } = state.details;
@@ -219,9 +229,10 @@ export class AppComposition implements AppScope {
       });
     } else if (state instanceof PairingNotStarted) {
       this.datasource.disconnect();
-    } else if (state instanceof PairingNeedsBluetooth && this.datasource.linkVersion !== undefined) {
-      // A new code read while the link still tried the one before (a desktop that refused this
-      // phone): the old desktop is let go; the new pairing connects once the Bluetooth step ends.
+    } else if (state instanceof PairingNeedsBluetooth && afterRefusal) {
+      // A new code read while the link still tried the one the desktop refused: the old desktop
+      // is let go; the new pairing connects once the Bluetooth step ends. A code read again while
+      // the link is fine leaves the link as it is.
       this.datasource.disconnect();
     }
   }

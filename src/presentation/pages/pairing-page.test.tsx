@@ -96,9 +96,10 @@ describe('failure reports', () => {
       const view = world.renderIn(<RootLike />, { strict });
       await settle();
       rootRenders.length = 0;
-      // A name of the wrong type fails after the pairing was stored, so after a wait: long
-      // enough for the root to have shown its waiting page instead of the pairing screen.
-      act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t","btName":5}')));
+      // A store that fails the write fails the scan after a wait: long enough for the root to
+      // have shown its waiting page instead of the pairing screen.
+      world.store.failOn('write', 'once');
+      act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
       await settle();
       expect(world.states.map((state) => state!.constructor.name)).toEqual([
         'PairingLoading',
