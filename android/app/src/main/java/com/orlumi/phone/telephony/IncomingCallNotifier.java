@@ -162,12 +162,16 @@ public final class IncomingCallNotifier {
 
     /**
      * Answers the call when the app's window was opened by the notification's answer; true when
-     * the intent was that. The app hears of the answer through the phone-state texts.
+     * the intent was that. Only while that ring's screen is still up: the same intent comes back
+     * when the window is made again or reopened from the recent apps, and must not answer a call
+     * that rings then. The app hears of the answer through the phone-state texts.
      */
     public static boolean answerIfAsked(Context context, Intent intent) {
         if (intent == null || !ACTION_ANSWER.equals(intent.getAction())) return false;
-        ActiveCalls.get().answer(context, intent.getStringExtra(EXTRA_LINE_CALL_ID));
-        dismiss(context, intent.getStringExtra(EXTRA_CALL_ID));
+        Request shown = showing(intent.getStringExtra(EXTRA_CALL_ID));
+        if (shown == null) return true;
+        ActiveCalls.get().answer(context, shown.lineCallId());
+        takeDown(context, shown);
         return true;
     }
 
