@@ -29,6 +29,7 @@ import {
   NativePhoneBook,
 } from './native-facilities';
 import type { ContactListResult, PhoneBookPlugin } from './phone-book-definitions';
+import requestTable from '../../../test-tables/incoming-call-request.json';
 
 /** A secure-storage plugin whose operations finish in the reverse order they were started. */
 class LaggingStorage {
@@ -95,6 +96,8 @@ describe('NativeIncomingCallScreen', () => {
       endAllCalls: async () => void dismissed++,
       requestNotificationPermission: async () => ({ granted: true, fullScreen: true }),
     };
+    const { appName, callType, ringTimeoutMs, acceptLabel, declineLabel, missedCallNotification, android } =
+      requestTable.settings;
     const screen = new IncomingCallScreen(new NativeIncomingCallScreen(plugin));
     await screen.showIncomingCall('0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e', '600112233', 'Ana');
     await screen.endAllCalls();
@@ -103,21 +106,18 @@ describe('NativeIncomingCallScreen', () => {
         callId: '0f4c1f0e-8a7b-4c55-9a39-2b1b2f3c4d5e',
         callerName: 'Ana',
         handle: '600112233',
-        appName: 'Orlumi',
         avatarUrl: expect.stringMatching(/^data:image\/svg\+xml,/),
-        callType: 0,
-        ringTimeoutMs: 30000,
-        acceptLabel: 'Aceptar',
-        declineLabel: 'Rechazar',
-        missedCallShow: true,
-        missedCallSubtitle: 'Llamada perdida',
-        missedCallShowCallback: true,
-        missedCallCallbackLabel: 'Llamar de vuelta',
-        customNotification: true,
-        showLogo: false,
-        ringtone: 'system_ringtone_default',
-        backgroundColor: '#1a1a2e',
-        actionColor: '#4CAF50',
+        appName,
+        callType,
+        ringTimeoutMs,
+        acceptLabel,
+        declineLabel,
+        // The plugin takes the missed-call notification's settings flat, and Android's as they are.
+        missedCallShow: missedCallNotification.show,
+        missedCallSubtitle: missedCallNotification.subtitle,
+        missedCallShowCallback: missedCallNotification.showCallback,
+        missedCallCallbackLabel: missedCallNotification.callbackLabel,
+        ...android,
       },
     ]);
     expect(dismissed).toBe(1);

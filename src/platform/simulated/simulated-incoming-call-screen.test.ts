@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IncomingCallScreen } from '../incoming-call-screen';
 import { KEPT_SHOWN_REQUESTS, SimulatedIncomingCallScreen } from './simulated-incoming-call-screen';
+import requestTable from '../../../test-tables/incoming-call-request.json';
 
 describe('IncomingCallScreen on the simulated incoming-call screen', () => {
   let screen: SimulatedIncomingCallScreen;
@@ -34,25 +35,8 @@ describe('IncomingCallScreen on the simulated incoming-call screen', () => {
         callId: 'id-1',
         callerName: 'Ana',
         handle: '+34600111222',
-        appName: 'Orlumi',
         avatarUrl: expect.stringMatching(/^data:image\/svg\+xml,/),
-        callType: 0,
-        ringTimeoutMs: 30000,
-        acceptLabel: 'Aceptar',
-        declineLabel: 'Rechazar',
-        missedCallNotification: {
-          show: true,
-          subtitle: 'Llamada perdida',
-          showCallback: true,
-          callbackLabel: 'Llamar de vuelta',
-        },
-        android: {
-          customNotification: true,
-          showLogo: false,
-          ringtone: 'system_ringtone_default',
-          backgroundColor: '#1a1a2e',
-          actionColor: '#4CAF50',
-        },
+        ...requestTable.settings,
       },
     ]);
   });
