@@ -11,13 +11,13 @@ import {
   type SimulatedDevice,
 } from '../src/platform/simulated/register-simulated-platform';
 import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../src/machines/call-history-bloc';
-import { LoadCallHistory } from '../src/machines/call-history-events';
-import type { CallHistoryLoaded } from '../src/machines/call-history-states';
+import { loadCallHistory } from '../src/machines/call-history-events';
 import {
-  CallHistoryFailure,
-  CallHistoryInitial,
-  CallHistoryLoading,
-  CallHistoryPermissionDenied,
+  callHistoryFailure,
+  callHistoryInitial,
+  callHistoryLoading,
+  callHistoryPermissionDenied,
+  type CallHistoryLoaded,
   type CallHistoryState,
 } from '../src/machines/call-history-states';
 
@@ -62,10 +62,10 @@ describe('CallHistoryBloc', () => {
     device.callLog.record({ number: '699', kind: 'missed', startedAt: NOW - 60_000, durationSeconds: 0 });
     device.callLog.record({ number: '600112233', kind: 'incoming', startedAt: NOW, durationSeconds: 61 });
     start();
-    expect(bloc.state).toEqual(new CallHistoryInitial());
-    bloc.add(new LoadCallHistory());
+    expect(bloc.state).toEqual(callHistoryInitial);
+    bloc.add(loadCallHistory);
     await settle(LATE_MS);
-    expect(states[0]).toEqual(new CallHistoryLoading());
+    expect(states[0]).toEqual(callHistoryLoading);
     expect(shown().map((c) => [c.number, c.name, c.kind, c.durationSeconds])).toEqual([
       ['600112233', 'Ana García', 'incoming', 61],
       ['699', '', 'missed', 0],
@@ -73,7 +73,7 @@ describe('CallHistoryBloc', () => {
   });
 
   it('reads the log again after every call that ends on the line, and once more a moment later', async () => {
-    start().add(new LoadCallHistory());
+    start().add(loadCallHistory);
     await settle(LATE_MS);
     expect(shown()).toEqual([]);
     const readsBefore = device.callLog.readCount;
@@ -90,7 +90,7 @@ describe('CallHistoryBloc', () => {
     expect(device.callLog.readCount).toBe(readsBefore + 2);
 
     // A list on screen is not replaced by the spinner while it is read again.
-    expect(states.filter((s) => s instanceof CallHistoryLoading)).toHaveLength(1);
+    expect(states.filter((s) => s.kind === 'CallHistoryLoading')).toHaveLength(1);
   });
 
   it.each([
@@ -101,15 +101,15 @@ describe('CallHistoryBloc', () => {
     async (_what, answer) => {
       device.callLog.setPermission(answer);
       device.callLog.record({ number: '600', kind: 'outgoing', startedAt: NOW, durationSeconds: 0 });
-      start().add(new LoadCallHistory());
+      start().add(loadCallHistory);
       await settle(LATE_MS);
-      expect(bloc.state).toEqual(new CallHistoryPermissionDenied());
+      expect(bloc.state).toEqual(callHistoryPermissionDenied);
       expect(device.callLog.readCount).toBe(0);
 
       device.callLog.setPermission('granted');
-      bloc.add(new LoadCallHistory());
+      bloc.add(loadCallHistory);
       await settle(LATE_MS);
-      expect(states.map((s) => s.constructor.name)).toEqual([
+      expect(states.map((s) => s.kind)).toEqual([
         'CallHistoryLoading',
         'CallHistoryPermissionDenied',
         'CallHistoryLoading',
@@ -126,9 +126,9 @@ describe('CallHistoryBloc', () => {
         throw new Error('The call log provider is gone');
       },
     };
-    start(failing).add(new LoadCallHistory());
+    start(failing).add(loadCallHistory);
     await settle(LATE_MS);
-    expect(bloc.state).toEqual(new CallHistoryFailure('The call log provider is gone'));
+    expect(bloc.state).toEqual(callHistoryFailure('The call log provider is gone'));
   });
 
   it('publishes only the read started last, however the reads finish', async () => {
@@ -143,9 +143,9 @@ describe('CallHistoryBloc', () => {
       },
     };
     start(slow);
-    bloc.add(new LoadCallHistory());
+    bloc.add(loadCallHistory);
     await settle(LATE_MS);
-    bloc.add(new LoadCallHistory());
+    bloc.add(loadCallHistory);
     await settle(LATE_MS);
     releases[1]!();
     await settle(LATE_MS);
@@ -155,7 +155,7 @@ describe('CallHistoryBloc', () => {
   });
 
   it('after close, a call that ends reads nothing and publishes nothing', async () => {
-    start().add(new LoadCallHistory());
+    start().add(loadCallHistory);
     await settle(LATE_MS);
     await bloc.close();
     const reads = device.callLog.readCount;

@@ -8,13 +8,13 @@ import {
   CallLogPermissionDenied,
   type CallHistoryRepository,
 } from '../data/repositories/call-history-repository';
-import { LoadCallHistory, type CallHistoryEvent } from './call-history-events';
+import { loadCallHistory, type CallHistoryEvent } from './call-history-events';
 import {
-  CallHistoryFailure,
-  CallHistoryInitial,
-  CallHistoryLoaded,
-  CallHistoryLoading,
-  CallHistoryPermissionDenied,
+  callHistoryFailure,
+  callHistoryInitial,
+  callHistoryLoaded,
+  callHistoryLoading,
+  callHistoryPermissionDenied,
   type CallHistoryState,
 } from './call-history-states';
 
@@ -40,12 +40,12 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
     repository: Pick<CallHistoryRepository, 'getCalls'>,
     lineEvents: BroadcastStream<PhoneLineEvent>,
   ) {
-    super(new CallHistoryInitial());
+    super(callHistoryInitial);
     this.#repository = repository;
     this.#phoneStateSubscription = lineEvents.listen((event) => this.#onLineEvent(event), {
       onError: () => {},
     });
-    this.on(LoadCallHistory, (_event, emit) => this.#load(emit));
+    this.onEvery((_load, emit) => this.#load(emit));
   }
 
   override async close(): Promise<void> {
@@ -57,11 +57,11 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
   #onLineEvent(event: PhoneLineEvent): void {
     // Every call ends with "idle", whichever side ended it and whether the app followed it.
     if (this.isClosed || event.kind !== 'idle') return;
-    this.add(new LoadCallHistory());
+    this.add(loadCallHistory);
     this.#settleTimer?.cancel();
     this.#settleTimer = startTimer(HISTORY_SETTLE_MS, () => {
       this.#settleTimer = undefined;
-      this.add(new LoadCallHistory());
+      this.add(loadCallHistory);
     });
   }
 
@@ -69,17 +69,17 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
     const read = ++this.#latestRead;
     const current = this.state;
     // A list already shown stays while it is read again: no spinner flashes after each call.
-    if (!(current instanceof CallHistoryLoaded)) emit(new CallHistoryLoading());
+    if (current.kind !== 'CallHistoryLoaded') emit(callHistoryLoading);
     let next: CallHistoryState;
     try {
       const calls: readonly CallRecord[] = await this.#repository.getCalls();
-      next = new CallHistoryLoaded(calls, Date.now());
+      next = callHistoryLoaded(calls, Date.now());
     } catch (error) {
       if (error instanceof CallLogPermissionDenied) {
-        next = new CallHistoryPermissionDenied();
+        next = callHistoryPermissionDenied;
       } else {
         // The history screen shows the failure with a retry: no console line repeats it.
-        next = new CallHistoryFailure(errorMessage(error));
+        next = callHistoryFailure(errorMessage(error));
       }
     }
     if (read === this.#latestRead) emit(next);

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import * as callHistoryEvents from './call-history-events';
-import * as callHistoryStates from './call-history-states';
 import * as contactsEvents from './contacts-events';
 import * as contactsStates from './contacts-states';
 import * as pairingEvents from './pairing-events';
@@ -11,8 +9,6 @@ const modules = {
   contactsStates,
   pairingEvents,
   pairingStates,
-  callHistoryEvents,
-  callHistoryStates,
 };
 
 describe('the kinds of states and events', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../../testkit/settle';
 import { Bloc } from './bloc';
-import { ValueObject } from './value-object';
+import { sameState, ValueObject } from './value-object';
 
 abstract class Ev extends ValueObject {}
 class Go extends Ev {
@@ -132,6 +132,28 @@ describe('Bloc', () => {
     expect(new St('a', [item]).equals(new St('a', [item]))).toBe(true);
     expect(new St('a', [item]).equals(new St('a', [{}]))).toBe(false);
     expect(new St('a').equals(new Go(1))).toBe(false);
+  });
+
+  const item = {};
+  it.each([
+    ['the same kind and members', { kind: 'A', n: 1 }, { kind: 'A', n: 1 }, true],
+    ['another kind', { kind: 'A' }, { kind: 'B' }, false],
+    ['another member value', { kind: 'A', n: 1 }, { kind: 'A', n: 2 }, false],
+    ['a member more', { kind: 'A' }, { kind: 'A', n: undefined }, false],
+    ['other member names', { kind: 'A', n: 1 }, { kind: 'A', m: 1 }, false],
+    ['lists holding the same objects', { kind: 'A', list: [item] }, { kind: 'A', list: [item] }, true],
+    [
+      'lists holding equal-looking objects of a class',
+      { kind: 'A', d: [new Date(0)] },
+      { kind: 'A', d: [new Date(0)] },
+      false,
+    ],
+    ['the same record within', { kind: 'A', at: item }, { kind: 'A', at: item }, true],
+    ['equal-looking records within', { kind: 'A', at: { x: 1 } }, { kind: 'A', at: { x: 1 } }, false],
+    ['a record and a value object', { label: 'a' }, new St('a'), false],
+  ])('compares plain data states member by member: %s', (_case, a, b, same) => {
+    expect(sameState(a, b)).toBe(same);
+    expect(sameState(b, a)).toBe(same);
   });
 
   it('allows one handler per event class', () => {

@@ -1,5 +1,5 @@
 import { BroadcastController, type BroadcastStream } from './broadcast-stream';
-import { valuesEqual } from './value-object';
+import { sameState } from './value-object';
 import { errorMessage } from '../errors/error-text';
 
 /** Publishes a state from inside a handler; ignored once the container is closed. */
@@ -128,7 +128,7 @@ export abstract class Bloc<E extends object, S> {
 
   /** Whether `next` shows the same as the current state, so it is not published again. */
   protected isSameState(current: S, next: S): boolean {
-    return valuesEqual(current, next);
+    return sameState(current, next);
   }
 
   /** Closes the container: nothing is handled or published afterwards. */

@@ -21,6 +21,29 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/**
+ * Whether two states show the same: plain data records (a machine's states) of the same members,
+ * each compared as `valuesEqual` compares a field; anything else as `valuesEqual` does.
+ */
+export function sameState(a: unknown, b: unknown): boolean {
+  if (isRecord(a) && isRecord(b)) return a === b || recordsEqual(a, b);
+  return valuesEqual(a, b);
+}
+
+/** Plain data: an object literal (or one without a prototype), such as a machine's state. */
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+function recordsEqual(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!Object.hasOwn(b, key) || !valuesEqual(a[key], b[key])) return false;
+  return true;
+}
+
 function fieldsEqual(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;

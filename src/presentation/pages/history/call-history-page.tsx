@@ -7,7 +7,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import PhoneLockedIcon from '@mui/icons-material/PhoneLocked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useAppScope } from '../../app-scope-context';
-import { LoadCallHistory } from '../../../machines/call-history-events';
+import { loadCallHistory } from '../../../machines/call-history-events';
 import type { CallHistoryState } from '../../../machines/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { useStream } from '../../hooks/use-stream';
@@ -30,10 +30,10 @@ export function CallHistoryPage() {
   const callViaDesktop = useCallViaDesktop(callBloc, connected);
 
   useEffect(() => {
-    callHistoryBloc.add(new LoadCallHistory());
+    callHistoryBloc.add(loadCallHistory);
   }, [callHistoryBloc]);
 
-  const retry = () => callHistoryBloc.add(new LoadCallHistory());
+  const retry = () => callHistoryBloc.add(loadCallHistory);
 
   return (
     <Box
