@@ -415,6 +415,32 @@ describe('CallBloc over the simulated phone', () => {
     expect(bloc.state).toEqual(ring);
   });
 
+  it('announces a dialled call placed after an end that came and went while the role was checked', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const native = telephony.isDefaultDialer;
+    telephony.isDefaultDialer = async () => {
+      await held;
+      return native();
+    };
+
+    link.receive({ type: 'dial', payload: { number: '600' } });
+    await settle(10);
+    // An end with no call on screen: its clean-up runs and its ended screen comes and goes.
+    link.receive({ type: 'end_call' });
+    await settle(10);
+    expect(bloc.state).toEqual(callEnded);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bloc.state).toEqual(callIdle);
+    release();
+    await settle(10);
+
+    const call = bloc.state as CallOutgoing;
+    expect(call).toEqual(callOutgoing(call.callId, '600', '600'));
+    expect(link.sent[0]).toEqual({ type: 'outgoing_call', callId: call.callId, phone: '600', name: '600' });
+    expect(phone.screenAwakeLock.isOn).toBe(true);
+  });
+
   /** Holds the native half's first reply to `method` (the request itself goes through) until released. */
   function holdReply(method: 'answerCall' | 'endCall'): () => void {
     let release!: () => void;

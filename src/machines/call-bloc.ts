@@ -27,7 +27,7 @@ import {
  */
 interface Chain {
   callsBefore: number;
-  readonly cleanupsBefore: number;
+  cleanupsBefore: number;
 }
 
 type Performed = CallInput | undefined;
@@ -171,8 +171,9 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
         return { kind: 'IncomingCallBegun', callId: crypto.randomUUID(), caller: effect.number, name };
       }
       case 'beginOutgoingCall': {
-        // The chain's own call is not a newer one.
+        // The chain's own call is not a newer one, and a clean-up before it began was not its end.
         chain.callsBefore = ++this.#callsBegun;
+        chain.cleanupsBefore = this.#cleanupsBegun;
         const { number, name, placedForDesktop } = effect.call;
         return { kind: 'OutgoingCallBegun', callId: crypto.randomUUID(), number, name, placedForDesktop };
       }

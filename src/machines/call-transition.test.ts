@@ -130,7 +130,7 @@ const rows: Row[] = [
     () => desktop(desktopMessage.dial('600')),
     {
       ...Object.fromEntries(kinds.map((k) => [k, ['v2 only call_failed busy']])),
-      CallIdle: ['add DialReceived'],
+      CallIdle: ['checkDefaultDialer'],
     },
   ],
   [
@@ -306,8 +306,15 @@ describe('the call table', () => {
       'a call placed',
       at('CallIdle'),
       { kind: 'CallPlaced', number: '600', placed: true },
-      'CallIdle',
-      ['add InitiateCall'],
+      'CallConnecting',
+      ['beginOutgoingCall'],
+    ],
+    [
+      'a call placed while another rings',
+      at('CallRinging'),
+      { kind: 'CallPlaced', number: '600', placed: true },
+      'CallRinging',
+      [],
     ],
     [
       'a call the telephony refused',

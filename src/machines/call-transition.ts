@@ -359,8 +359,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
 
     // An outgoing call.
     case 'InitiateCall':
-      if (state.kind !== 'CallIdle') return unchanged(machine);
-      return withState(machine, callConnecting, [{ kind: 'beginOutgoingCall', call: input }]);
+      return beginOutgoing(machine, input);
     case 'OutgoingCallBegun':
       return unchanged(
         // A call the desktop dialled is one it knows of, announced or not.
@@ -398,8 +397,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
 
     // The desktop's "dial".
     case 'DialReceived':
-      if (state.kind !== 'CallIdle') return unchanged(machine);
-      return unchanged(machine, [{ kind: 'checkDefaultDialer', number: input.number }]);
+      return checkDialer(machine, input.number);
     case 'DefaultDialerChecked':
       if (input.held) return unchanged(machine, [{ kind: 'placeCall', number: input.number }]);
       // A call that started ringing while the role was being checked keeps the screen.
@@ -414,12 +412,13 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       ]);
     case 'CallPlaced':
       if (!input.placed) return unchanged(machine, [dialFailed('refused')]);
-      return unchanged(machine, [
-        {
-          kind: 'add',
-          event: { kind: 'InitiateCall', number: input.number, name: input.number, placedForDesktop: true },
-        },
-      ]);
+      // Announced in the same run: the placed call is the one the desktop waits to hear of.
+      return beginOutgoing(machine, {
+        kind: 'InitiateCall',
+        number: input.number,
+        name: input.number,
+        placedForDesktop: true,
+      });
     case 'DefaultDialerPauseOver':
       return input.since.newerCall ? unchanged(machine) : withState(machine, callIdle);
 
@@ -448,6 +447,18 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
     case 'EndedPauseOver':
       return input.since.newerCall ? unchanged(machine) : withState(machine, callIdle);
   }
+}
+
+/** A dial to place: from idle, the default-phone-app role is checked first. */
+function checkDialer(machine: CallMachine, number: string): CallStep {
+  if (machine.state.kind !== 'CallIdle') return unchanged(machine);
+  return unchanged(machine, [{ kind: 'checkDefaultDialer', number }]);
+}
+
+/** An outgoing call begins, from idle only: the contacts screen's, or one placed at the desktop's dial. */
+function beginOutgoing(machine: CallMachine, call: InitiateCall): CallStep {
+  if (machine.state.kind !== 'CallIdle') return unchanged(machine);
+  return withState(machine, callConnecting, [{ kind: 'beginOutgoingCall', call }]);
 }
 
 /** What the ended screen says of the call on screen when its end began: who, and how long it was up. */
@@ -555,7 +566,8 @@ function onDesktop(machine: CallMachine, message: DesktopMessage): CallStep {
       // Version 1 hears nothing of a dial the phone will not place; version 2 hears why.
       if (!number) return unchanged(machine, [dialFailed('invalid_number')]);
       if (state.kind !== 'CallIdle') return unchanged(machine, [dialFailed('busy')]);
-      return unchanged(machine, [{ kind: 'add', event: { kind: 'DialReceived', number } }]);
+      // Checked where it is heard: the role check starts within the frame's own turn.
+      return checkDialer(machine, number);
     }
     case MessageType.endCall:
       return unchanged(machine, [endedByDesktop]);
