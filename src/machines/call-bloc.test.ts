@@ -394,8 +394,8 @@ describe('CallBloc over the simulated phone', () => {
     expect(states.some((s) => s.kind === 'CallEnded')).toBe(false);
   });
 
-  it('a dial without the role does not cover a call that rings while the role is checked', async () => {
-    phone.setDefaultDialer(false);
+  /** Holds the native half's answer to the role check until released. */
+  function holdRoleCheck(): () => void {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const native = telephony.isDefaultDialer;
@@ -403,6 +403,12 @@ describe('CallBloc over the simulated phone', () => {
       await held;
       return native();
     };
+    return release;
+  }
+
+  it('a dial without the role does not cover a call that rings while the role is checked', async () => {
+    phone.setDefaultDialer(false);
+    const release = holdRoleCheck();
 
     link.receive({ type: 'dial', payload: { number: '600' } });
     await settle(10);
@@ -416,13 +422,7 @@ describe('CallBloc over the simulated phone', () => {
   });
 
   it('announces a dialled call placed after an end that came and went while the role was checked', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const native = telephony.isDefaultDialer;
-    telephony.isDefaultDialer = async () => {
-      await held;
-      return native();
-    };
+    const release = holdRoleCheck();
 
     link.receive({ type: 'dial', payload: { number: '600' } });
     await settle(10);
