@@ -232,8 +232,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   async #announce(message: PhoneMessage): Promise<boolean> {
     if (!this.#datasource.isConnected) return false;
     try {
-      const sent: unknown = await this.#datasource.send(message);
-      return sent !== false;
+      return await this.#datasource.send(message);
     } catch {
       return false;
     }
