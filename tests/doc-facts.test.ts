@@ -197,3 +197,18 @@ describe('the console lines docs/architecture.md lists', () => {
     expect(sources.some((source) => source.includes(`'${tag}`) || source.includes(`\`${tag}`))).toBe(true);
   });
 });
+
+describe('testkit/README.md', () => {
+  it('names every helper in the test kit', () => {
+    const doc = read('testkit/README.md');
+    const helpers = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'testkit'], {
+      cwd: root,
+      encoding: 'utf8',
+    })
+      .stdout.split('\n')
+      .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && existsSync(join(root, file)))
+      .map((file) => file.slice('testkit/'.length));
+    expect(helpers.length).toBeGreaterThan(5);
+    expect(helpers.filter((file) => !doc.includes(`\`${file}\``))).toEqual([]);
+  });
+});
