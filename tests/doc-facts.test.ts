@@ -212,3 +212,40 @@ describe('testkit/README.md', () => {
     expect(helpers.filter((file) => !doc.includes(`\`${file}\``))).toEqual([]);
   });
 });
+
+describe("the simulator address's options in the README", () => {
+  const text = read('README.md');
+  const paragraph =
+    text.slice(text.indexOf("The phone's starting state can be set in the address")).split('\n\n')[0] ?? '';
+  const documented = [...paragraph.matchAll(/`([a-zA-Z]+)=([^`]+)`/g)].map((m) => ({
+    name: m[1] ?? '',
+    values: (m[2] ?? '').split('|').map((value) => (value === 'N' ? '5000' : value)),
+  }));
+
+  it('are every option the simulated phone reads from its address', () => {
+    const reader = read('simulator/phone-options.ts');
+    const taken = [...reader.matchAll(/(?:params\.get|flag|oneOf)\('([a-zA-Z]+)'/g)].map((m) => m[1] ?? '');
+    expect(taken.length).toBeGreaterThan(4);
+    expect(documented.map((option) => option.name).sort()).toEqual([...new Set(taken)].sort());
+  });
+
+  it('are each taken with every value shown, and the example address too', async () => {
+    const { readPhoneOptions } = await import('../simulator/phone-options');
+    const refused = documented.flatMap(({ name, values }) =>
+      values
+        .filter((value) => {
+          try {
+            readPhoneOptions(`?${name}=${value}`);
+            return false;
+          } catch {
+            return true;
+          }
+        })
+        .map((value) => `${name}=${value}`),
+    );
+    expect(refused).toEqual([]);
+    const example = /`http:\/\/127\.0\.0\.1:5173\/(\?[^`]+)`/.exec(paragraph)?.[1];
+    expect(example).toBeDefined();
+    expect(() => readPhoneOptions(example ?? '')).not.toThrow();
+  });
+});
