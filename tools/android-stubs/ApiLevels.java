@@ -1,13 +1,16 @@
 import com.sun.source.tree.AnnotationTree;
+import com.sun.source.tree.ArrayTypeTree;
 import com.sun.source.tree.AssignmentTree;
 import com.sun.source.tree.BinaryTree;
 import com.sun.source.tree.BlockTree;
+import com.sun.source.tree.CatchTree;
 import com.sun.source.tree.ClassTree;
 import com.sun.source.tree.CompilationUnitTree;
 import com.sun.source.tree.ConditionalExpressionTree;
 import com.sun.source.tree.ExpressionTree;
 import com.sun.source.tree.IdentifierTree;
 import com.sun.source.tree.IfTree;
+import com.sun.source.tree.InstanceOfTree;
 import com.sun.source.tree.LiteralTree;
 import com.sun.source.tree.MemberReferenceTree;
 import com.sun.source.tree.MemberSelectTree;
@@ -15,10 +18,13 @@ import com.sun.source.tree.MethodInvocationTree;
 import com.sun.source.tree.MethodTree;
 import com.sun.source.tree.ModifiersTree;
 import com.sun.source.tree.NewClassTree;
+import com.sun.source.tree.ParameterizedTypeTree;
 import com.sun.source.tree.ParenthesizedTree;
 import com.sun.source.tree.StatementTree;
 import com.sun.source.tree.Tree;
+import com.sun.source.tree.TypeCastTree;
 import com.sun.source.tree.UnaryTree;
+import com.sun.source.tree.UnionTypeTree;
 import com.sun.source.util.JavacTask;
 import com.sun.source.util.Plugin;
 import com.sun.source.util.TaskEvent;
@@ -151,6 +157,29 @@ public final class ApiLevels implements Plugin {
         }
 
         @Override
+        public Void visitCatch(CatchTree node, Void unused) {
+            Tree type = node.getParameter().getType();
+            if (type instanceof UnionTypeTree) {
+                for (Tree alternative : ((UnionTypeTree) type).getTypeAlternatives()) checkClass(alternative);
+            } else {
+                checkClass(type);
+            }
+            return super.visitCatch(node, unused);
+        }
+
+        @Override
+        public Void visitTypeCast(TypeCastTree node, Void unused) {
+            checkClass(node.getType());
+            return super.visitTypeCast(node, unused);
+        }
+
+        @Override
+        public Void visitInstanceOf(InstanceOfTree node, Void unused) {
+            checkClass(node.getType());
+            return super.visitInstanceOf(node, unused);
+        }
+
+        @Override
         public Void visitMemberSelect(MemberSelectTree node, Void unused) {
             Element e = trees.getElement(getCurrentPath());
             if (e instanceof VariableElement && !isCallee()) check(e, node);
@@ -203,11 +232,41 @@ public final class ApiLevels implements Plugin {
                 report(node, describe(binary, e) + " is not in Android's Java library");
                 return;
             }
+            judge(node, describe(binary, e), level);
+        }
+
+        /** Reports a use of something of API {@code level} unless minSdk or an enclosing guard covers it. */
+        private void judge(Tree node, String what, int level) {
             if (level <= minSdk) return;
             int guarded = guardLevel(getCurrentPath());
             if (guarded >= level) return;
-            report(node, describe(binary, e) + " needs API " + level + " (minSdk " + minSdk + ")"
+            report(node, what + " needs API " + level + " (minSdk " + minSdk + ")"
                     + (guarded > 1 ? ", guarded only to API " + guarded : ", with no SDK_INT guard"));
+        }
+
+        /**
+         * A platform class named where the device resolves it when the code runs: a catch clause, a
+         * cast, an instanceof. A newer one there fails on an older phone even when nothing of it is
+         * called.
+         */
+        private void checkClass(Tree typeTree) {
+            Tree t = typeTree;
+            while (t instanceof ArrayTypeTree || t instanceof ParameterizedTypeTree) {
+                t = t instanceof ArrayTypeTree ? ((ArrayTypeTree) t).getType() : ((ParameterizedTypeTree) t).getType();
+            }
+            TreePath path = TreePath.getPath(unit, t);
+            Element el = path == null ? null : trees.getElement(path);
+            if (!(el instanceof TypeElement)) return;
+            String binary = elements.getBinaryName((TypeElement) el).toString();
+            if (!binary.startsWith("android.")) return;
+            int level = classLevel(binary);
+            String what = binary.replace('$', '.');
+            if (level > compileSdk) {
+                report(t, what + " is API " + level + ", above compileSdk " + compileSdk
+                        + ", which the Gradle build compiles against");
+                return;
+            }
+            judge(t, what, level);
         }
 
         private void report(Tree node, String message) {
@@ -215,7 +274,8 @@ public final class ApiLevels implements Plugin {
             trees.printMessage(Diagnostic.Kind.ERROR, message, node, unit);
         }
 
-        private int levelOf(String binary, Element e) {
+        /** A class's level: its own, or its outer classes' when later. */
+        private int classLevel(String binary) {
             int level = 0;
             for (String outer = binary; ; ) {
                 level = Math.max(level, classes.getOrDefault(outer, 0));
@@ -223,6 +283,11 @@ public final class ApiLevels implements Plugin {
                 if (cut < 0) break;
                 outer = outer.substring(0, cut);
             }
+            return level;
+        }
+
+        private int levelOf(String binary, Element e) {
+            int level = classLevel(binary);
             String name = e.getKind() == ElementKind.CONSTRUCTOR ? "<init>" : e.getSimpleName().toString();
             if (e instanceof ExecutableElement) {
                 StringBuilder key = new StringBuilder(binary).append('#').append(name).append('(');

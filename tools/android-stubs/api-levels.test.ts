@@ -113,6 +113,33 @@ const cases: readonly Case[] = [
     report: null,
   },
   {
+    name: 'a cast to a newer platform class',
+    where: 'onCreate',
+    code: [`${mark} Object roles = (android.app.role.RoleManager) getSystemService("role");`],
+    report: /android\.app\.role\.RoleManager needs API 29 \(minSdk 23\), with no SDK_INT guard/,
+  },
+  {
+    name: 'a catch of a newer platform exception',
+    where: 'onCreate',
+    code: [
+      'try {',
+      'getWindow();',
+      `} catch (${mark} android.app.ForegroundServiceStartNotAllowedException | SecurityException e) {`,
+      '}',
+    ],
+    report: /android\.app\.ForegroundServiceStartNotAllowedException needs API 31 \(minSdk 23\)/,
+  },
+  {
+    name: 'an instanceof of a newer platform class under its guard',
+    where: 'onCreate',
+    code: [
+      `if (${sdk} >= android.os.Build.VERSION_CODES.Q) {`,
+      `${mark} boolean role = getSystemService("role") instanceof android.app.role.RoleManager;`,
+      '}',
+    ],
+    report: null,
+  },
+  {
     name: 'a Java library member Android always had',
     where: 'onCreate',
     code: [`${mark} java.util.Collections.singletonList("a");`],

@@ -38,7 +38,12 @@ function cacheKey(): string {
   const hash = createHash('sha256');
   hash.update(JSON.parse(readFileSync(join(declarations, 'package.json'), 'utf8')).version as string);
   for (const file of readdirSync(here).sort())
-    if (/\.(ts|java)$/.test(file) && !file.endsWith('.test.ts') && file !== 'compile.ts')
+    // The API-level plugin is built on its own, keyed by its own source.
+    if (
+      /\.(ts|java)$/.test(file) &&
+      !file.endsWith('.test.ts') &&
+      !['compile.ts', 'ApiLevels.java'].includes(file)
+    )
       hash.update(file).update(readFileSync(join(here, file)));
   hash.update(spawnSync('javac', ['-version'], { encoding: 'utf8' }).stderr ?? '');
   return hash.digest('hex').slice(0, 16);
@@ -294,20 +299,14 @@ export function compileSdk(): number {
 
 /** The javac plugin that reports calls above minSdk without an SDK_INT guard, built once. */
 function apiLevelsPlugin(stubs: Stubs): { classes: string; output: string } {
-  const classes = join(dirname(stubs.classes), 'api-levels-plugin');
+  const source = join(here, 'ApiLevels.java');
+  const version = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 12);
+  const classes = join(dirname(stubs.classes), `api-levels-plugin-${version}`);
   const done = join(classes, 'META-INF', 'services', 'com.sun.source.util.Plugin');
   if (existsSync(done)) return { classes, output: '' };
   rmSync(classes, { recursive: true, force: true });
   mkdirSync(dirname(done), { recursive: true });
-  const run = javac([
-    '--release',
-    '17',
-    '-Xlint:all',
-    '-Werror',
-    '-d',
-    classes,
-    join(here, 'ApiLevels.java'),
-  ]);
+  const run = javac(['--release', '17', '-Xlint:all', '-Werror', '-d', classes, source]);
   if (run.status === 0) writeFileSync(done, 'ApiLevels\n');
   return { classes, output: run.output };
 }
