@@ -403,9 +403,40 @@ describe('PairingBloc and a desktop that refuses the phone', () => {
     },
   );
 
+  it.each([
+    ['not a code', 'nope'],
+    ['a code with a mistyped Bluetooth name', '{"host":"192.168.1.30","token":"nuevo","btName":5}'],
+  ])(
+    'keeps the refused pairing behind a failed scan of %s: stored as it was, taken again when the desktop is',
+    async (_name, code) => {
+      const { store, run, bloc } = tracked(storedText);
+      await run(new CheckExistingPairing());
+      expect(await run(new DesktopRefusals(2))).toEqual([`PairingRefused(${paired})`]);
+      const published = await run(new ScanQRCode(code));
+      expect(published.map((line) => line.replace(/\(.*\)$/, ''))).toEqual([
+        'PairingLoading',
+        'PairingFailure',
+      ]);
+      const failure = bloc.state as PairingFailure;
+      expect(failure.refused?.host).toBe('192.168.1.20');
+      expect(failure.refused?.token).toBe(token);
+      expect(await store.read(key)).toBe(storedText);
+      expect(await run(new DesktopRefusals(3))).toEqual([]);
+      expect(await run(new DesktopRefusals(0))).toEqual([`PairingSuccess(${paired})`]);
+    },
+  );
+
+  it('a failed scan from the welcome view carries no pairing', async () => {
+    const { run, bloc } = tracked();
+    await run(new CheckExistingPairing(), new ScanQRCode('nope'));
+    expect((bloc.state as PairingFailure).refused).toBeUndefined();
+    expect(await run(new DesktopRefusals(0))).toEqual([]);
+  });
+
   it('scans a new code from the refusal, which replaces the stored pairing', async () => {
     const { store, run } = tracked(storedText);
-    await run(new CheckExistingPairing(), new DesktopRefusals(2));
+    await run(new CheckExistingPairing());
+    expect(await run(new DesktopRefusals(2))).toEqual([`PairingRefused(${paired})`]);
     expect(await run(new ScanQRCode(`{"host":"192.168.1.30","port":9872,"token":"nuevo"}`))).toEqual([
       'PairingLoading',
       'PairingNeedsBluetooth(192.168.1.30:9872/nuevo, tu PC)',

@@ -52,10 +52,16 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
   /** Paired and refused again and again: said on the pairing screen; taken again: paired as before. */
   #desktopRefusals(event: DesktopRefusals, emit: Emitter<PairingState>): void {
     const state = this.state;
+    const refused =
+      state instanceof PairingRefused
+        ? state.details
+        : state instanceof PairingFailure
+          ? state.refused
+          : undefined;
     if (state instanceof PairingSuccess && event.count >= refusalsBeforeShown) {
       emit(new PairingRefused(state.details));
-    } else if (state instanceof PairingRefused && event.count === 0) {
-      emit(new PairingSuccess(state.details));
+    } else if (refused !== undefined && event.count === 0) {
+      emit(new PairingSuccess(refused));
     }
   }
 
@@ -67,11 +73,14 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
 
   // Nothing here is logged: a decoder's error text can quote the code, and the code holds the token.
   async #scanQRCode(event: ScanQRCode, emit: Emitter<PairingState>): Promise<void> {
+    // A code read from the refusal view that fails leaves the phone paired, and refused, as before.
+    const before = this.state;
+    const refused = before instanceof PairingRefused ? before.details : undefined;
     emit(new PairingLoading());
     try {
       const payload = decodeQrPayload(event.qrData);
       if (!hasPairingKeys(payload)) {
-        emit(new PairingFailure(invalidQrMessage));
+        emit(new PairingFailure(invalidQrMessage, refused));
         return;
       }
       // Every member is read and checked before anything is stored: a code that fails on any of
@@ -84,7 +93,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
       // A readable code that names a desktop no connection could reach, or a desktop key that
       // cannot be one, is an invalid code. Nothing has been stored on any failure.
       const invalid = error instanceof UnreachableCodeError || error instanceof InvalidDesktopKeyError;
-      emit(new PairingFailure(invalid ? invalidQrMessage : unreadableQrMessage));
+      emit(new PairingFailure(invalid ? invalidQrMessage : unreadableQrMessage, refused));
     }
   }
 

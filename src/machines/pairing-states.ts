@@ -65,14 +65,21 @@ export class PairingRefused extends PairingStateBase {
   }
 }
 
-/** Reading a code failed; `message` is shown to the user. */
+/**
+ * Reading a code failed; `message` is shown to the user. `refused` is the stored pairing when the
+ * code was read from the view that says the desktop refuses it: that pairing stays, and so does
+ * the view.
+ */
 export class PairingFailure extends PairingStateBase {
   readonly kind = 'PairingFailure';
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly refused?: PairingDetails,
+  ) {
     super();
   }
   protected override get props() {
-    return [this.message];
+    return [this.message, this.refused];
   }
 }
 

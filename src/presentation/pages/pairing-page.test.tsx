@@ -187,6 +187,26 @@ describe('a desktop that keeps refusing the phone', () => {
     expect(world.store.peek('orlumi_pairing')).toContain('"token":"nuevo"');
   });
 
+  it('keeps saying so behind a code that fails, with the failure in the red bar', async () => {
+    const camera = new FakeCameraScanner();
+    cameraScannerSlot.set(camera);
+    act(() => world.bloc.add(new ScanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
+    await settle();
+    act(() => world.bloc.add(new CompleteBluetooth()));
+    await settle();
+    act(() => world.bloc.add(new DesktopRefusals(2)));
+    await settle();
+    world.renderIn(<RootLike />);
+    await settle();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Escanear de nuevo' })));
+    await settle();
+    act(() => camera.detect('{"host":"192.168.1.20"}'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'El escritorio no reconoce este teléfono' })).toBeTruthy();
+    expect(bar()?.textContent).toBe('Código QR inválido');
+    expect(world.store.peek('orlumi_pairing')).toContain('"token":"viejo"');
+  });
+
   it('gives the main screen back once the desktop takes the phone again', async () => {
     act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
     await settle();

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useState } from 'react';
-import { PairingNeedsBluetooth, PairingRefused, type PairingFailure } from '../../machines/pairing-states';
+import { PairingFailure, PairingNeedsBluetooth, PairingRefused } from '../../machines/pairing-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
@@ -29,6 +29,13 @@ export function PairingPage() {
   const state = useBlocState(pairingBloc);
   const [report, setReport] = useState<FailureReport | undefined>(undefined);
   const [barOpen, setBarOpen] = useState(false);
+  // The desktop refuses the stored pairing; a code read meanwhile that failed keeps this view.
+  const refused =
+    state instanceof PairingRefused
+      ? state.details
+      : state instanceof PairingFailure
+        ? state.refused
+        : undefined;
 
   useEffect(() => {
     let key = 0;
@@ -44,7 +51,7 @@ export function PairingPage() {
         <BluetoothSetupView needsBluetooth={state} />
       ) : (
         <Box sx={{ height: '100%', overflowY: 'auto' }}>
-          {state instanceof PairingRefused ? <RefusedView refused={state} /> : <WelcomeView />}
+          {refused !== undefined ? <RefusedView refused={refused} /> : <WelcomeView />}
         </Box>
       )}
       <Snackbar

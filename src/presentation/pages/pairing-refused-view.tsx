@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { PairingRefused } from '../../machines/pairing-states';
+import type { PairingDetails } from '../../core/pairing/pairing-details';
 import { useNavigator } from '../navigation/screen-stack';
 import { palette } from '../palette';
 import { ScannerPage } from './scanner-page';
@@ -19,7 +19,7 @@ export const scanAgainLabel = 'Escanear de nuevo';
  * desktop that takes it again needs nothing from the user. The stored pairing is kept: only a new
  * code replaces it.
  */
-export const RefusedView = function RefusedView({ refused }: { readonly refused: PairingRefused }) {
+export const RefusedView = function RefusedView({ refused }: { readonly refused: PairingDetails }) {
   const navigator = useNavigator();
   return (
     <Box data-testid="pairing-refused" sx={pairingColumnSx}>
@@ -41,8 +41,8 @@ export const RefusedView = function RefusedView({ refused }: { readonly refused:
         {refusedTitle}
       </Typography>
       <Typography sx={{ mt: 1.5, fontSize: 15, color: palette.grey, lineHeight: 1.45 }}>
-        El escritorio en {refused.details.host} rechaza el código con el que se vinculó este teléfono. Si lo
-        has reinstalado o vinculado de nuevo, escanea el código QR que muestra ahora.
+        El escritorio en {refused.host} rechaza el código con el que se vinculó este teléfono. Si lo has
+        reinstalado o vinculado de nuevo, escanea el código QR que muestra ahora.
       </Typography>
       <Button
         variant="contained"
