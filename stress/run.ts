@@ -148,6 +148,7 @@ const cases: readonly StressCase[] = [
       runFloodVersions({
         contacts: size === 'full' ? 50_000 : 5000,
         requests: size === 'full' ? 2000 : 200,
+        checkRatio: size === 'full',
         print,
         secrets,
       }),

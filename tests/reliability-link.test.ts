@@ -39,7 +39,12 @@ describe('the desktop link under hostile frames', () => {
   }, 60_000);
 
   it('answers every one of a burst of contacts requests on link version 1 and on the sealed link', async () => {
-    const row = await runFloodVersions({ contacts: 5000, requests: 200, secrets: watch.secrets });
+    const row = await runFloodVersions({
+      contacts: 5000,
+      requests: 200,
+      checkRatio: false,
+      secrets: watch.secrets,
+    });
     expect(row.problems).toEqual([]);
     expect(row.tries).toBe(2 * 200);
     expect(watch.secrets.leaks).toEqual([]);

@@ -254,6 +254,12 @@ export interface FloodVersionsOptions {
   readonly requests: number;
   readonly print?: Printer;
   readonly secrets?: SecretWatch;
+  /**
+   * Whether version 2's peak is held to `sealedPeakRatioLimit` times version 1's. Only a large
+   * flood measures the links: at a small size both peaks are the process's own, and the ratio
+   * says more about what else the machine runs.
+   */
+  readonly checkRatio: boolean;
 }
 
 /** How much more than version 1 the sealed link may cost the phone under the same flood. */
@@ -261,8 +267,8 @@ export const sealedPeakRatioLimit = 1.3;
 
 /**
  * The same flood, every request at once, on link version 1 and then on version 2, each against a
- * phone of its own: the sealed link must answer every request as version 1 does, at a peak
- * resident memory no more than 1.3 times version 1's.
+ * phone of its own: the sealed link must answer every request as version 1 does, and on a large
+ * flood at a peak resident memory no more than 1.3 times version 1's.
  */
 export async function runFloodVersions(options: FloodVersionsOptions): Promise<CaseRow> {
   const report = new CaseReport('contacts request flood, v1 against v2', options.print);
@@ -282,11 +288,11 @@ export async function runFloodVersions(options: FloodVersionsOptions): Promise<C
   report.note(
     `${String(options.requests)} requests at once, ${options.contacts.toLocaleString('en')} contacts: ` +
       `peak v2 ${mb(v2.peakBytes)} against v1 ${mb(v1.peakBytes)}, ${ratio.toFixed(2)}× ` +
-      `(at most ${String(sealedPeakRatioLimit)}×); answered in ${(v2.answeredMs / 1000).toFixed(1)} s ` +
+      `(${options.checkRatio ? `at most ${String(sealedPeakRatioLimit)}×` : 'not held to a ratio at this size'}); answered in ${(v2.answeredMs / 1000).toFixed(1)} s ` +
       `against ${(v1.answeredMs / 1000).toFixed(1)} s`,
   );
   report.check(
-    ratio <= sealedPeakRatioLimit,
+    !options.checkRatio || ratio <= sealedPeakRatioLimit,
     () =>
       `the sealed link's peak ${mb(v2.peakBytes)} is ${ratio.toFixed(2)}× version 1's ${mb(v1.peakBytes)}, more than ${String(sealedPeakRatioLimit)}×`,
   );

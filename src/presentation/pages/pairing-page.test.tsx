@@ -52,6 +52,8 @@ describe('failure reports', () => {
   it.each([
     ['not json at all', 'Error al leer el código QR'],
     ['{"host":"10.0.0.2"}', 'Código QR inválido'],
+    ['{"host":"10.0.0.2","token":"t","btName":5}', 'Error al leer el código QR'],
+    ['{"host":"10.0.0.2","token":"t","port":0}', 'Código QR inválido'],
   ])(
     'a failure published while the page is shown (%s) gives the welcome view and a red bar',
     async (code, message) => {
@@ -96,16 +98,20 @@ describe('failure reports', () => {
       const view = world.renderIn(<RootLike />, { strict });
       await settle();
       rootRenders.length = 0;
-      // A store that fails the write fails the scan after a wait: long enough for the root to
-      // have shown its waiting page instead of the pairing screen.
+      // A good code whose store write is held and then fails: the failure comes after a wait
+      // in which the root shows its waiting page instead of the pairing screen.
       world.store.failOn('write', 'once');
+      const release = world.store.hold('write');
       act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
+      await settle();
+      expect(rootRenders).toContain('PairingLoading');
+      expect(bar()).toBeNull();
+      act(() => release());
       await settle();
       expect(world.states.map((state) => state!.constructor.name)).toEqual([
         'PairingLoading',
         'PairingFailure',
       ]);
-      expect(rootRenders).toContain('PairingLoading');
       expect(bar()?.textContent).toBe('Error al leer el código QR');
 
       // The same failure, rebuilt into a fresh page, is not reported a second time.
