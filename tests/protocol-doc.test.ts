@@ -19,6 +19,12 @@ import {
   openEnvelope,
   parseFrame,
 } from '../src/data/datasources/wire-codec';
+import { WebSocket } from 'ws';
+import {
+  DesktopPeer,
+  FIRST_MESSAGE_BYTES_V1,
+  MAX_UNPROVEN_CONNECTIONS,
+} from '../tools/desktop-peer/desktop-peer';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
 import { startPeerAndLink, type PeerAndLink } from '../testkit/desktop-link-harness';
 import { withRealTimeout } from '../testkit/real-time';
@@ -217,4 +223,90 @@ describe("the protocol document's examples over a real link", () => {
     const message = await withRealTimeout(published, 5000, 'the dial to be published');
     expect(message).toEqual(JSON.parse(example(fromDesktop, 'dial')));
   });
+});
+
+describe("the close codes of protocol.md's table", () => {
+  const part = doc.slice(
+    doc.indexOf('\n## Close codes\n'),
+    doc.indexOf('\n## ', doc.indexOf('\n## Close codes\n') + 1),
+  );
+  const rows = [...part.matchAll(/^\| (\d{4}|none) +\| ([^|]+?) +\| ([^|]+?) +\|$/gm)].map((m) => ({
+    code: m[1] === 'none' ? 1005 : Number(m[1]),
+    reason: /^`([^`]*)`$/.exec(m[2] ?? '')?.[1] ?? '',
+    when: m[3] ?? '',
+  }));
+
+  /** Opens a socket to `peer` as a client, runs `act`, and resolves with how the desktop closed it. */
+  async function closeOf(
+    peer: DesktopPeer,
+    act: (socket: WebSocket) => void | Promise<void>,
+  ): Promise<{ code: number; reason: string }> {
+    const socket = new WebSocket(`ws://127.0.0.1:${String(peer.port)}/`);
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    await new Promise<void>((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    await act(socket);
+    return withRealTimeout(closed, 10_000, 'the desktop to close the socket');
+  }
+
+  // One case for each row, as the demo desktop meets it.
+  const cases: Record<
+    string,
+    (v1: DesktopPeer, v2: DesktopPeer) => Promise<{ code: number; reason: string }>
+  > = {
+    'a first frame that is not a "hello"': (v1) => closeOf(v1, (s) => s.send('{"type":"dial"}')),
+    'no "hello" in time': async () => {
+      const quick = new DesktopPeer({ port: 0, helloTimeoutMs: 50, log: () => {} });
+      await quick.start();
+      try {
+        return await closeOf(quick, () => {});
+      } finally {
+        await quick.stop();
+      }
+    },
+    'the oldest of too many connections without the token': async (v1) => {
+      const first = closeOf(v1, () => {});
+      const others = await Promise.all(
+        Array.from({ length: MAX_UNPROVEN_CONNECTIONS }, async () => {
+          const socket = new WebSocket(`ws://127.0.0.1:${String(v1.port)}/`);
+          await new Promise<void>((resolve) => socket.once('open', resolve).once('error', () => resolve()));
+          return socket;
+        }),
+      );
+      try {
+        return await first;
+      } finally {
+        for (const socket of others) socket.terminate();
+      }
+    },
+    'a wrong token': (v1) => closeOf(v1, (s) => s.send('{"type":"hello","token":"not-this-one"}')),
+    'a breach of the sealed link': (_v1, v2) => closeOf(v2, (s) => s.send('{"type":"hello"}')),
+    'a frame over the bound': (v1) => closeOf(v1, (s) => s.send('x'.repeat(FIRST_MESSAGE_BYTES_V1 + 1))),
+    'the drop command': (v1) =>
+      closeOf(v1, async (s) => {
+        s.send(JSON.stringify({ type: 'hello', token: v1.token }));
+        await v1.waitForMessage('hello', { since: v1.received.length });
+        await v1.drop();
+      }),
+  };
+
+  let v1: DesktopPeer;
+  let v2: DesktopPeer;
+  beforeAll(async () => {
+    v1 = new DesktopPeer({ port: 0, log: () => {} });
+    v2 = new DesktopPeer({ port: 0, linkVersion: 2, log: () => {} });
+    await Promise.all([v1.start(), v2.start()]);
+  });
+  afterAll(async () => {
+    await Promise.all([v1.stop(), v2.stop()]);
+  });
+
+  it('lists each code the demo desktop closes with, and only those', async () => {
+    expect(rows.length).toBeGreaterThan(3);
+    const seen: { code: number; reason: string }[] = [];
+    for (const run of Object.values(cases)) seen.push(await run(v1, v2));
+    const key = (close: { code: number; reason: string }) => `${String(close.code)} ${close.reason}`;
+    expect([...new Set(seen.map(key))].sort()).toEqual([...new Set(rows.map(key))].sort());
+  }, 60_000);
 });
