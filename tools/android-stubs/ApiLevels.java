@@ -288,6 +288,8 @@ public final class ApiLevels implements Plugin {
 
         private int levelOf(String binary, Element e) {
             int level = classLevel(binary);
+            // A class literal, Foo.class, is the class itself.
+            if (e instanceof VariableElement && e.getSimpleName().contentEquals("class")) return level;
             String name = e.getKind() == ElementKind.CONSTRUCTOR ? "<init>" : e.getSimpleName().toString();
             if (e instanceof ExecutableElement) {
                 StringBuilder key = new StringBuilder(binary).append('#').append(name).append('(');

@@ -140,6 +140,18 @@ const cases: readonly Case[] = [
     report: null,
   },
   {
+    name: 'a class literal of a newer platform class',
+    where: 'onCreate',
+    code: [`${mark} Object roleClass = android.app.role.RoleManager.class;`],
+    report: /android\.app\.role\.RoleManager\.class needs API 29 \(minSdk 23\)/,
+  },
+  {
+    name: 'a class literal of a Java library class',
+    where: 'onCreate',
+    code: [`${mark} Object listClass = java.util.List.class;`],
+    report: null,
+  },
+  {
     name: 'a Java library member Android always had',
     where: 'onCreate',
     code: [`${mark} java.util.Collections.singletonList("a");`],

@@ -350,7 +350,9 @@ function main(): void {
   for (const step of steps) {
     if (step.output.trim())
       process.stdout.write(step.output.endsWith('\n') ? step.output : `${step.output}\n`);
-    console.log(`${step.ok ? 'compiled' : 'FAILED'}: ${step.label}`);
+    // The last step judges what the compiles built rather than compiling anything itself.
+    const done = step.label.startsWith('API levels') ? 'checked' : 'compiled';
+    console.log(`${step.ok ? done : 'FAILED'}: ${step.label}`);
     if (!step.ok) failed += 1;
   }
   console.log(
