@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContactsRepository } from '../src/data/repositories/contacts-repository';
 import { ContactsBloc } from '../src/machines/contacts-bloc';
-import { SyncContacts } from '../src/machines/contacts-events';
+import { syncContacts } from '../src/machines/contacts-events';
 import {
-  ContactsSyncFailure,
-  ContactsSyncSuccess,
+  contactsSyncFailure,
+  contactsSyncSuccess,
   type ContactsState,
+  type ContactsSyncFailure,
+  type ContactsSyncSuccess,
 } from '../src/machines/contacts-states';
 import { generateContactRecords } from '../src/platform/simulated/contact-generator';
 import { spanishContacts } from '../src/platform/simulated/fixtures/spanish-contacts';
@@ -60,7 +62,7 @@ async function drainPhoneFrames(): Promise<void> {
   await harness.peer.waitForMessage('pong');
 }
 
-const isSuccess = (s: ContactsState) => s instanceof ContactsSyncSuccess;
+const isSuccess = (s: ContactsState) => s.kind === 'ContactsSyncSuccess';
 
 describe('contacts sync over the desktop link', () => {
   it('answers a "contacts_request" with the encrypted names and first numbers', async () => {
@@ -84,7 +86,7 @@ describe('contacts sync over the desktop link', () => {
     harness.peer.send({ type: 'contacts_request' });
     await harness.peer.waitForMessage('contacts_response');
     expect(responsesOnTheWire()).toEqual(['{"contacts":[]}']);
-    expect(await states.waitFor(isSuccess)).toEqual(new ContactsSyncSuccess([]));
+    expect(await states.waitFor(isSuccess)).toEqual(contactsSyncSuccess([]));
   });
 
   it('sends the whole fixture book in one frame, in the phone order', async () => {
@@ -109,8 +111,8 @@ describe('contacts sync over the desktop link', () => {
   it('sends nothing and shows the permission failure when read access is refused', async () => {
     phoneBook.setPermission('refused');
     harness.peer.send({ type: 'contacts_request' });
-    expect(await states.waitFor((s) => s instanceof ContactsSyncFailure)).toEqual(
-      new ContactsSyncFailure('Permiso para acceder a contactos denegado'),
+    expect(await states.waitFor((s) => s.kind === 'ContactsSyncFailure')).toEqual(
+      contactsSyncFailure('Permiso para acceder a contactos denegado'),
     );
     await drainPhoneFrames();
     expect(responsesOnTheWire()).toEqual([]);
@@ -129,8 +131,8 @@ describe('contacts sync over the desktop link', () => {
   it('fails visibly while the link is down, and sends nothing then or after reconnecting', async () => {
     harness.link.disconnect();
     await harness.peer.waitForOpenConnections(0);
-    bloc.add(new SyncContacts());
-    const failure = (await states.waitFor((s) => s instanceof ContactsSyncFailure)) as ContactsSyncFailure;
+    bloc.add(syncContacts);
+    const failure = (await states.waitFor((s) => s.kind === 'ContactsSyncFailure')) as ContactsSyncFailure;
     expect(failure.message).toBe('Sin conexión con el escritorio');
     // The book was read: the list stays on screen.
     expect(failure.contacts.map((c) => c.displayName)).toEqual(['Ana López', 'Luis']);
@@ -144,8 +146,8 @@ describe('contacts sync over the desktop link', () => {
   it('never says "contacts_unavailable" to a version 1 desktop', async () => {
     phoneBook.setPermission('refused');
     harness.peer.send({ type: 'contacts_request' });
-    await states.waitFor((s) => s instanceof ContactsSyncFailure);
-    bloc.add(new SyncContacts());
+    await states.waitFor((s) => s.kind === 'ContactsSyncFailure');
+    bloc.add(syncContacts);
     await drainPhoneFrames();
     const types = harness.peer.received.map((frame) => frame.message?.['type']);
     expect(types).not.toContain('contacts_unavailable');
@@ -192,7 +194,7 @@ describe('contacts sync over a version 2 link', () => {
       arrange: () => {
         book.listContacts = () => Promise.reject(new Error('provider gone'));
       },
-      ask: () => machine.add(new SyncContacts()),
+      ask: () => machine.add(syncContacts),
       reason: 'read_failed',
       words: 'the read failed',
     },

@@ -16,8 +16,8 @@ import { MemorySecureStore } from '../testkit/memory-secure-store';
 import { webSocketSlot } from '../src/platform/websocket';
 import { acceptCall } from '../src/machines/call-events';
 
-import { SyncContacts } from '../src/machines/contacts-events';
-import { ContactsSyncFailure } from '../src/machines/contacts-states';
+import { syncContacts } from '../src/machines/contacts-events';
+import type { ContactsSyncFailure } from '../src/machines/contacts-states';
 import { CompleteBluetooth, ScanQRCode, UnpairDevice } from '../src/machines/pairing-events';
 import {
   PairingNeedsBluetooth,
@@ -271,8 +271,8 @@ describe('start-up', () => {
     await peer.waitForMessage('hello');
 
     const contacts = new StreamRecorder(composition.contactsBloc.stream);
-    composition.contactsBloc.add(new SyncContacts());
-    const failure = await contacts.waitFor((s) => s instanceof ContactsSyncFailure);
+    composition.contactsBloc.add(syncContacts);
+    const failure = await contacts.waitFor((s) => s.kind === 'ContactsSyncFailure');
     expect((failure as ContactsSyncFailure).message).toContain(
       'No phone book is registered on this platform',
     );

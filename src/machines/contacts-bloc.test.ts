@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../testkit/settle';
 import { BroadcastController } from '../foundation/async/broadcast-stream';
+import { sameState } from '../foundation/async/value-object';
 import { GeneralException } from '../foundation/errors/general-exception';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import {
@@ -13,13 +14,15 @@ import {
 import { ContactModel } from '../data/models/contact-model';
 import { sealedPlainText } from '../data/datasources/wire-codec';
 import { ContactsBloc } from './contacts-bloc';
-import { SyncContacts } from './contacts-events';
+import { syncContacts } from './contacts-events';
 import {
-  ContactsInitial,
-  ContactsSyncFailure,
-  ContactsSyncing,
-  ContactsSyncSuccess,
+  contactsInitial,
+  contactsSyncFailure,
+  contactsSyncing,
+  contactsSyncSuccess,
   type ContactsState,
+  type ContactsSyncFailure,
+  type ContactsSyncSuccess,
 } from './contacts-states';
 
 /**
@@ -117,13 +120,13 @@ afterEach(async () => {
 
 describe('ContactsBloc', () => {
   it('answers a "contacts_request" with the names and first numbers, then shows the full list', async () => {
-    expect(bloc.state).toEqual(new ContactsInitial());
+    expect(bloc.state).toEqual(contactsInitial);
     link.receive({ type: 'contacts_request', payload: { ignored: true } });
     await flush();
     expect(link.sent).toEqual([
       '{"type":"contacts_response","payload":{"contacts":[{"name":"Ana López","phone":"+34 600 11 22 33"},{"name":"Luis","phone":""}]}}',
     ]);
-    expect(states.map((s) => s.constructor)).toEqual([ContactsSyncing, ContactsSyncSuccess]);
+    expect(states.map((s) => s.kind)).toEqual(['ContactsSyncing', 'ContactsSyncSuccess']);
     const success = bloc.state as ContactsSyncSuccess;
     expect(success.contacts.map((c) => c.phones)).toEqual([['+34 600 11 22 33', '912 34 56 78'], []]);
   });
@@ -148,7 +151,7 @@ describe('ContactsBloc', () => {
       new ContactModel('', '', ['699 88 77 66']),
       new ContactModel('4', '', []),
     ];
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     expect(JSON.parse(link.sent[0] as string).payload).toEqual({
       contacts: [
@@ -161,10 +164,10 @@ describe('ContactsBloc', () => {
 
   it('sends an empty list for an empty book and shows it as a success', async () => {
     repository.next = () => [];
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     expect(link.sent).toEqual(['{"type":"contacts_response","payload":{"contacts":[]}}']);
-    expect(bloc.state).toEqual(new ContactsSyncSuccess([]));
+    expect(bloc.state).toEqual(contactsSyncSuccess([]));
   });
 
   it.each([
@@ -208,7 +211,7 @@ describe('ContactsBloc', () => {
       // The list stays on screen when only the sending failed.
       const kept = bookRead ? (bloc.state as ContactsSyncFailure).contacts : [];
       expect(kept.map((c) => c.displayName)).toEqual(bookRead ? ['Ana López', 'Luis'] : []);
-      expect(states).toEqual([new ContactsSyncing(), new ContactsSyncFailure(message, kept)]);
+      expect(states).toEqual([contactsSyncing(), contactsSyncFailure(message, kept)]);
       expect(log).not.toHaveBeenCalled();
     },
   );
@@ -220,16 +223,13 @@ describe('ContactsBloc', () => {
     'fails with "Sin conexión con el escritorio" on a link %s, keeps the list, and sends nothing later',
     async (_case, arrange) => {
       arrange();
-      bloc.add(new SyncContacts());
+      bloc.add(syncContacts);
       await flush();
       link.isConnected = false;
       repository.release();
       await flush();
       expect(bloc.state).toEqual(
-        new ContactsSyncFailure(
-          'Sin conexión con el escritorio',
-          (bloc.state as ContactsSyncFailure).contacts,
-        ),
+        contactsSyncFailure('Sin conexión con el escritorio', (bloc.state as ContactsSyncFailure).contacts),
       );
       expect((bloc.state as ContactsSyncFailure).contacts).toHaveLength(2);
       await link.connect();
@@ -240,23 +240,23 @@ describe('ContactsBloc', () => {
 
   it('fails when the link tells that the response was not sent', async () => {
     link.refuseSends = true;
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
-    expect(bloc.state).toBeInstanceOf(ContactsSyncFailure);
+    expect(bloc.state).toMatchObject({ kind: 'ContactsSyncFailure' });
     expect((bloc.state as ContactsSyncFailure).message).toBe('Sin conexión con el escritorio');
   });
 
   it('passes through syncing on every sync, even when the outcome repeats', async () => {
     repository.next = () => [];
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     expect(states).toEqual([
-      new ContactsSyncing(),
-      new ContactsSyncSuccess([]),
-      new ContactsSyncing(),
-      new ContactsSyncSuccess([]),
+      contactsSyncing(),
+      contactsSyncSuccess([]),
+      contactsSyncing(),
+      contactsSyncSuccess([]),
     ]);
   });
 
@@ -270,16 +270,16 @@ describe('ContactsBloc', () => {
     // The book changes, and the desktop asks twice more while the first read is still running.
     repository.next = () => second;
     link.receive({ type: 'contacts_request' });
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     expect(repository.reads).toBe(1);
-    expect(states).toEqual([new ContactsSyncing()]);
+    expect(states).toEqual([contactsSyncing()]);
 
     repository.release();
     await flush();
     // The first sync is answered from its own read; the two later ones wait for a fresh read.
     expect(link.sent.map((frame) => JSON.parse(frame).payload.contacts[0].name)).toEqual(['Primero']);
-    expect(bloc.state).toEqual(new ContactsSyncSuccess(first));
+    expect(bloc.state).toEqual(contactsSyncSuccess(first));
     expect(repository.reads).toBe(2);
 
     repository.release();
@@ -289,11 +289,7 @@ describe('ContactsBloc', () => {
       'Segundo',
       'Segundo',
     ]);
-    expect(states).toEqual([
-      new ContactsSyncing(),
-      new ContactsSyncSuccess(first),
-      new ContactsSyncSuccess(second),
-    ]);
+    expect(states).toEqual([contactsSyncing(), contactsSyncSuccess(first), contactsSyncSuccess(second)]);
     expect(bloc.runningHandlers).toBe(0);
   });
 
@@ -321,7 +317,7 @@ describe('ContactsBloc', () => {
     );
     // The 99 requests that shared the second read also share its one book.
     expect(new Set(sentPayloads).size).toBe(2);
-    expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
+    expect(bloc.state).toMatchObject({ kind: 'ContactsSyncSuccess' });
     expect(bloc.runningHandlers).toBe(0);
   });
 
@@ -330,23 +326,23 @@ describe('ContactsBloc', () => {
     repository.next = () => {
       throw new TypeError('provider gone');
     };
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
-    bloc.add(new SyncContacts());
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
+    bloc.add(syncContacts);
     await flush();
     repository.release();
     await flush();
     repository.release();
     await flush();
     expect(link.sent).toEqual([]);
-    expect(bloc.state).toEqual(new ContactsSyncFailure('provider gone'));
+    expect(bloc.state).toEqual(contactsSyncFailure('provider gone'));
     repository.gated = false;
     repository.next = anaAndLuis;
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     expect([repository.reads, link.sent.length]).toEqual([3, 1]);
-    expect(bloc.state).toBeInstanceOf(ContactsSyncSuccess);
+    expect(bloc.state).toMatchObject({ kind: 'ContactsSyncSuccess' });
   });
 
   it('after close ignores requests and stops listening to the link', async () => {
@@ -354,22 +350,22 @@ describe('ContactsBloc', () => {
     expect(link.messages.listenerCount).toBe(0);
     link.receive({ type: 'contacts_request' });
     await flush();
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     expect([repository.reads, link.sent.length, states.length]).toEqual([0, 0, 0]);
   });
 
   it('sends nothing for a sync still reading the book when the machine closes', async () => {
     repository.gated = true;
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
-    bloc.add(new SyncContacts());
+    bloc.add(syncContacts);
     await flush();
     await bloc.close();
     repository.release();
     await flush();
     expect(link.sent).toEqual([]);
-    expect(bloc.state).toEqual(new ContactsSyncing());
+    expect(bloc.state).toEqual(contactsSyncing());
     // The sync that waited for the next read ends too, without reading or logging.
     expect([repository.reads, bloc.runningHandlers]).toEqual([1, 0]);
     expect(console.log).not.toHaveBeenCalled();
@@ -379,18 +375,18 @@ describe('ContactsBloc', () => {
 describe('contacts states', () => {
   const shared = anaAndLuis();
   it.each([
-    [new ContactsInitial(), new ContactsInitial(), true],
-    [new ContactsSyncing(), new ContactsSyncing(), true],
-    [new ContactsInitial(), new ContactsSyncing(), false],
-    [new ContactsSyncSuccess(shared), new ContactsSyncSuccess([...shared]), true],
-    [new ContactsSyncSuccess(shared), new ContactsSyncSuccess(anaAndLuis()), false],
-    [new ContactsSyncSuccess(shared), new ContactsSyncSuccess([...shared].reverse()), false],
-    [new ContactsSyncSuccess([]), new ContactsSyncSuccess([]), true],
-    [new ContactsSyncFailure('x'), new ContactsSyncFailure('x'), true],
-    [new ContactsSyncFailure('x'), new ContactsSyncFailure('y'), false],
-    [new ContactsSyncSuccess([]), new ContactsSyncFailure(''), false],
+    [contactsInitial, contactsInitial, true],
+    [contactsSyncing(), contactsSyncing(), true],
+    [contactsInitial, contactsSyncing(), false],
+    [contactsSyncSuccess(shared), contactsSyncSuccess([...shared]), true],
+    [contactsSyncSuccess(shared), contactsSyncSuccess(anaAndLuis()), false],
+    [contactsSyncSuccess(shared), contactsSyncSuccess([...shared].reverse()), false],
+    [contactsSyncSuccess([]), contactsSyncSuccess([]), true],
+    [contactsSyncFailure('x'), contactsSyncFailure('x'), true],
+    [contactsSyncFailure('x'), contactsSyncFailure('y'), false],
+    [contactsSyncSuccess([]), contactsSyncFailure(''), false],
   ])('%o equals %o: %s', (a, b, equal) => {
-    expect(a.equals(b)).toBe(equal);
-    expect(b.equals(a)).toBe(equal);
+    expect(sameState(a, b)).toBe(equal);
+    expect(sameState(b, a)).toBe(equal);
   });
 });

@@ -6,15 +6,15 @@ import type { DesktopLink } from '../data/datasources/desktop-link';
 import { MessageType, phoneMessage, type DesktopMessage } from '../data/datasources/wire-messages';
 import type { ContactModel } from '../data/models/contact-model';
 import { ContactsPermissionDenied, type ContactsRepository } from '../data/repositories/contacts-repository';
-import { LoadContacts, SyncContacts, type ContactsEvent } from './contacts-events';
+import type { ContactsEvent } from './contacts-events';
 import {
-  ContactsInitial,
-  ContactsLoaded,
-  ContactsLoadFailure,
-  ContactsLoading,
-  ContactsSyncFailure,
-  ContactsSyncing,
-  ContactsSyncSuccess,
+  contactsInitial,
+  contactsLoaded,
+  contactsLoadFailure,
+  contactsLoading,
+  contactsSyncFailure,
+  contactsSyncing,
+  contactsSyncSuccess,
   type ContactsState,
   type ContactsUnreadableReason,
 } from './contacts-states';
@@ -69,13 +69,14 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     { readonly read: Promise<BookRead>; readonly start: (read: Promise<BookRead>) => void } | undefined;
 
   constructor(repository: Pick<ContactsRepository, 'getContacts'>, datasource: DesktopLink) {
-    super(new ContactsInitial());
+    super(contactsInitial);
     this.#repository = repository;
     this.#datasource = datasource;
     this.#messageSubscription = datasource.messageStream.listen((message) => this.#onMessage(message));
-    this.on(SyncContacts, (_event, emit) => this.#sync(emit));
-    this.on(LoadContacts, (_event, emit) => this.#load(emit));
+    this.onEvery((event, emit) => (event.kind === 'SyncContacts' ? this.#sync(emit) : this.#load(emit)));
   }
+
+  readonly #publishing: Emitter<ContactsState> = (state) => this.publish(state);
 
   override async close(): Promise<void> {
     this.#messageSubscription.cancel();
@@ -85,11 +86,12 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   #onMessage(message: DesktopMessage): void {
     if (message.type !== MessageType.contactsRequest) return;
     if (this.isClosed) return;
-    this.add(new SyncContacts());
+    // Started where the request is heard, as a handler of the machine's own.
+    this.track(this.#sync(this.#publishing));
   }
 
   async #sync(emit: Emitter<ContactsState>): Promise<void> {
-    emit(new ContactsSyncing(contactsShown(this.state)));
+    emit(contactsSyncing(contactsShown(this.state)));
     let read: BookRead;
     try {
       read = await this.#read();
@@ -97,7 +99,7 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
       if (this.isClosed) return;
       this.#tellUnreadable(unreadableReason(error));
       // The failure state carries the error's message to the screen: no console line repeats it.
-      emit(new ContactsSyncFailure(errorMessage(error)));
+      emit(contactsSyncFailure(errorMessage(error)));
       return;
     }
     // Read afresh after each wait: the machine may close while the book is read or sent.
@@ -110,10 +112,10 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
       const sent = await this.#datasource.send(phoneMessage.contactsResponse(contacts));
       if (!sent) throw new GeneralException(NOT_CONNECTED_TEXT);
       if (closed()) return;
-      emit(new ContactsSyncSuccess(contacts));
+      emit(contactsSyncSuccess(contacts));
     } catch (error) {
       if (closed()) return;
-      emit(new ContactsSyncFailure(errorMessage(error), contacts));
+      emit(contactsSyncFailure(errorMessage(error), contacts));
     }
   }
 
@@ -123,16 +125,16 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
    */
   async #load(emit: Emitter<ContactsState>): Promise<void> {
     const current = this.state;
-    if (current instanceof ContactsInitial || current instanceof ContactsLoadFailure) {
-      emit(new ContactsLoading());
+    if (current.kind === 'ContactsInitial' || current.kind === 'ContactsLoadFailure') {
+      emit(contactsLoading);
     }
     let next: ContactsState;
     try {
-      next = new ContactsLoaded((await this.#read()).contacts);
+      next = contactsLoaded((await this.#read()).contacts);
     } catch (error) {
-      next = new ContactsLoadFailure(errorMessage(error), unreadableReason(error));
+      next = contactsLoadFailure(errorMessage(error), unreadableReason(error));
     }
-    if (this.isClosed || this.state instanceof ContactsSyncing) return;
+    if (this.isClosed || this.state.kind === 'ContactsSyncing') return;
     emit(next);
   }
 

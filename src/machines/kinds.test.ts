@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import * as contactsEvents from './contacts-events';
-import * as contactsStates from './contacts-states';
 import * as pairingEvents from './pairing-events';
 import * as pairingStates from './pairing-states';
 
 const modules = {
-  contactsEvents,
-  contactsStates,
   pairingEvents,
   pairingStates,
 };

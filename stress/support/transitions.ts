@@ -1,11 +1,5 @@
 import type { CallState, CallStateKind } from '../../src/machines/call-states';
-import {
-  ContactsInitial,
-  ContactsSyncFailure,
-  ContactsSyncing,
-  ContactsSyncSuccess,
-  type ContactsState,
-} from '../../src/machines/contacts-states';
+import type { ContactsState } from '../../src/machines/contacts-states';
 
 /**
  * The moves each state machine may make, from its transition table. A ringing call is also
@@ -29,10 +23,10 @@ export function allowedCallMove(from: CallState, to: CallState): boolean {
 }
 
 export function allowedContactsMove(from: ContactsState, to: ContactsState): boolean {
-  if (to instanceof ContactsInitial) return false;
-  if (from instanceof ContactsInitial) return to instanceof ContactsSyncing;
+  if (to.kind === 'ContactsInitial') return false;
+  if (from.kind === 'ContactsInitial') return to.kind === 'ContactsSyncing';
   // Overlapping syncs each publish their own outcome; the last to finish stays.
   return (
-    to instanceof ContactsSyncing || to instanceof ContactsSyncSuccess || to instanceof ContactsSyncFailure
+    to.kind === 'ContactsSyncing' || to.kind === 'ContactsSyncSuccess' || to.kind === 'ContactsSyncFailure'
   );
 }

@@ -1,7 +1,7 @@
 import type { AppComposition } from '../../src/app/composition';
 import type { SimulatedDevice } from '../../src/platform/simulated/register-simulated-platform';
 import { acceptCall, endCall, initiateCall, rejectCall } from '../../src/machines/call-events';
-import { SyncContacts } from '../../src/machines/contacts-events';
+import { syncContacts } from '../../src/machines/contacts-events';
 import { UnpairDevice } from '../../src/machines/pairing-events';
 import { PairingSuccess, type PairingState } from '../../src/machines/pairing-states';
 import { permissionAnswer } from './options';
@@ -127,7 +127,7 @@ const commands: Readonly<Record<string, Command>> = {
   },
   sync: (t) => {
     paired(t, 'sync');
-    t.composition.contactsBloc.add(new SyncContacts());
+    t.composition.contactsBloc.add(syncContacts);
   },
   reconnect: (t) => {
     const { details } = paired(t, 'reconnect');

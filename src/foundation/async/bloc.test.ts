@@ -68,6 +68,10 @@ class TestBloc extends Bloc<Ev, St> {
   register() {
     this.on(Go, () => undefined);
   }
+  /** Work started where it is heard, not through `add`. */
+  startNow(work: Promise<unknown>) {
+    this.track(work);
+  }
   failing() {
     this.on(Rest, () => {
       throw new Error('boom');
@@ -206,6 +210,28 @@ describe('Bloc', () => {
     await flush();
     expect(b.state.label).toBe('rested');
     expect(b.runningHandlers).toBe(0);
+  });
+
+  it('counts work started where it is heard as a running handler until it settles, and logs what it lets escape', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const b = new TestBloc();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    b.startNow(gate);
+    expect(b.runningHandlers).toBe(1);
+    let idle = false;
+    void b.idle().then(() => (idle = true));
+    await flush();
+    expect(idle).toBe(false);
+    open();
+    await flush();
+    expect(idle).toBe(true);
+    expect(b.runningHandlers).toBe(0);
+    b.startNow(Promise.reject(new Error('boom')));
+    await flush();
+    expect(log.mock.calls).toEqual([['[TestBloc] unhandled error: boom']]);
+    expect(b.runningHandlers).toBe(0);
+    log.mockRestore();
   });
 
   it('is idle after close once the handlers still under way have returned, and events queued at the close count for nothing', async () => {

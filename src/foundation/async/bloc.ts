@@ -119,6 +119,22 @@ export abstract class Bloc<E extends object, S> {
   }
 
   /**
+   * Counts `work` as a running handler until it settles, for work a machine starts where it hears
+   * of it instead of through `add`; an error it lets escape goes to `onError`, as a handler's does.
+   */
+  protected track(work: Promise<unknown>): void {
+    this.#running++;
+    work
+      .catch((error: unknown) => {
+        if (!this.#closed) this.onError(error);
+      })
+      .finally(() => {
+        this.#running--;
+        this.#notifyIfIdle();
+      });
+  }
+
+  /**
    * Publishes a state from outside any handler, for work that must take effect where it is heard
    * (a source's callback); ignored once closed, like a handler's emit.
    */

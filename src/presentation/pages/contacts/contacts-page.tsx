@@ -1,7 +1,7 @@
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { ContactModel } from '../../../data/models/contact-model';
-import { LoadContacts, SyncContacts } from '../../../machines/contacts-events';
+import { loadContacts, syncContacts } from '../../../machines/contacts-events';
 import { contactsShown } from '../../../machines/contacts-bloc';
 import type { ContactsState } from '../../../machines/contacts-states';
 import { UnpairDevice } from '../../../machines/pairing-events';
@@ -52,11 +52,11 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
   const found = useMemo(() => filterContacts(shown, searched), [shown, searched]);
 
   useEffect(() => {
-    contactsBloc.add(new LoadContacts());
+    contactsBloc.add(loadContacts);
   }, [contactsBloc]);
 
-  const sync = () => contactsBloc.add(new SyncContacts());
-  const load = () => contactsBloc.add(new LoadContacts());
+  const sync = () => contactsBloc.add(syncContacts);
+  const load = () => contactsBloc.add(loadContacts);
   // The link's own failure handling and reconnect timer cover an unreachable desktop.
   const reconnect = () => {
     const { host, port, token, pk } = pairing.details;
