@@ -14,6 +14,8 @@ import { SimulatedPhone } from '../src/platform/simulated/simulated-phone';
 import { MemorySecureStore } from './memory-secure-store';
 import { AppScopeProvider } from '../src/presentation/app-scope-context';
 import { PairingBloc } from '../src/machines/pairing-bloc';
+import type { PairingEvent } from '../src/machines/pairing-events';
+import type { PairingState } from '../src/machines/pairing-states';
 import { ScreenStack } from '../src/presentation/navigation/screen-stack';
 import { LoopbackDesktopLink } from './loopback-desktop-link';
 import { TestAppScope } from './test-app-scope';
@@ -25,8 +27,8 @@ export function pairingWorld() {
     pairingBloc: () => new PairingBloc(new PairingManager(store)),
   });
   const bloc = scope.pairingBloc;
-  const states: unknown[] = [];
-  const events: unknown[] = [];
+  const states: PairingState[] = [];
+  const events: PairingEvent[] = [];
   bloc.stream.listen((state) => states.push(state));
   const add = bloc.add.bind(bloc);
   bloc.add = (event) => {

@@ -18,13 +18,8 @@ import { acceptCall } from '../src/machines/call-events';
 
 import { syncContacts } from '../src/machines/contacts-events';
 import type { ContactsSyncFailure } from '../src/machines/contacts-states';
-import { CompleteBluetooth, ScanQRCode, UnpairDevice } from '../src/machines/pairing-events';
-import {
-  PairingNeedsBluetooth,
-  PairingNotStarted,
-  PairingSuccess,
-  type PairingState,
-} from '../src/machines/pairing-states';
+import { completeBluetooth, scanQRCode, unpairDevice } from '../src/machines/pairing-events';
+import type { PairingState } from '../src/machines/pairing-states';
 import { DesktopPeer } from '../tools/desktop-peer/desktop-peer';
 import { captureConsole, type ConsoleCapture } from '../testkit/console-capture';
 import { StreamRecorder } from '../testkit/stream-recorder';
@@ -122,7 +117,7 @@ describe('the tie between the pairing and the desktop link', () => {
     const { composition } = start();
     const hello = await peer.waitForMessage('hello');
     expect(hello.message?.['token']).toBe(peer.token);
-    expect(composition.pairingBloc.state).toBeInstanceOf(PairingSuccess);
+    expect(composition.pairingBloc.state).toMatchObject({ kind: 'PairingSuccess' });
     expect(composition.datasource.isConnected).toBe(true);
   });
 
@@ -130,7 +125,7 @@ describe('the tie between the pairing and the desktop link', () => {
     const { composition } = start();
     const recorder = new StreamRecorder(composition.datasource.messageStream);
     const states = new StreamRecorder(composition.pairingBloc.stream);
-    await states.waitFor((s) => s instanceof PairingNotStarted);
+    await states.waitFor((s) => s.kind === 'PairingNotStarted');
     await recorder.waitFor((m) => m['type'] === 'disconnected');
     expect(recorder.values).toEqual([{ type: 'disconnected' }]);
     expect(connectingLines()).toEqual([]);
@@ -144,10 +139,10 @@ describe('the tie between the pairing and the desktop link', () => {
     const states = new StreamRecorder<PairingState>(composition.pairingBloc.stream);
 
     // A new code read while the link is up leads to a second PairingSuccess.
-    composition.pairingBloc.add(new ScanQRCode(JSON.stringify(peer.qrPayload)));
-    await states.waitFor((s) => s instanceof PairingNeedsBluetooth);
-    composition.pairingBloc.add(new CompleteBluetooth());
-    await states.waitFor((s) => s instanceof PairingSuccess);
+    composition.pairingBloc.add(scanQRCode(JSON.stringify(peer.qrPayload)));
+    await states.waitFor((s) => s.kind === 'PairingNeedsBluetooth');
+    composition.pairingBloc.add(completeBluetooth);
+    await states.waitFor((s) => s.kind === 'PairingSuccess');
 
     expect(connectingLines()).toHaveLength(1);
     expect(peer.connectionCount).toBe(1);
@@ -160,7 +155,7 @@ describe('the tie between the pairing and the desktop link', () => {
     await peer.waitForMessage('hello');
     const link = new StreamRecorder(composition.datasource.connectionStream);
 
-    composition.pairingBloc.add(new UnpairDevice());
+    composition.pairingBloc.add(unpairDevice);
     await peer.waitForOpenConnections(0);
     await link.waitFor((connected) => !connected);
     expect(composition.datasource.isConnected).toBe(false);
@@ -182,7 +177,7 @@ describe('start-up', () => {
     const { composition, backgroundService } = start({ initializeBackgroundService });
     await expect(backgroundService).resolves.toBeUndefined();
     await peer.waitForMessage('hello');
-    expect(composition.pairingBloc.state).toBeInstanceOf(PairingSuccess);
+    expect(composition.pairingBloc.state).toMatchObject({ kind: 'PairingSuccess' });
   });
 
   it('registers the halves, sets the status bar, starts the service setup, then shows the root', async () => {
@@ -314,7 +309,7 @@ describe('start-up', () => {
       },
     });
     // Nothing is asked before the first frame is on screen.
-    await new StreamRecorder(started[0]!.pairingBloc.stream).waitFor((s) => s instanceof PairingNotStarted);
+    await new StreamRecorder(started[0]!.pairingBloc.stream).waitFor((s) => s.kind === 'PairingNotStarted');
     expect(phone.defaultDialerDialogOpen).toBe(false);
 
     const methods = recordPhoneMethods();
@@ -347,7 +342,7 @@ describe('start-up', () => {
       },
     });
     const methods = recordPhoneMethods();
-    await new StreamRecorder(started[0]!.pairingBloc.stream).waitFor((s) => s instanceof PairingNotStarted);
+    await new StreamRecorder(started[0]!.pairingBloc.stream).waitFor((s) => s.kind === 'PairingNotStarted');
     expect(asked).toBe(0);
     drawFirstFrame();
     await askedOnce;
@@ -403,7 +398,7 @@ describe('AppComposition', () => {
     expect(composition.created).toEqual({ pairing: true, call: true, contacts: false, history: false });
 
     // Created and at once asked for the stored pairing.
-    await new StreamRecorder(pairing.stream).waitFor((s) => s instanceof PairingNotStarted);
+    await new StreamRecorder(pairing.stream).waitFor((s) => s.kind === 'PairingNotStarted');
 
     await composition.close();
     expect(pairing.isClosed).toBe(true);

@@ -11,7 +11,6 @@ import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
 import { WebSocket } from 'ws';
 import { telephonySlot, phoneStateText, type Telephony } from '../../src/platform/telephony';
-import { PairingSuccess } from '../../src/machines/pairing-states';
 import { runHeadlessPhone, type HeadlessPhone } from '../../tools/headless-phone/headless-phone';
 import {
   BARE_RING_LINE,
@@ -113,7 +112,7 @@ function reportStates(phone: HeadlessPhone): void {
   let contactsWatched = false;
   composition.pairingBloc.stream.listen((value) => {
     // The main screen, which the headless phone shows on success, has made the contacts machine.
-    if (value instanceof PairingSuccess && !contactsWatched) {
+    if (value.kind === 'PairingSuccess' && !contactsWatched) {
       contactsWatched = true;
       composition.contactsBloc.stream.listen(state('contacts'));
     }

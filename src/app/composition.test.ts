@@ -4,8 +4,7 @@ import { maxReceivedFrameBytes, WebSocketDatasource } from '../data/datasources/
 import { webSocketSlot, type WebSocketOptions } from '../platform/websocket';
 import { FakeWebSocketFactory } from '../../testkit/fake-websocket';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { CompleteBluetooth, ScanQRCode } from '../machines/pairing-events';
-import { PairingNeedsBluetooth, PairingRefused, PairingSuccess } from '../machines/pairing-states';
+import { completeBluetooth, scanQRCode } from '../machines/pairing-events';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { AppComposition } from './composition';
 
@@ -28,9 +27,9 @@ describe('settling before the app closes', () => {
     const pairing = app.pairingBloc;
     // The Bluetooth step answers the state the save leads to, as the screens (or the headless phone) do.
     pairing.stream.listen((state) => {
-      if (state instanceof PairingNeedsBluetooth) pairing.add(new CompleteBluetooth());
+      if (state.kind === 'PairingNeedsBluetooth') pairing.add(completeBluetooth);
     });
-    pairing.add(new ScanQRCode(code));
+    pairing.add(scanQRCode(code));
     let settled: boolean | undefined;
     const settling = app.settle(5000).then((done) => (settled = done));
     await new Promise((r) => setTimeout(r, 20));
@@ -39,7 +38,7 @@ describe('settling before the app closes', () => {
     release();
     await settling;
     expect(settled).toBe(true);
-    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    expect(pairing.state).toMatchObject({ kind: 'PairingSuccess' });
     await app.close();
     expect(store.peek(PairingManager.storageKey)).toContain('"host":"127.0.0.1"');
   });
@@ -49,7 +48,7 @@ describe('settling before the app closes', () => {
     const store = new MemorySecureStore();
     store.hold('write');
     const app = composition(store);
-    app.pairingBloc.add(new ScanQRCode(code));
+    app.pairingBloc.add(scanQRCode(code));
     let settled: boolean | undefined;
     void app.settle(3000).then((done) => (settled = done));
     await vi.advanceTimersByTimeAsync(2999);
@@ -93,23 +92,23 @@ describe('a desktop that keeps refusing the phone', () => {
       await vi.advanceTimersByTimeAsync(0);
     };
     await vi.advanceTimersByTimeAsync(0);
-    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    expect(pairing.state).toMatchObject({ kind: 'PairingSuccess' });
     await refuse();
-    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    expect(pairing.state).toMatchObject({ kind: 'PairingSuccess' });
     await vi.advanceTimersByTimeAsync(5000);
     await refuse();
-    expect(pairing.state).toBeInstanceOf(PairingRefused);
+    expect(pairing.state).toMatchObject({ kind: 'PairingRefused' });
     // Quietly on: the next attempt still comes 5 s later, and the stored pairing stays.
     await vi.advanceTimersByTimeAsync(5000);
     expect(sockets.sockets).toHaveLength(3);
     expect(store.peek(PairingManager.storageKey)).toBe(code);
 
     pairing.stream.listen((state) => {
-      if (state instanceof PairingNeedsBluetooth) pairing.add(new CompleteBluetooth());
+      if (state.kind === 'PairingNeedsBluetooth') pairing.add(completeBluetooth);
     });
-    pairing.add(new ScanQRCode(JSON.stringify({ host: '127.0.0.2', port: 9000, token: 'nuevo' })));
+    pairing.add(scanQRCode(JSON.stringify({ host: '127.0.0.2', port: 9000, token: 'nuevo' })));
     await vi.advanceTimersByTimeAsync(0);
-    expect(pairing.state).toBeInstanceOf(PairingSuccess);
+    expect(pairing.state).toMatchObject({ kind: 'PairingSuccess' });
     expect(sockets.sockets[2]?.closeCalls).toBe(1);
     expect(sockets.latest.url).toBe('ws://127.0.0.2:9000');
     sockets.latest.accept();

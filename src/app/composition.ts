@@ -27,16 +27,8 @@ import { CallBloc } from '../machines/call-bloc';
 import { CallHistoryBloc } from '../machines/call-history-bloc';
 import { ContactsBloc } from '../machines/contacts-bloc';
 import { PairingBloc } from '../machines/pairing-bloc';
-import { CheckExistingPairing, DesktopRefusals } from '../machines/pairing-events';
-import {
-  PairingFailure,
-  PairingLoading,
-  PairingNeedsBluetooth,
-  PairingNotStarted,
-  PairingRefused,
-  PairingSuccess,
-  type PairingState,
-} from '../machines/pairing-states';
+import { checkExistingPairing, desktopRefusals } from '../machines/pairing-events';
+import type { PairingState } from '../machines/pairing-states';
 
 /** Parts a test may build itself; each one left out is built the way the app builds it. */
 export interface AppCompositionParts {
@@ -112,9 +104,9 @@ export class AppComposition implements AppScope {
       this.#pairingBloc = bloc;
       this.#pairingListener = bloc.stream.listen((state) => this.#onPairingState(state));
       this.#refusalListener = this.datasource.refusalStream.listen((count) => {
-        if (!bloc.isClosed) bloc.add(new DesktopRefusals(count));
+        if (!bloc.isClosed) bloc.add(desktopRefusals(count));
       });
-      bloc.add(new CheckExistingPairing());
+      bloc.add(checkExistingPairing);
     }
     return this.#pairingBloc;
   }
@@ -218,18 +210,18 @@ export class AppComposition implements AppScope {
   #onPairingState(state: PairingState): void {
     // A scan from the refusal view passes through the loading, and maybe a code that failed.
     const afterRefusal = this.#refusedShown;
-    if (state instanceof PairingRefused) this.#refusedShown = true;
-    else if (!(state instanceof PairingLoading || state instanceof PairingFailure))
+    if (state.kind === 'PairingRefused') this.#refusedShown = true;
+    else if (!(state.kind === 'PairingLoading' || state.kind === 'PairingFailure'))
       this.#refusedShown = false;
-    if (state instanceof PairingSuccess) {
+    if (state.kind === 'PairingSuccess') {
       if (this.datasource.isConnected) return;
       const { host, port, token, pk } = state.details;
       this.datasource.connect(host, port, token, pk).catch((error: unknown) => {
         console.log(`[Orlumi/App] Connect failed: ${errorMessage(error)}`);
       });
-    } else if (state instanceof PairingNotStarted) {
+    } else if (state.kind === 'PairingNotStarted') {
       this.datasource.disconnect();
-    } else if (state instanceof PairingNeedsBluetooth && afterRefusal) {
+    } else if (state.kind === 'PairingNeedsBluetooth' && afterRefusal) {
       // A new code read while the link still tried the one the desktop refused: the old desktop
       // is let go; the new pairing connects once the Bluetooth step ends. A code read again while
       // the link is fine leaves the link as it is.

@@ -17,7 +17,7 @@ import { CallBloc } from '../machines/call-bloc';
 import { CallHistoryBloc } from '../machines/call-history-bloc';
 import { ContactsBloc } from '../machines/contacts-bloc';
 import { PairingBloc } from '../machines/pairing-bloc';
-import { PairingSuccess } from '../machines/pairing-states';
+import { pairingSuccess } from '../machines/pairing-states';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { TestAppScope } from '../../testkit/test-app-scope';
 import { MainNavigation } from './main-navigation';
@@ -32,7 +32,7 @@ let scope: TestAppScope;
 /** Whether the banner was on screen at each moment the Bluetooth settings were opened. */
 let bannerAtSettings: boolean[];
 
-const pairing = new PairingSuccess(new PairingDetails('192.168.1.20', 8765, 'secret-token'));
+const pairing = pairingSuccess(new PairingDetails('192.168.1.20', 8765, 'secret-token'));
 
 function tree(options: { strict?: boolean; main?: boolean } = {}) {
   const app = (

@@ -6,7 +6,7 @@ import { cameraScannerSlot } from '../platform/camera-scanner';
 import { SimulatedPhone } from '../platform/simulated/simulated-phone';
 import { SimulatedPhoneBook } from '../platform/simulated/simulated-phone-book';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
-import { ScanQRCode } from '../machines/pairing-events';
+import { scanQRCode } from '../machines/pairing-events';
 import { FakeCameraScanner } from '../../testkit/pairing-pages-test-kit';
 import { settle } from '../../testkit/settle';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
@@ -80,7 +80,7 @@ describe('OrlumiMobileApp: the top-level screen follows the pairing state', () =
   ])('keeps the pairing screens for the Bluetooth step and for a failure ($qr)', async ({ qr, shows }) => {
     renderApp();
     await settle();
-    act(() => composition.pairingBloc.add(new ScanQRCode(qr)));
+    act(() => composition.pairingBloc.add(scanQRCode(qr)));
     await settle();
     expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
     expect(mainTabs()).toBeNull();

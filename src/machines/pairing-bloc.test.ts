@@ -4,20 +4,19 @@ import { PairingManager } from '../core/pairing/pairing-manager';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { PairingBloc } from './pairing-bloc';
 import {
-  CheckExistingPairing,
-  CompleteBluetooth,
-  DesktopRefusals,
+  checkExistingPairing,
+  completeBluetooth,
+  desktopRefusals,
+  scanQRCode,
+  unpairDevice,
   type PairingEvent,
-  ScanQRCode,
-  UnpairDevice,
 } from './pairing-events';
 import {
-  PairingFailure,
-  PairingInitial,
-  PairingNeedsBluetooth,
-  PairingRefused,
+  pairingInitial,
+  type PairingFailure,
+  type PairingNeedsBluetooth,
   type PairingState,
-  PairingSuccess,
+  type PairingSuccess,
 } from './pairing-states';
 import desktopKeys from '../../test-tables/desktop-keys.json';
 
@@ -30,12 +29,12 @@ const unreadable = 'PairingFailure(Error al leer el código QR)';
 /** A state in a form a table can hold; the token is included so that a test can check it. */
 function describeState(state: PairingState): string {
   const pairing = (details: PairingDetails) => `${details.host}:${details.port}/${details.token}`;
-  if (state instanceof PairingNeedsBluetooth)
+  if (state.kind === 'PairingNeedsBluetooth')
     return `PairingNeedsBluetooth(${pairing(state.details)}, ${state.btName})`;
-  if (state instanceof PairingSuccess) return `PairingSuccess(${pairing(state.details)})`;
-  if (state instanceof PairingRefused) return `PairingRefused(${pairing(state.details)})`;
-  if (state instanceof PairingFailure) return `PairingFailure(${state.message})`;
-  return state.constructor.name;
+  if (state.kind === 'PairingSuccess') return `PairingSuccess(${pairing(state.details)})`;
+  if (state.kind === 'PairingRefused') return `PairingRefused(${pairing(state.details)})`;
+  if (state.kind === 'PairingFailure') return `PairingFailure(${state.message})`;
+  return state.kind;
 }
 
 function setUp(stored?: string) {
@@ -172,7 +171,7 @@ describe('PairingBloc reading a scanned code', () => {
     ['a mistyped btName beside port 0', '{"host":"h","token":"s","port":0,"btName":7}', invalid, undefined],
   ])('%s', async (_, qrData, outcome, expectedStored) => {
     const { store, run } = tracked();
-    expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
+    expect(await run(scanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
     expect(store.peek(key)).toBe(expectedStored);
   });
 
@@ -203,9 +202,9 @@ describe('PairingBloc reading a scanned code', () => {
     ['a good key beside a mistyped host', `{"host":1,"token":"s","pk":"${pk}"}`, unreadable, undefined],
   ])('a version 2 code: %s', async (_, qrData, outcome, expectedStored) => {
     const { store, bloc, run } = tracked();
-    expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
+    expect(await run(scanQRCode(qrData))).toEqual(['PairingLoading', outcome]);
     expect(store.peek(key)).toBe(expectedStored);
-    if (bloc.state instanceof PairingNeedsBluetooth) {
+    if (bloc.state.kind === 'PairingNeedsBluetooth') {
       expect(bloc.state.details.linkVersion).toBe(expectedStored?.includes('"pk"') === true ? 2 : 1);
     }
   });
@@ -213,7 +212,7 @@ describe('PairingBloc reading a scanned code', () => {
   it('reports a failing save as an unreadable code and stores nothing', async () => {
     const { store, run } = tracked();
     store.failOn('write');
-    expect(await run(new ScanQRCode('{"host":"h","token":"s"}'))).toEqual(['PairingLoading', unreadable]);
+    expect(await run(scanQRCode('{"host":"h","token":"s"}'))).toEqual(['PairingLoading', unreadable]);
     expect(store.keys()).toEqual([]);
   });
 
@@ -223,10 +222,10 @@ describe('PairingBloc reading a scanned code', () => {
     ['a fractional port', `{"host":"h","token":"${token}","port":0.5}`, invalid],
   ])('leaves the phone unpaired at the next start after a code with %s', async (_, qrData, message) => {
     const { store, run } = tracked();
-    expect(await run(new ScanQRCode(qrData))).toEqual(['PairingLoading', message]);
+    expect(await run(scanQRCode(qrData))).toEqual(['PairingLoading', message]);
     const restarted = tracked();
     for (const name of store.keys()) await restarted.store.write(name, store.peek(name)!);
-    expect(await restarted.run(new CheckExistingPairing())).toEqual(['PairingLoading', 'PairingNotStarted']);
+    expect(await restarted.run(checkExistingPairing)).toEqual(['PairingLoading', 'PairingNotStarted']);
   });
 
   it('keeps the pairing already stored when a code fails on any member', async () => {
@@ -236,16 +235,16 @@ describe('PairingBloc reading a scanned code', () => {
       '{"host":"h","token":"s","port":0}',
       '{"host":"h","token":"s","pk":""}',
     ]) {
-      expect((await run(new ScanQRCode(qrData)))[1]).toMatch(/^PairingFailure/);
+      expect((await run(scanQRCode(qrData)))[1]).toMatch(/^PairingFailure/);
       expect(store.peek(key)).toBe(storedText);
     }
   });
 
   it('carries the stored details themselves into the Bluetooth step', async () => {
     const { bloc, run } = tracked();
-    await run(new ScanQRCode('{"host":"h","token":"s"}'));
+    await run(scanQRCode('{"host":"h","token":"s"}'));
     const needsBluetooth = bloc.state as PairingNeedsBluetooth;
-    await run(new CompleteBluetooth());
+    await run(completeBluetooth);
     expect((bloc.state as PairingSuccess).details).toBe(needsBluetooth.details);
   });
 });
@@ -253,13 +252,13 @@ describe('PairingBloc reading a scanned code', () => {
 describe('PairingBloc states', () => {
   it('starts in PairingInitial and ends start-up in PairingNotStarted with an empty store', async () => {
     const { bloc, run } = tracked();
-    expect(bloc.state).toEqual(new PairingInitial());
-    expect(await run(new CheckExistingPairing())).toEqual(['PairingLoading', 'PairingNotStarted']);
+    expect(bloc.state).toEqual(pairingInitial);
+    expect(await run(checkExistingPairing)).toEqual(['PairingLoading', 'PairingNotStarted']);
   });
 
   it('ends start-up in PairingSuccess with the stored pairing', async () => {
     const { run } = tracked(storedText);
-    expect(await run(new CheckExistingPairing())).toEqual([
+    expect(await run(checkExistingPairing)).toEqual([
       'PairingLoading',
       `PairingSuccess(192.168.1.20:9872/${token})`,
     ]);
@@ -269,58 +268,55 @@ describe('PairingBloc states', () => {
     PairingInitial: async () => undefined,
     PairingLoading: async ({ store, bloc }) => {
       store.hold('read');
-      bloc.add(new CheckExistingPairing());
+      bloc.add(checkExistingPairing);
       for (let i = 0; i < 5; i++) await Promise.resolve();
     },
-    PairingNotStarted: ({ run }) => run(new CheckExistingPairing()),
-    PairingSuccess: ({ store, run }) =>
-      store.write(key, storedText).then(() => run(new CheckExistingPairing())),
-    PairingFailure: ({ run }) => run(new ScanQRCode('not a code')),
+    PairingNotStarted: ({ run }) => run(checkExistingPairing),
+    PairingSuccess: ({ store, run }) => store.write(key, storedText).then(() => run(checkExistingPairing)),
+    PairingFailure: ({ run }) => run(scanQRCode('not a code')),
   };
 
   it.each(Object.keys(reach))('CompleteBluetooth in %s publishes nothing', async (name) => {
     const setup = tracked();
     await reach[name]!(setup);
-    expect(setup.bloc.state.constructor.name).toBe(name);
+    expect(setup.bloc.state.kind).toBe(name);
     const published: PairingState[] = [];
     setup.bloc.stream.listen((state) => published.push(state));
-    setup.bloc.add(new CompleteBluetooth());
+    setup.bloc.add(completeBluetooth);
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(published).toEqual([]);
   });
 
   it('gives one PairingSuccess for two CompleteBluetooth in a row', async () => {
     const { run } = tracked();
-    await run(new ScanQRCode(`{"host":"h","token":"${token}","btName":"PC"}`));
-    expect(await run(new CompleteBluetooth(), new CompleteBluetooth())).toEqual([
-      `PairingSuccess(h:9872/${token})`,
-    ]);
+    await run(scanQRCode(`{"host":"h","token":"${token}","btName":"PC"}`));
+    expect(await run(completeBluetooth, completeBluetooth)).toEqual([`PairingSuccess(h:9872/${token})`]);
   });
 
   it('completes the Bluetooth step without waiting for the store', async () => {
     const { store, bloc, run } = tracked();
-    await run(new ScanQRCode('{"host":"h","token":"s"}'));
+    await run(scanQRCode('{"host":"h","token":"s"}'));
     const release = store.hold('delete');
-    bloc.add(new UnpairDevice());
-    bloc.add(new CompleteBluetooth());
+    bloc.add(unpairDevice);
+    bloc.add(completeBluetooth);
     for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect(bloc.state).toBeInstanceOf(PairingSuccess);
+    expect(bloc.state).toMatchObject({ kind: 'PairingSuccess' });
     release();
     expect(await run()).toEqual(['PairingNotStarted']);
   });
 
   it('unpairs from PairingSuccess, and a later start-up finds no pairing', async () => {
     const { store, run } = tracked(storedText);
-    await run(new CheckExistingPairing());
-    expect(await run(new UnpairDevice())).toEqual(['PairingNotStarted']);
+    await run(checkExistingPairing);
+    expect(await run(unpairDevice)).toEqual(['PairingNotStarted']);
     expect(store.keys()).toEqual([]);
-    expect(await run(new UnpairDevice())).toEqual([]);
+    expect(await run(unpairDevice)).toEqual([]);
 
     const restarted = new PairingBloc(new PairingManager(store));
     blocs.push(restarted);
     const published: string[] = [];
     restarted.stream.listen((state) => published.push(describeState(state)));
-    restarted.add(new CheckExistingPairing());
+    restarted.add(checkExistingPairing);
     while (published.length < 2) await Promise.resolve();
     expect(published).toEqual(['PairingLoading', 'PairingNotStarted']);
   });
@@ -329,14 +325,14 @@ describe('PairingBloc states', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { store, bloc, run } = tracked(storedText);
-    await run(new CheckExistingPairing());
+    await run(checkExistingPairing);
     store.failOn('delete', 'once', `cannot delete ${storedText}`);
-    expect(await run(new UnpairDevice())).toEqual([]);
-    expect(bloc.state).toBeInstanceOf(PairingSuccess);
+    expect(await run(unpairDevice)).toEqual([]);
+    expect(bloc.state).toMatchObject({ kind: 'PairingSuccess' });
     expect(store.peek(key)).toBe(storedText);
     expect(log.mock.calls).toEqual([['[PairingBloc] Unpairing failed, the pairing is kept: Error']]);
     expect(error).not.toHaveBeenCalled();
-    expect(await run(new UnpairDevice())).toEqual(['PairingNotStarted']);
+    expect(await run(unpairDevice)).toEqual(['PairingNotStarted']);
   });
 
   it('never shows the token in a text form of its states or in what it logs', async () => {
@@ -348,11 +344,11 @@ describe('PairingBloc states', () => {
     const seen: PairingState[] = [];
     bloc.stream.listen((state) => seen.push(state));
     store.failOn('write', 'once', `write of ${token} failed`);
-    await run(new ScanQRCode(`{"host":"h","token":"${token}"`));
-    await run(new ScanQRCode(`{"host":"h","token":"${token}"}`));
-    await run(new ScanQRCode(`{"host":"h","token":"${token}","btName":"PC"}`), new CompleteBluetooth());
+    await run(scanQRCode(`{"host":"h","token":"${token}"`));
+    await run(scanQRCode(`{"host":"h","token":"${token}"}`));
+    await run(scanQRCode(`{"host":"h","token":"${token}","btName":"PC"}`), completeBluetooth);
     store.failOn('delete', 'once', `delete of ${token} failed`);
-    await run(new UnpairDevice(), new UnpairDevice());
+    await run(unpairDevice, unpairDevice);
     expect(seen.length).toBeGreaterThan(4);
     const details = seen.flatMap((state) => ('details' in state ? [state.details as PairingDetails] : []));
     expect(details.map((value) => value.token)).toContain(token);
@@ -385,8 +381,8 @@ describe('PairingBloc and a desktop that refuses the phone', () => {
     ],
   ])('%s', async (_name, counts, published) => {
     const { store, run } = tracked(storedText);
-    await run(new CheckExistingPairing());
-    expect(await run(...counts.map((count) => new DesktopRefusals(count)))).toEqual(published);
+    await run(checkExistingPairing);
+    expect(await run(...counts.map((count) => desktopRefusals(count)))).toEqual(published);
     // Whatever the desktop says, the stored pairing is the user's to delete.
     expect(await store.read(key)).toBe(storedText);
   });
@@ -395,11 +391,11 @@ describe('PairingBloc and a desktop that refuses the phone', () => {
     'says nothing in %s: only a phone that is paired can be refused',
     async (name) => {
       const { run, bloc } = tracked();
-      if (name === 'PairingNotStarted') await run(new CheckExistingPairing());
-      if (name === 'PairingFailure') await run(new ScanQRCode('not a code'));
-      if (name === 'PairingNeedsBluetooth') await run(new ScanQRCode(`{"host":"h","token":"${token}"}`));
-      expect(bloc.state.constructor.name).toBe(name);
-      expect(await run(new DesktopRefusals(2), new DesktopRefusals(0))).toEqual([]);
+      if (name === 'PairingNotStarted') await run(checkExistingPairing);
+      if (name === 'PairingFailure') await run(scanQRCode('not a code'));
+      if (name === 'PairingNeedsBluetooth') await run(scanQRCode(`{"host":"h","token":"${token}"}`));
+      expect(bloc.state.kind).toBe(name);
+      expect(await run(desktopRefusals(2), desktopRefusals(0))).toEqual([]);
     },
   );
 
@@ -410,9 +406,9 @@ describe('PairingBloc and a desktop that refuses the phone', () => {
     'keeps the refused pairing behind a failed scan of %s: stored as it was, taken again when the desktop is',
     async (_name, code) => {
       const { store, run, bloc } = tracked(storedText);
-      await run(new CheckExistingPairing());
-      expect(await run(new DesktopRefusals(2))).toEqual([`PairingRefused(${paired})`]);
-      const published = await run(new ScanQRCode(code));
+      await run(checkExistingPairing);
+      expect(await run(desktopRefusals(2))).toEqual([`PairingRefused(${paired})`]);
+      const published = await run(scanQRCode(code));
       expect(published.map((line) => line.replace(/\(.*\)$/, ''))).toEqual([
         'PairingLoading',
         'PairingFailure',
@@ -421,27 +417,27 @@ describe('PairingBloc and a desktop that refuses the phone', () => {
       expect(failure.refused?.host).toBe('192.168.1.20');
       expect(failure.refused?.token).toBe(token);
       expect(await store.read(key)).toBe(storedText);
-      expect(await run(new DesktopRefusals(3))).toEqual([]);
-      expect(await run(new DesktopRefusals(0))).toEqual([`PairingSuccess(${paired})`]);
+      expect(await run(desktopRefusals(3))).toEqual([]);
+      expect(await run(desktopRefusals(0))).toEqual([`PairingSuccess(${paired})`]);
     },
   );
 
   it('a failed scan from the welcome view carries no pairing', async () => {
     const { run, bloc } = tracked();
-    await run(new CheckExistingPairing(), new ScanQRCode('nope'));
+    await run(checkExistingPairing, scanQRCode('nope'));
     expect((bloc.state as PairingFailure).refused).toBeUndefined();
-    expect(await run(new DesktopRefusals(0))).toEqual([]);
+    expect(await run(desktopRefusals(0))).toEqual([]);
   });
 
   it('scans a new code from the refusal, which replaces the stored pairing', async () => {
     const { store, run } = tracked(storedText);
-    await run(new CheckExistingPairing());
-    expect(await run(new DesktopRefusals(2))).toEqual([`PairingRefused(${paired})`]);
-    expect(await run(new ScanQRCode(`{"host":"192.168.1.30","port":9872,"token":"nuevo"}`))).toEqual([
+    await run(checkExistingPairing);
+    expect(await run(desktopRefusals(2))).toEqual([`PairingRefused(${paired})`]);
+    expect(await run(scanQRCode(`{"host":"192.168.1.30","port":9872,"token":"nuevo"}`))).toEqual([
       'PairingLoading',
       'PairingNeedsBluetooth(192.168.1.30:9872/nuevo, tu PC)',
     ]);
-    expect(await run(new CompleteBluetooth())).toEqual(['PairingSuccess(192.168.1.30:9872/nuevo)']);
+    expect(await run(completeBluetooth)).toEqual(['PairingSuccess(192.168.1.30:9872/nuevo)']);
     expect(await store.read(key)).toBe('{"host":"192.168.1.30","port":9872,"token":"nuevo"}');
   });
 });

@@ -1,23 +1,16 @@
 import { Bloc, type Emitter } from '../foundation/async/bloc';
 import { InvalidDesktopKeyError } from '../core/security/desktop-key';
 import type { PairingManager } from '../core/pairing/pairing-manager';
+import type { DesktopRefusals, PairingEvent, ScanQRCode } from './pairing-events';
 import {
-  CheckExistingPairing,
-  CompleteBluetooth,
-  DesktopRefusals,
-  type PairingEvent,
-  ScanQRCode,
-  UnpairDevice,
-} from './pairing-events';
-import {
-  PairingFailure,
-  PairingInitial,
-  PairingLoading,
-  PairingNeedsBluetooth,
-  PairingNotStarted,
-  PairingRefused,
+  pairingFailure,
+  pairingInitial,
+  pairingLoading,
+  pairingNeedsBluetooth,
+  pairingNotStarted,
+  pairingRefused,
+  pairingSuccess,
   type PairingState,
-  PairingSuccess,
 } from './pairing-states';
 import {
   decodeQrPayload,
@@ -40,47 +33,58 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
   readonly #pairingManager: PairingManager;
 
   constructor(pairingManager: PairingManager) {
-    super(new PairingInitial());
+    super(pairingInitial);
     this.#pairingManager = pairingManager;
-    this.on(CheckExistingPairing, (_, emit) => this.#checkExistingPairing(emit));
-    this.on(ScanQRCode, (event, emit) => this.#scanQRCode(event, emit));
-    this.on(CompleteBluetooth, (_, emit) => this.#completeBluetooth(emit));
-    this.on(UnpairDevice, (_, emit) => this.#unpairDevice(emit));
-    this.on(DesktopRefusals, (event, emit) => this.#desktopRefusals(event, emit));
+    this.onEvery((event, emit) => this.#handle(event, emit));
+  }
+
+  #handle(event: PairingEvent, emit: Emitter<PairingState>): unknown {
+    switch (event.kind) {
+      case 'CheckExistingPairing':
+        return this.#checkExistingPairing(emit);
+      case 'ScanQRCode':
+        return this.#scanQRCode(event, emit);
+      case 'CompleteBluetooth':
+        return this.#completeBluetooth(emit);
+      case 'UnpairDevice':
+        return this.#unpairDevice(emit);
+      case 'DesktopRefusals':
+        return this.#desktopRefusals(event, emit);
+    }
   }
 
   /** Paired and refused again and again: said on the pairing screen; taken again: paired as before. */
   #desktopRefusals(event: DesktopRefusals, emit: Emitter<PairingState>): void {
     const state = this.state;
     const refused =
-      state instanceof PairingRefused
+      state.kind === 'PairingRefused'
         ? state.details
-        : state instanceof PairingFailure
+        : state.kind === 'PairingFailure'
           ? state.refused
           : undefined;
-    if (state instanceof PairingSuccess && event.count >= refusalsBeforeShown) {
-      emit(new PairingRefused(state.details));
+    if (state.kind === 'PairingSuccess' && event.count >= refusalsBeforeShown) {
+      emit(pairingRefused(state.details));
     } else if (refused !== undefined && event.count === 0) {
-      emit(new PairingSuccess(refused));
+      emit(pairingSuccess(refused));
     }
   }
 
   async #checkExistingPairing(emit: Emitter<PairingState>): Promise<void> {
-    emit(new PairingLoading());
+    emit(pairingLoading);
     const details = await this.#pairingManager.getPairing();
-    emit(details ? new PairingSuccess(details) : new PairingNotStarted());
+    emit(details ? pairingSuccess(details) : pairingNotStarted);
   }
 
   // Nothing here is logged: a decoder's error text can quote the code, and the code holds the token.
   async #scanQRCode(event: ScanQRCode, emit: Emitter<PairingState>): Promise<void> {
     // A code read from the refusal view that fails leaves the phone paired, and refused, as before.
     const before = this.state;
-    const refused = before instanceof PairingRefused ? before.details : undefined;
-    emit(new PairingLoading());
+    const refused = before.kind === 'PairingRefused' ? before.details : undefined;
+    emit(pairingLoading);
     try {
       const payload = decodeQrPayload(event.qrData);
       if (!hasPairingKeys(payload)) {
-        emit(new PairingFailure(invalidQrMessage, refused));
+        emit(pairingFailure(invalidQrMessage, refused));
         return;
       }
       // Every member is read and checked before anything is stored: a code that fails on any of
@@ -88,18 +92,18 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
       const details = readPairingDetails(payload);
       const btName = readBtName(payload);
       await this.#pairingManager.savePairing(details);
-      emit(new PairingNeedsBluetooth(details, btName));
+      emit(pairingNeedsBluetooth(details, btName));
     } catch (error) {
       // A readable code that names a desktop no connection could reach, or a desktop key that
       // cannot be one, is an invalid code. Nothing has been stored on any failure.
       const invalid = error instanceof UnreachableCodeError || error instanceof InvalidDesktopKeyError;
-      emit(new PairingFailure(invalid ? invalidQrMessage : unreadableQrMessage, refused));
+      emit(pairingFailure(invalid ? invalidQrMessage : unreadableQrMessage, refused));
     }
   }
 
   #completeBluetooth(emit: Emitter<PairingState>): void {
     const state = this.state;
-    if (state instanceof PairingNeedsBluetooth) emit(new PairingSuccess(state.details));
+    if (state.kind === 'PairingNeedsBluetooth') emit(pairingSuccess(state.details));
   }
 
   async #unpairDevice(emit: Emitter<PairingState>): Promise<void> {
@@ -111,7 +115,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
       console.log(`[PairingBloc] Unpairing failed, the pairing is kept: ${describeError(error)}`);
       return;
     }
-    emit(new PairingNotStarted());
+    emit(pairingNotStarted);
   }
 }
 

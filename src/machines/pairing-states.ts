@@ -1,53 +1,36 @@
-import { ValueObject } from '../foundation/async/value-object';
 import type { PairingDetails } from '../core/pairing/pairing-details';
 
-abstract class PairingStateBase extends ValueObject {
-  /** The class's own name, which survives minification: a switch on it names every case. */
-  abstract readonly kind: string;
-
-  protected get props(): readonly unknown[] {
-    return [];
-  }
-}
+/**
+ * Where the pairing stands: plain readonly data, one `kind` per case. `kind` is what logs and the
+ * headless phone's lines show, so it reads as the state's name in every build.
+ */
 
 /** Before the first check; the state at construction. */
-export class PairingInitial extends PairingStateBase {
-  readonly kind = 'PairingInitial';
+export interface PairingInitial {
+  readonly kind: 'PairingInitial';
 }
 
 /** A stored pairing is being read, or a scanned code is being processed. */
-export class PairingLoading extends PairingStateBase {
-  readonly kind = 'PairingLoading';
+export interface PairingLoading {
+  readonly kind: 'PairingLoading';
 }
 
 /** No pairing: none was stored at start-up, or the user unpaired. */
-export class PairingNotStarted extends PairingStateBase {
-  readonly kind = 'PairingNotStarted';
+export interface PairingNotStarted {
+  readonly kind: 'PairingNotStarted';
 }
 
 /** A code was read and its pairing stored; the user pairs the phone with the Bluetooth device `btName`. */
-export class PairingNeedsBluetooth extends PairingStateBase {
-  readonly kind = 'PairingNeedsBluetooth';
-  constructor(
-    readonly details: PairingDetails,
-    readonly btName: string,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.details, this.btName];
-  }
+export interface PairingNeedsBluetooth {
+  readonly kind: 'PairingNeedsBluetooth';
+  readonly details: PairingDetails;
+  readonly btName: string;
 }
 
 /** Paired; `details` is what the desktop link connects with. */
-export class PairingSuccess extends PairingStateBase {
-  readonly kind = 'PairingSuccess';
-  constructor(readonly details: PairingDetails) {
-    super();
-  }
-  protected override get props() {
-    return [this.details];
-  }
+export interface PairingSuccess {
+  readonly kind: 'PairingSuccess';
+  readonly details: PairingDetails;
 }
 
 /**
@@ -55,14 +38,9 @@ export class PairingSuccess extends PairingStateBase {
  * screen says so and offers a new scan, while the link keeps trying with `details` quietly. The
  * stored pairing stays until a new code replaces it or the user unpairs.
  */
-export class PairingRefused extends PairingStateBase {
-  readonly kind = 'PairingRefused';
-  constructor(readonly details: PairingDetails) {
-    super();
-  }
-  protected override get props() {
-    return [this.details];
-  }
+export interface PairingRefused {
+  readonly kind: 'PairingRefused';
+  readonly details: PairingDetails;
 }
 
 /**
@@ -70,17 +48,10 @@ export class PairingRefused extends PairingStateBase {
  * code was read from the view that says the desktop refuses it: that pairing stays, and so does
  * the view.
  */
-export class PairingFailure extends PairingStateBase {
-  readonly kind = 'PairingFailure';
-  constructor(
-    readonly message: string,
-    readonly refused?: PairingDetails,
-  ) {
-    super();
-  }
-  protected override get props() {
-    return [this.message, this.refused];
-  }
+export interface PairingFailure {
+  readonly kind: 'PairingFailure';
+  readonly message: string;
+  readonly refused: PairingDetails | undefined;
 }
 
 export type PairingState =
@@ -93,3 +64,23 @@ export type PairingState =
   | PairingFailure;
 
 export type PairingStateKind = PairingState['kind'];
+
+export const pairingInitial: PairingInitial = Object.freeze({ kind: 'PairingInitial' });
+export const pairingLoading: PairingLoading = Object.freeze({ kind: 'PairingLoading' });
+export const pairingNotStarted: PairingNotStarted = Object.freeze({ kind: 'PairingNotStarted' });
+
+export function pairingNeedsBluetooth(details: PairingDetails, btName: string): PairingNeedsBluetooth {
+  return { kind: 'PairingNeedsBluetooth', details, btName };
+}
+
+export function pairingSuccess(details: PairingDetails): PairingSuccess {
+  return { kind: 'PairingSuccess', details };
+}
+
+export function pairingRefused(details: PairingDetails): PairingRefused {
+  return { kind: 'PairingRefused', details };
+}
+
+export function pairingFailure(message: string, refused?: PairingDetails): PairingFailure {
+  return { kind: 'PairingFailure', message, refused };
+}

@@ -2,14 +2,8 @@ import fc from 'fast-check';
 import { PairingManager } from '../../src/core/pairing/pairing-manager';
 import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { PairingBloc } from '../../src/machines/pairing-bloc';
-import { CheckExistingPairing, ScanQRCode } from '../../src/machines/pairing-events';
-import {
-  PairingFailure,
-  PairingLoading,
-  PairingNeedsBluetooth,
-  PairingSuccess,
-  type PairingState,
-} from '../../src/machines/pairing-states';
+import { checkExistingPairing, scanQRCode } from '../../src/machines/pairing-events';
+import type { PairingState } from '../../src/machines/pairing-states';
 import { StateLog, nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { SecretWatch } from '../../testkit/secret-watch';
@@ -207,14 +201,14 @@ export async function runBadQrCodes(options: BadQrOptions): Promise<CaseRow> {
       const expected = expectedOutcome(text);
       const before = store.peek(storageKey);
       log.clear();
-      bloc.add(new ScanQRCode(text));
-      const final = await log.waitFor((s) => !(s instanceof PairingLoading));
+      bloc.add(scanQRCode(text));
+      const final = await log.waitFor((s) => !(s.kind === 'PairingLoading'));
       const label = expected.kind === 'paired' ? 'paired' : expected.message;
       if (expected.kind === 'failure') report.injected();
       outcomes.set(label, (outcomes.get(label) ?? 0) + 1);
       const shown = describeCode(text);
       report.check(
-        log.states.length === 2 && log.states[0] instanceof PairingLoading,
+        log.states.length === 2 && log.states[0].kind === 'PairingLoading',
         () => `${shown}: published ${log.states.map(nameOf).join(', ')}, not PairingLoading and one outcome`,
       );
       const watched = expected.kind === 'paired' || expected.kind === 'failure' ? tokensOf(text) : [];
@@ -222,7 +216,7 @@ export async function runBadQrCodes(options: BadQrOptions): Promise<CaseRow> {
 
       if (expected.kind === 'failure') {
         report.check(
-          final instanceof PairingFailure && final.message === expected.message,
+          final.kind === 'PairingFailure' && final.message === expected.message,
           () => `${shown}: expected "${expected.message}", got ${describeState(final)}`,
         );
         report.check(
@@ -233,7 +227,7 @@ export async function runBadQrCodes(options: BadQrOptions): Promise<CaseRow> {
       }
       if (
         !report.check(
-          final instanceof PairingNeedsBluetooth &&
+          final.kind === 'PairingNeedsBluetooth' &&
             final.details.host === expected.host &&
             final.details.port === expected.port &&
             final.details.token === expected.token &&
@@ -246,10 +240,10 @@ export async function runBadQrCodes(options: BadQrOptions): Promise<CaseRow> {
       // A stored pairing must survive a restart unchanged, however odd its values.
       const restarted = new PairingBloc(new PairingManager(store));
       const restartLog = new StateLog<PairingState>(restarted);
-      restarted.add(new CheckExistingPairing());
-      const after = await restartLog.waitFor((s) => !(s instanceof PairingLoading));
+      restarted.add(checkExistingPairing);
+      const after = await restartLog.waitFor((s) => !(s.kind === 'PairingLoading'));
       report.check(
-        after instanceof PairingSuccess &&
+        after.kind === 'PairingSuccess' &&
           after.details.host === expected.host &&
           after.details.port === expected.port &&
           after.details.token === expected.token,
@@ -290,10 +284,10 @@ function describeExpected(expected: Extract<Expected, { kind: 'paired' }>): stri
 }
 
 function describeState(state: PairingState): string {
-  if (state instanceof PairingFailure) return `PairingFailure("${state.message}")`;
-  if (state instanceof PairingNeedsBluetooth)
+  if (state.kind === 'PairingFailure') return `PairingFailure("${state.message}")`;
+  if (state.kind === 'PairingNeedsBluetooth')
     return `PairingNeedsBluetooth(host ${JSON.stringify(state.details.host.slice(0, 40))}, port ${String(state.details.port)}, btName ${JSON.stringify(state.btName.slice(0, 40))})`;
-  if (state instanceof PairingSuccess)
+  if (state.kind === 'PairingSuccess')
     return `PairingSuccess(host ${JSON.stringify(state.details.host.slice(0, 40))}, port ${String(state.details.port)})`;
   return nameOf(state);
 }

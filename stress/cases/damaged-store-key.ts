@@ -5,7 +5,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { PairingManager } from '../../src/core/pairing/pairing-manager';
 import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb-secure-store';
 import { PairingBloc } from '../../src/machines/pairing-bloc';
-import { CheckExistingPairing, ScanQRCode } from '../../src/machines/pairing-events';
+import {
+  checkExistingPairing,
+  scanQRCode,
+  type CheckExistingPairing,
+  type ScanQRCode,
+} from '../../src/machines/pairing-events';
 import type { PairingState } from '../../src/machines/pairing-states';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
 import { nameOf } from '../support/bloc-states';
@@ -159,20 +164,20 @@ async function webStore(report: CaseReport, rounds: number): Promise<void> {
   for (let round = 1; round <= rounds; round++) {
     report.tried();
     const where = `web store round ${String(round)}`;
-    if (round === 1) await run(new ScanQRCode(code));
+    if (round === 1) await run(scanQRCode(code));
     report.injected();
     await putMaster(factory, nonKeys[(round - 1) % nonKeys.length]);
-    const started = await run(new CheckExistingPairing());
+    const started = await run(checkExistingPairing);
     report.check(
       nameOf(started) === 'PairingNotStarted',
       () => `${where}: the start ended in ${nameOf(started)}`,
     );
-    const scanned = await run(new ScanQRCode(code));
+    const scanned = await run(scanQRCode(code));
     report.check(
       nameOf(scanned) === 'PairingNeedsBluetooth',
       () => `${where}: a scan ended in ${nameOf(scanned)}`,
     );
-    const again = await run(new CheckExistingPairing());
+    const again = await run(checkExistingPairing);
     report.check(
       nameOf(again) === 'PairingSuccess',
       () => `${where}: the next start ended in ${nameOf(again)}`,

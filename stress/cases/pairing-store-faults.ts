@@ -14,16 +14,8 @@ import {
   type SecureStoreOperation,
 } from '../../testkit/memory-secure-store';
 import { PairingBloc } from '../../src/machines/pairing-bloc';
-import { CheckExistingPairing, ScanQRCode, UnpairDevice } from '../../src/machines/pairing-events';
-import {
-  PairingFailure,
-  PairingInitial,
-  PairingLoading,
-  PairingNeedsBluetooth,
-  PairingNotStarted,
-  PairingSuccess,
-  type PairingState,
-} from '../../src/machines/pairing-states';
+import { checkExistingPairing, scanQRCode, unpairDevice } from '../../src/machines/pairing-events';
+import type { PairingState } from '../../src/machines/pairing-states';
 import { StateLog, nameOf } from '../support/bloc-states';
 import { CaseReport, type CaseRow, type Printer } from '../support/case-report';
 import { SecretWatch } from '../../testkit/secret-watch';
@@ -104,11 +96,11 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
 
 /** Which state may follow which, for the pairing machine. */
 function allowedPairingStep(from: PairingState, to: PairingState): boolean {
-  if (to instanceof PairingLoading || to instanceof PairingNotStarted) return true;
-  if (to instanceof PairingSuccess)
-    return from instanceof PairingLoading || from instanceof PairingNeedsBluetooth;
-  if (to instanceof PairingNeedsBluetooth || to instanceof PairingFailure)
-    return from instanceof PairingLoading;
+  if (to.kind === 'PairingLoading' || to.kind === 'PairingNotStarted') return true;
+  if (to.kind === 'PairingSuccess')
+    return from.kind === 'PairingLoading' || from.kind === 'PairingNeedsBluetooth';
+  if (to.kind === 'PairingNeedsBluetooth' || to.kind === 'PairingFailure')
+    return from.kind === 'PairingLoading';
   return false;
 }
 
@@ -184,7 +176,7 @@ function describePairing(pairing: Pairing | undefined): string {
 
 function sameAs(state: PairingState, pairing: Pairing): boolean {
   const details =
-    state instanceof PairingSuccess || state instanceof PairingNeedsBluetooth ? state.details : undefined;
+    state.kind === 'PairingSuccess' || state.kind === 'PairingNeedsBluetooth' ? state.details : undefined;
   return (
     details !== undefined &&
     details.host === pairing.host &&
@@ -241,13 +233,13 @@ async function runSequences(
             await current.close();
             current = new WatchedBloc(store, report, secrets);
             fault('read', step.fault);
-            current.bloc.add(new CheckExistingPairing());
+            current.bloc.add(checkExistingPairing);
             const state = await current.settle();
             store.heal();
             // A failed read shows the pairing screens but must keep the stored pairing.
             if (fails(step.fault) || model === undefined)
               report.check(
-                state instanceof PairingNotStarted,
+                state.kind === 'PairingNotStarted',
                 () => `${where()}: start-up ended in ${nameOf(state)}`,
               );
             else
@@ -259,7 +251,7 @@ async function runSequences(
           }
           case 'scan': {
             fault('write', step.fault);
-            current.bloc.add(new ScanQRCode(codeFor(step.pairing, step.badBtName)));
+            current.bloc.add(scanQRCode(codeFor(step.pairing, step.badBtName)));
             const state = await current.settle();
             store.heal();
             const writeFailed = fails(step.fault);
@@ -267,7 +259,7 @@ async function runSequences(
             if (!writeFailed && !step.badBtName) model = step.pairing;
             report.check(
               writeFailed || step.badBtName
-                ? state instanceof PairingFailure && state.message === 'Error al leer el código QR'
+                ? state.kind === 'PairingFailure' && state.message === 'Error al leer el código QR'
                 : sameAs(state, step.pairing),
               () => `${where()}: scanning ended in ${nameOf(state)}`,
             );
@@ -276,7 +268,7 @@ async function runSequences(
           case 'unpair': {
             const before = current.bloc.state;
             fault('delete', step.fault);
-            current.bloc.add(new UnpairDevice());
+            current.bloc.add(unpairDevice);
             const state = await current.settle();
             store.heal();
             if (fails(step.fault))
@@ -287,7 +279,7 @@ async function runSequences(
             else {
               model = undefined;
               report.check(
-                state instanceof PairingNotStarted,
+                state.kind === 'PairingNotStarted',
                 () => `${where()}: unpairing ended in ${nameOf(state)}`,
               );
             }
@@ -298,9 +290,9 @@ async function runSequences(
             current = new WatchedBloc(store, report, secrets);
             report.injected();
             const release = store.hold('read');
-            current.bloc.add(new CheckExistingPairing());
+            current.bloc.add(checkExistingPairing);
             await current.settle(false);
-            current.bloc.add(new ScanQRCode(codeFor(step.pairing, false)));
+            current.bloc.add(scanQRCode(codeFor(step.pairing, false)));
             await current.settle(false);
             release();
             const state = await current.settle(false);
@@ -314,9 +306,9 @@ async function runSequences(
           case 'unpair-during-held-scan': {
             report.injected();
             const release = store.hold('write');
-            current.bloc.add(new ScanQRCode(codeFor(step.pairing, false)));
+            current.bloc.add(scanQRCode(codeFor(step.pairing, false)));
             await current.settle(false);
-            current.bloc.add(new UnpairDevice());
+            current.bloc.add(unpairDevice);
             await current.settle(false);
             release();
             const state = await current.settle(false);
@@ -379,23 +371,23 @@ async function runDamagedContent(report: CaseReport, secrets: SecretWatch): Prom
     report.injected();
     const store = new MemorySecureStore({ [storageKey]: text });
     const watched = new WatchedBloc(store, report, secrets);
-    watched.bloc.add(new CheckExistingPairing());
+    watched.bloc.add(checkExistingPairing);
     const state = await watched.settle();
     await watched.close();
     report.check(
-      state instanceof PairingNotStarted,
+      state.kind === 'PairingNotStarted',
       () => `damaged text ${JSON.stringify(text)}: start-up ended in ${nameOf(state)}`,
     );
     report.check(store.peek(storageKey) === undefined, () => `damaged text ${JSON.stringify(text)} was kept`);
   }
   const sound = new MemorySecureStore({ [storageKey]: '{"token":"t","port":9872,"host":"h","btName":"x"}' });
   const watched = new WatchedBloc(sound, report, secrets);
-  watched.bloc.add(new CheckExistingPairing());
+  watched.bloc.add(checkExistingPairing);
   const state = await watched.settle();
   await watched.close();
   report.tried();
   report.check(
-    state instanceof PairingSuccess && state.details.host === 'h',
+    state.kind === 'PairingSuccess' && state.details.host === 'h',
     () => `a sound entry in another member order ended in ${nameOf(state)}`,
   );
 }
@@ -473,16 +465,16 @@ async function runKilledWriter(
     next = (result.lastSaved ?? first) + 2;
     const store = new FileSecureStore(folder);
     const watched = new WatchedBloc(store, report, secrets);
-    watched.bloc.add(new CheckExistingPairing());
+    watched.bloc.add(checkExistingPairing);
     const state = await settleReal(watched);
     await watched.close();
     const found =
-      state instanceof PairingSuccess ? Number(state.details.token.slice(prefix.length)) : undefined;
+      state.kind === 'PairingSuccess' ? Number(state.details.token.slice(prefix.length)) : undefined;
     const where = `kill #${String(kill + 1)} after ${String(runMs)} ms (saves from #${String(first)}, last confirmed #${String(result.lastSaved ?? 'none')})`;
     report.check(
-      (state instanceof PairingSuccess || state instanceof PairingNotStarted) && allowed.includes(found),
+      (state.kind === 'PairingSuccess' || state.kind === 'PairingNotStarted') && allowed.includes(found),
       () =>
-        `${where}: start-up gave ${state instanceof PairingSuccess ? `pairing #${String(found)}` : nameOf(state)}, expected one of ${allowed.map((n) => (n === undefined ? 'none' : `#${String(n)}`)).join(', ')}`,
+        `${where}: start-up gave ${state.kind === 'PairingSuccess' ? `pairing #${String(found)}` : nameOf(state)}, expected one of ${allowed.map((n) => (n === undefined ? 'none' : `#${String(n)}`)).join(', ')}`,
     );
     stored = found;
     const names = await readdir(folder).catch(() => [] as string[]);
@@ -532,15 +524,15 @@ async function runDamagedFiles(report: CaseReport, secrets: SecretWatch, parent:
     );
     const state = await startUp(new FileSecureStore(folder), report, secrets);
     report.check(
-      state instanceof PairingNotStarted,
+      state.kind === 'PairingNotStarted',
       () => `store file ${what}: start-up ended in ${nameOf(state)}`,
     );
     const again = new WatchedBloc(new FileSecureStore(folder), report, secrets);
-    again.bloc.add(new ScanQRCode(JSON.stringify({ host: '10.2.2.2', token: `${token}-new` })));
+    again.bloc.add(scanQRCode(JSON.stringify({ host: '10.2.2.2', token: `${token}-new` })));
     const scanned = await settleReal(again);
     await again.close();
     report.check(
-      scanned instanceof PairingNeedsBluetooth,
+      scanned.kind === 'PairingNeedsBluetooth',
       () => `store file ${what}: a new code then ended in ${nameOf(scanned)}`,
     );
   }
@@ -556,18 +548,18 @@ async function runDamagedFiles(report: CaseReport, secrets: SecretWatch, parent:
   await truncate(join(folder, 'secure-store.key'), 7);
   const state = await startUp(new FileSecureStore(folder), report, secrets);
   report.check(
-    state instanceof PairingNotStarted,
+    state.kind === 'PairingNotStarted',
     () => `a damaged key file: start-up ended in ${nameOf(state)}`,
   );
   const again = new WatchedBloc(new FileSecureStore(folder), report, secrets);
-  again.bloc.add(new ScanQRCode(JSON.stringify({ host: '10.2.2.2', token: `${token}-new` })));
+  again.bloc.add(scanQRCode(JSON.stringify({ host: '10.2.2.2', token: `${token}-new` })));
   const scanned = await settleReal(again);
   await again.close();
   report.note(
-    `after the store's key file was damaged, scanning a new code ends in ${nameOf(scanned)}${scanned instanceof PairingFailure ? ` ("${scanned.message}")` : ''}`,
+    `after the store's key file was damaged, scanning a new code ends in ${nameOf(scanned)}${scanned.kind === 'PairingFailure' ? ` ("${scanned.message}")` : ''}`,
   );
   report.check(
-    scanned instanceof PairingNeedsBluetooth,
+    scanned.kind === 'PairingNeedsBluetooth',
     () =>
       `a damaged key file: a new code then ended in ${nameOf(scanned)}, so the phone could never pair again`,
   );
@@ -577,7 +569,7 @@ async function runDamagedFiles(report: CaseReport, secrets: SecretWatch, parent:
 
 async function startUp(store: SecureStore, report: CaseReport, secrets: SecretWatch): Promise<PairingState> {
   const watched = new WatchedBloc(store, report, secrets);
-  watched.bloc.add(new CheckExistingPairing());
+  watched.bloc.add(checkExistingPairing);
   const state = await settleReal(watched);
   await watched.close();
   return state;
@@ -588,7 +580,7 @@ async function settleReal(watched: WatchedBloc): Promise<PairingState> {
   let state = await watched.settle();
   for (
     let wait = 0;
-    wait < 400 && (state instanceof PairingLoading || state instanceof PairingInitial);
+    wait < 400 && (state.kind === 'PairingLoading' || state.kind === 'PairingInitial');
     wait++
   ) {
     await realPause(5);

@@ -2,8 +2,8 @@ import type { AppComposition } from '../../src/app/composition';
 import type { SimulatedDevice } from '../../src/platform/simulated/register-simulated-platform';
 import { acceptCall, endCall, initiateCall, rejectCall } from '../../src/machines/call-events';
 import { syncContacts } from '../../src/machines/contacts-events';
-import { UnpairDevice } from '../../src/machines/pairing-events';
-import { PairingSuccess, type PairingState } from '../../src/machines/pairing-states';
+import { unpairDevice } from '../../src/machines/pairing-events';
+import type { PairingState, PairingSuccess } from '../../src/machines/pairing-states';
 import { permissionAnswer } from './options';
 
 /** What the commands act on: the app's composition, the simulated device, and what the screens show. */
@@ -86,7 +86,7 @@ function needsArgument(rest: string, command: string, what: string): string {
 /** The main screen (contacts page and its menu) exists only while paired. */
 function paired(target: CommandTarget, command: string): PairingSuccess {
   const state = target.pairingState;
-  if (!(state instanceof PairingSuccess))
+  if (!(state.kind === 'PairingSuccess'))
     throw new CommandError(`${command}: not paired (scan a code first)`);
   return state;
 }
@@ -113,7 +113,7 @@ const commands: Readonly<Record<string, Command>> = {
   scan: (t, rest) => {
     needsArgument(rest, 'scan', 'the text of a code');
     // The scanner is reached from the pairing screens, which a paired phone does not show.
-    if (t.pairingState instanceof PairingSuccess)
+    if (t.pairingState.kind === 'PairingSuccess')
       throw new CommandError('scan: already paired (unpair first)');
     t.scan(rest);
   },
@@ -141,7 +141,7 @@ const commands: Readonly<Record<string, Command>> = {
   },
   unpair: (t) => {
     paired(t, 'unpair');
-    t.composition.pairingBloc.add(new UnpairDevice());
+    t.composition.pairingBloc.add(unpairDevice);
   },
 };
 

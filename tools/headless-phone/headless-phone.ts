@@ -13,13 +13,8 @@ import {
   simulatedPlatformHalves,
   type SimulatedDevice,
 } from '../../src/platform/simulated/register-simulated-platform';
-import { CompleteBluetooth, ScanQRCode } from '../../src/machines/pairing-events';
-import {
-  PairingNeedsBluetooth,
-  PairingNotStarted,
-  PairingSuccess,
-  type PairingState,
-} from '../../src/machines/pairing-states';
+import { completeBluetooth, scanQRCode } from '../../src/machines/pairing-events';
+import type { PairingState } from '../../src/machines/pairing-states';
 import { commandHelp, runCommand, type CommandTarget } from './commands';
 import { parseOptions, usage, type HeadlessOptions } from './options';
 import { LineWriter, type Line } from './line-writer';
@@ -153,7 +148,7 @@ export class HeadlessPhone implements CommandTarget {
 
   /** Scans a code, as the scanner screen hands its text to the pairing machine. */
   scan(text: string): void {
-    this.composition.pairingBloc.add(new ScanQRCode(text));
+    this.composition.pairingBloc.add(scanQRCode(text));
   }
 
   async shutdown(): Promise<void> {
@@ -180,20 +175,20 @@ export class HeadlessPhone implements CommandTarget {
 
   #onPairingState(state: PairingState): void {
     this.#json(pairingLine(state));
-    if (state instanceof PairingSuccess) {
+    if (state.kind === 'PairingSuccess') {
       this.#showMainScreen();
     } else {
       // Every other state shows the pairing screens or the waiting page: the main screen goes.
       this.#disposeMonitor();
     }
-    if (state instanceof PairingNeedsBluetooth) {
-      this.composition.pairingBloc.add(new CompleteBluetooth());
+    if (state.kind === 'PairingNeedsBluetooth') {
+      this.composition.pairingBloc.add(completeBluetooth);
     }
-    if (state instanceof PairingNotStarted && this.#pendingQr !== undefined) {
+    if (state.kind === 'PairingNotStarted' && this.#pendingQr !== undefined) {
       const qr = this.#pendingQr;
       this.#pendingQr = undefined;
       this.scan(qr);
-    } else if (state instanceof PairingSuccess && this.#pendingQr !== undefined) {
+    } else if (state.kind === 'PairingSuccess' && this.#pendingQr !== undefined) {
       this.#pendingQr = undefined;
       this.#write('error: already paired; --qr ignored (unpair first)');
     }

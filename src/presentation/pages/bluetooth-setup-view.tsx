@@ -10,7 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { startTimer, type TimerHandle } from '../../foundation/async/timers';
-import { CompleteBluetooth } from '../../machines/pairing-events';
+import { completeBluetooth } from '../../machines/pairing-events';
 import type { PairingNeedsBluetooth } from '../../machines/pairing-states';
 import type { TelephonyBridge } from '../../platform/telephony-bridge';
 import { useAppScope } from '../app-scope-context';
@@ -99,14 +99,14 @@ export const BluetoothSetupView = function BluetoothSetupView({
         >
           Abrir Ajustes de Bluetooth
         </Button>
-        <Button variant="outlined" sx={{ mt: 1.5 }} onClick={() => pairingBloc.add(new CompleteBluetooth())}>
+        <Button variant="outlined" sx={{ mt: 1.5 }} onClick={() => pairingBloc.add(completeBluetooth)}>
           Ya está emparejado — Continuar →
         </Button>
         <Button
           variant="text"
           size="small"
           sx={{ mt: 1, alignSelf: 'center', color: palette.grey, fontSize: 13 }}
-          onClick={() => pairingBloc.add(new CompleteBluetooth())}
+          onClick={() => pairingBloc.add(completeBluetooth)}
         >
           Omitir por ahora
         </Button>

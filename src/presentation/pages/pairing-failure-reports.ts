@@ -1,5 +1,5 @@
 import type { PairingBloc } from '../../machines/pairing-bloc';
-import { PairingFailure } from '../../machines/pairing-states';
+import type { PairingFailure } from '../../machines/pairing-states';
 
 type Reader = (failure: PairingFailure) => void;
 
@@ -24,7 +24,7 @@ export class PairingFailureReports {
   private constructor(bloc: PairingBloc) {
     this.#bloc = bloc;
     bloc.stream.listen((state) => {
-      if (!(state instanceof PairingFailure)) {
+      if (!(state.kind === 'PairingFailure')) {
         this.#unread = undefined;
         return;
       }

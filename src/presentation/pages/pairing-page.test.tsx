@@ -2,14 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { useAppScope } from '../app-scope-context';
-import { CompleteBluetooth, DesktopRefusals, ScanQRCode } from '../../machines/pairing-events';
-import {
-  PairingFailure,
-  PairingLoading,
-  PairingNeedsBluetooth,
-  PairingRefused,
-  PairingSuccess,
-} from '../../machines/pairing-states';
+import { completeBluetooth, desktopRefusals, scanQRCode } from '../../machines/pairing-events';
+import { pairingFailure } from '../../machines/pairing-states';
 import { cameraScannerSlot } from '../../platform/camera-scanner';
 import {
   FakeCameraScanner,
@@ -40,9 +34,9 @@ afterEach(async () => {
 const rootRenders: string[] = [];
 function RootLike() {
   const state = useBlocState(useAppScope().pairingBloc);
-  rootRenders.push(state.constructor.name);
-  if (state instanceof PairingLoading) return <div role="progressbar" aria-label="Cargando" />;
-  if (state instanceof PairingSuccess) return <div>principal</div>;
+  rootRenders.push(state.kind);
+  if (state.kind === 'PairingLoading') return <div role="progressbar" aria-label="Cargando" />;
+  if (state.kind === 'PairingSuccess') return <div>principal</div>;
   return <PairingPage />;
 }
 
@@ -59,10 +53,10 @@ describe('failure reports', () => {
     async (code, message) => {
       world.renderIn(<PairingPage />);
       await settle();
-      act(() => world.bloc.add(new ScanQRCode(code)));
+      act(() => world.bloc.add(scanQRCode(code)));
       await settle();
 
-      expect(world.bloc.state).toEqual(new PairingFailure(message));
+      expect(world.bloc.state).toEqual(pairingFailure(message));
       expect(screen.getByRole('button', { name: 'Escanear código QR' })).toBeTruthy();
       expect(bar()?.textContent).toBe(message);
       expect(getComputedStyle(bar()!).backgroundColor).toBe('rgb(239, 68, 68)');
@@ -71,7 +65,7 @@ describe('failure reports', () => {
 
   it('the bar goes after the usual short while', async () => {
     world.renderIn(<PairingPage />);
-    act(() => world.bloc.add(new ScanQRCode('[]')));
+    act(() => world.bloc.add(scanQRCode('[]')));
     await settle();
     expect(bar()).not.toBeNull();
     await settle(failureBarDurationMs - 100);
@@ -82,9 +76,9 @@ describe('failure reports', () => {
   });
 
   it('a failure already current when the page is built shows no bar', async () => {
-    world.bloc.add(new ScanQRCode('nope'));
+    world.bloc.add(scanQRCode('nope'));
     await settle();
-    expect(world.bloc.state).toBeInstanceOf(PairingFailure);
+    expect(world.bloc.state).toMatchObject({ kind: 'PairingFailure' });
 
     world.renderIn(<PairingPage />);
     await settle();
@@ -102,16 +96,13 @@ describe('failure reports', () => {
       // in which the root shows its waiting page instead of the pairing screen.
       world.store.failOn('write', 'once');
       const release = world.store.hold('write');
-      act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
+      act(() => world.bloc.add(scanQRCode('{"host":"h","token":"t"}')));
       await settle();
       expect(rootRenders).toContain('PairingLoading');
       expect(bar()).toBeNull();
       act(() => release());
       await settle();
-      expect(world.states.map((state) => state!.constructor.name)).toEqual([
-        'PairingLoading',
-        'PairingFailure',
-      ]);
+      expect(world.states.map((state) => state!.kind)).toEqual(['PairingLoading', 'PairingFailure']);
       expect(bar()?.textContent).toBe('Error al leer el código QR');
 
       // The same failure, rebuilt into a fresh page, is not reported a second time.
@@ -126,13 +117,13 @@ describe('failure reports', () => {
     world.renderIn(<RootLike />);
     await settle();
     cleanup();
-    world.bloc.add(new ScanQRCode('bad'));
+    world.bloc.add(scanQRCode('bad'));
     await settle();
-    world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}'));
+    world.bloc.add(scanQRCode('{"host":"h","token":"t"}'));
     await settle();
     world.renderIn(<RootLike />);
     await settle();
-    expect(world.bloc.state).toBeInstanceOf(PairingNeedsBluetooth);
+    expect(world.bloc.state).toMatchObject({ kind: 'PairingNeedsBluetooth' });
     expect(bar()).toBeNull();
   });
 });
@@ -169,13 +160,13 @@ describe('a desktop that keeps refusing the phone', () => {
   it('says so, offers a new scan that replaces the pairing, and says it keeps trying meanwhile', async () => {
     const camera = new FakeCameraScanner();
     cameraScannerSlot.set(camera);
-    act(() => world.bloc.add(new ScanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
+    act(() => world.bloc.add(scanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
     await settle();
-    act(() => world.bloc.add(new CompleteBluetooth()));
+    act(() => world.bloc.add(completeBluetooth));
     await settle();
-    act(() => world.bloc.add(new DesktopRefusals(2)));
+    act(() => world.bloc.add(desktopRefusals(2)));
     await settle();
-    expect(world.bloc.state).toBeInstanceOf(PairingRefused);
+    expect(world.bloc.state).toMatchObject({ kind: 'PairingRefused' });
     world.renderIn(<RootLike />);
     await settle();
 
@@ -196,11 +187,11 @@ describe('a desktop that keeps refusing the phone', () => {
   it('keeps saying so behind a code that fails, with the failure in the red bar', async () => {
     const camera = new FakeCameraScanner();
     cameraScannerSlot.set(camera);
-    act(() => world.bloc.add(new ScanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
+    act(() => world.bloc.add(scanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
     await settle();
-    act(() => world.bloc.add(new CompleteBluetooth()));
+    act(() => world.bloc.add(completeBluetooth));
     await settle();
-    act(() => world.bloc.add(new DesktopRefusals(2)));
+    act(() => world.bloc.add(desktopRefusals(2)));
     await settle();
     world.renderIn(<RootLike />);
     await settle();
@@ -214,15 +205,15 @@ describe('a desktop that keeps refusing the phone', () => {
   });
 
   it('gives the main screen back once the desktop takes the phone again', async () => {
-    act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
+    act(() => world.bloc.add(scanQRCode('{"host":"h","token":"t"}')));
     await settle();
-    act(() => world.bloc.add(new CompleteBluetooth()));
-    act(() => world.bloc.add(new DesktopRefusals(2)));
+    act(() => world.bloc.add(completeBluetooth));
+    act(() => world.bloc.add(desktopRefusals(2)));
     await settle();
     world.renderIn(<RootLike />);
     await settle();
     expect(screen.getByText('El escritorio no reconoce este teléfono')).toBeTruthy();
-    act(() => world.bloc.add(new DesktopRefusals(0)));
+    act(() => world.bloc.add(desktopRefusals(0)));
     await settle();
     expect(screen.getByText('principal')).toBeTruthy();
   });
@@ -231,9 +222,9 @@ describe('a desktop that keeps refusing the phone', () => {
 describe('Bluetooth step', () => {
   async function showStep(code = '{"host":"192.168.1.20","token":"tok"}') {
     world.renderIn(<PairingPage />);
-    act(() => world.bloc.add(new ScanQRCode(code)));
+    act(() => world.bloc.add(scanQRCode(code)));
     await settle();
-    expect(world.bloc.state).toBeInstanceOf(PairingNeedsBluetooth);
+    expect(world.bloc.state).toMatchObject({ kind: 'PairingNeedsBluetooth' });
   }
   const status = () => screen.getByRole('button', { name: /Bluetooth HFP/ });
   const tap = (name: string): void => {
@@ -337,15 +328,15 @@ describe('Bluetooth step', () => {
       await settle();
       tap(label);
       await settle();
-      expect(world.bloc.state).toBeInstanceOf(PairingSuccess);
-      expect(world.events.filter((event) => event instanceof CompleteBluetooth)).toHaveLength(1);
+      expect(world.bloc.state).toMatchObject({ kind: 'PairingSuccess' });
+      expect(world.events.filter((event) => event.kind === 'CompleteBluetooth')).toHaveLength(1);
     },
   );
 
   it('leaving the step within 2 s of opening the settings runs no check afterwards', async () => {
     const errors = vi.spyOn(console, 'error');
     world.renderIn(<RootLike />);
-    act(() => world.bloc.add(new ScanQRCode('{"host":"h","token":"t"}')));
+    act(() => world.bloc.add(scanQRCode('{"host":"h","token":"t"}')));
     await settle();
     tap('Abrir Ajustes de Bluetooth');
     await settle(500);

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useState } from 'react';
-import { PairingFailure, PairingNeedsBluetooth, PairingRefused } from '../../machines/pairing-states';
+import { type PairingFailure } from '../../machines/pairing-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
@@ -31,9 +31,9 @@ export function PairingPage() {
   const [barOpen, setBarOpen] = useState(false);
   // The desktop refuses the stored pairing; a code read meanwhile that failed keeps this view.
   const refused =
-    state instanceof PairingRefused
+    state.kind === 'PairingRefused'
       ? state.details
-      : state instanceof PairingFailure
+      : state.kind === 'PairingFailure'
         ? state.refused
         : undefined;
 
@@ -47,7 +47,7 @@ export function PairingPage() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: 'background.default', overflow: 'hidden' }}>
-      {state instanceof PairingNeedsBluetooth ? (
+      {state.kind === 'PairingNeedsBluetooth' ? (
         <BluetoothSetupView needsBluetooth={state} />
       ) : (
         <Box sx={{ height: '100%', overflowY: 'auto' }}>

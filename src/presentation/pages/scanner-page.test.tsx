@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useEffect, useRef } from 'react';
 import { defaultCameraScannerSettings } from '../../platform/camera-scanner';
-import { ScanQRCode } from '../../machines/pairing-events';
-import { PairingFailure } from '../../machines/pairing-states';
+import { scanQRCode } from '../../machines/pairing-events';
+import { pairingFailure } from '../../machines/pairing-states';
 import { useNavigator } from '../navigation/screen-stack';
 import {
   FakeCameraScanner,
@@ -46,7 +46,7 @@ async function openScanner(behaviour: CameraBehaviour = 'opens') {
 }
 
 const scannerShown = () => screen.queryByRole('heading', { name: 'Vincular escritorio' }) !== null;
-const scans = () => world.events.filter((event) => event instanceof ScanQRCode).map((event) => event.qrData);
+const scans = () => world.events.filter((event) => event.kind === 'ScanQRCode').map((event) => event.qrData);
 
 describe('ScannerPage', () => {
   it('asks for the back camera, every format and a 250 ms pace, and shows its preview', async () => {
@@ -84,7 +84,7 @@ describe('ScannerPage', () => {
     act(() => camera.detect('8412345678905'));
     await settle();
     expect(scans()).toEqual(['8412345678905']);
-    expect(world.bloc.state).toEqual(new PairingFailure('Error al leer el código QR'));
+    expect(world.bloc.state).toEqual(pairingFailure('Error al leer el código QR'));
     expect(scannerShown()).toBe(false);
   });
 
@@ -106,7 +106,7 @@ describe('ScannerPage', () => {
   });
 
   it('the back control closes it with no event and releases the camera', async () => {
-    world.bloc.add(new ScanQRCode('[1]'));
+    world.bloc.add(scanQRCode('[1]'));
     await settle();
     const before = world.bloc.state;
     const eventsBefore = world.events.length;

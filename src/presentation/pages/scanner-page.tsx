@@ -12,7 +12,7 @@ import {
   type CameraScanner,
   type CodeDetection,
 } from '../../platform/camera-scanner';
-import { ScanQRCode } from '../../machines/pairing-events';
+import { scanQRCode } from '../../machines/pairing-events';
 import { useAppScope } from '../app-scope-context';
 import { useOpenScreen } from '../navigation/screen-stack';
 
@@ -43,7 +43,7 @@ export function ScannerPage({ scanner }: { readonly scanner?: CameraScanner }) {
       const code = detection.codes.find((candidate) => candidate.rawValue != null);
       if (code?.rawValue == null) return;
       _scanned.current = true;
-      pairingBloc.add(new ScanQRCode(code.rawValue));
+      pairingBloc.add(scanQRCode(code.rawValue));
       screen.close();
     };
     _controller.start(video, onDetect).then(

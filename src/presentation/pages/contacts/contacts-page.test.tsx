@@ -11,9 +11,9 @@ import { AppScopeProvider } from '../../app-scope-context';
 import { CallBloc } from '../../../machines/call-bloc';
 
 import { ContactsBloc } from '../../../machines/contacts-bloc';
-import { CheckExistingPairing } from '../../../machines/pairing-events';
+import { checkExistingPairing } from '../../../machines/pairing-events';
 import { PairingBloc } from '../../../machines/pairing-bloc';
-import { PairingNotStarted, PairingSuccess } from '../../../machines/pairing-states';
+import { pairingSuccess } from '../../../machines/pairing-states';
 import { LoopbackDesktopLink } from '../../../../testkit/loopback-desktop-link';
 import { TestAppScope } from '../../../../testkit/test-app-scope';
 import { ContactsPage } from './contacts-page';
@@ -55,13 +55,13 @@ function setUp(
     contactsBloc: () => new ContactsBloc(new ContactsRepository(book), link),
     pairingBloc: () => {
       const bloc = new PairingBloc(new PairingManager(store));
-      bloc.add(new CheckExistingPairing());
+      bloc.add(checkExistingPairing);
       return bloc;
     },
   });
   render(
     <AppScopeProvider scope={scope}>
-      <ContactsPage pairing={new PairingSuccess(details)} />
+      <ContactsPage pairing={pairingSuccess(details)} />
     </AppScopeProvider>,
   );
 }
@@ -462,7 +462,7 @@ describe('ContactsPage: dialogs', () => {
   it('the unpair dialog: "Cancelar" leaves the pairing and the link, "Desvincular" forgets the pairing', async () => {
     setUp();
     await settle();
-    expect(scope.pairingBloc.state).toBeInstanceOf(PairingSuccess);
+    expect(scope.pairingBloc.state).toMatchObject({ kind: 'PairingSuccess' });
     await click(within(await openMenu()).getByRole('menuitem', { name: 'Desvincular dispositivo' }));
     let dialog = screen.getByRole('dialog', { name: 'Desvincular dispositivo' });
     expect(
@@ -471,7 +471,7 @@ describe('ContactsPage: dialogs', () => {
     await click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await settle(500);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(scope.pairingBloc.state).toBeInstanceOf(PairingSuccess);
+    expect(scope.pairingBloc.state).toMatchObject({ kind: 'PairingSuccess' });
     expect(await store.read('orlumi_pairing')).toBeDefined();
     expect(link.isConnected).toBe(true);
 
@@ -480,7 +480,7 @@ describe('ContactsPage: dialogs', () => {
     await click(within(dialog).getByRole('button', { name: 'Desvincular' }));
     await settle(500);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(scope.pairingBloc.state).toBeInstanceOf(PairingNotStarted);
+    expect(scope.pairingBloc.state).toMatchObject({ kind: 'PairingNotStarted' });
     expect(await store.read('orlumi_pairing')).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import type { ContactModel } from '../../../data/models/contact-model';
 import { loadContacts, syncContacts } from '../../../machines/contacts-events';
 import { contactsShown } from '../../../machines/contacts-bloc';
 import type { ContactsState } from '../../../machines/contacts-states';
-import { UnpairDevice } from '../../../machines/pairing-events';
+import { unpairDevice } from '../../../machines/pairing-events';
 import type { PairingSuccess } from '../../../machines/pairing-states';
 import { useAppScope } from '../../app-scope-context';
 import { useBlocState } from '../../hooks/use-bloc-state';
@@ -117,7 +117,7 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
         onCancel={() => setUnpairOpen(false)}
         onUnpair={() => {
           setUnpairOpen(false);
-          pairingBloc.add(new UnpairDevice());
+          pairingBloc.add(unpairDevice);
         }}
       />
     </Box>
