@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -89,5 +89,25 @@ describe('the links between documents', () => {
     ['Close codes & ping/pong', 'close-codes--pingpong'],
   ])('makes the anchor of "%s" as the web view does', (heading, anchor) => {
     expect(headingAnchor(heading)).toBe(anchor);
+  });
+});
+
+describe('the paths the documents name', () => {
+  const top =
+    /^(src|tools|tests|simulator|scripts|bench|stress|testkit|test-tables|android|lint|docs|\.ci)\//;
+
+  it.each(documents)('%s names only files and folders that exist, or that git is told to ignore', (file) => {
+    const text = readFileSync(join(root, file), 'utf8');
+    const missing = [...text.matchAll(/(\S*\s?)`([^`\s]+)`/g)]
+      // "path `…`" names a file of the repository a copied file came from, not one of ours.
+      .filter((m) => !/^path\s$/.test(m[1] ?? ''))
+      .map((m) => (m[2] ?? '').replace(/:\d+$/, ''))
+      .filter((path) => top.test(path) && !/[*{}…]|\.\.\./.test(path))
+      .filter((path) => !existsSync(join(root, path)))
+      .filter((path) => {
+        const ignored = spawnSync('git', ['check-ignore', '-q', path], { cwd: root });
+        return ignored.status !== 0;
+      });
+    expect(missing).toEqual([]);
   });
 });
