@@ -20,11 +20,13 @@ import com.sun.source.tree.ModifiersTree;
 import com.sun.source.tree.NewClassTree;
 import com.sun.source.tree.ParameterizedTypeTree;
 import com.sun.source.tree.ParenthesizedTree;
+import com.sun.source.tree.ReturnTree;
 import com.sun.source.tree.StatementTree;
 import com.sun.source.tree.Tree;
 import com.sun.source.tree.TypeCastTree;
 import com.sun.source.tree.UnaryTree;
 import com.sun.source.tree.UnionTypeTree;
+import com.sun.source.tree.VariableTree;
 import com.sun.source.util.JavacTask;
 import com.sun.source.util.Plugin;
 import com.sun.source.util.TaskEvent;
@@ -45,6 +47,7 @@ import java.util.Set;
 import javax.lang.model.element.Element;
 import javax.lang.model.element.ElementKind;
 import javax.lang.model.element.ExecutableElement;
+import javax.lang.model.element.Modifier;
 import javax.lang.model.element.TypeElement;
 import javax.lang.model.element.VariableElement;
 import javax.lang.model.type.TypeMirror;
@@ -130,6 +133,8 @@ public final class ApiLevels implements Plugin {
         private final Elements elements;
         private final Types types;
         private final CompilationUnitTree unit;
+        /** The names whose conditions are being read, so that one standing for itself ends. */
+        private final Set<Tree> following = Collections.newSetFromMap(new IdentityHashMap<>());
 
         Scanner(Trees trees, Elements elements, Types types, CompilationUnitTree unit) {
             this.trees = trees;
@@ -222,7 +227,7 @@ public final class ApiLevels implements Plugin {
             if (e instanceof VariableElement && ((VariableElement) e).getConstantValue() != null) return;
             // A record's constructor calls Record's implicitly; the build desugars records.
             if (binary.equals("java.lang.Record")) return;
-            boolean isPublic = owner.getModifiers().contains(javax.lang.model.element.Modifier.PUBLIC);
+            boolean isPublic = owner.getModifiers().contains(Modifier.PUBLIC);
             if (library && isPublic && !platformClasses.isEmpty() && !platformClasses.contains(binary)) {
                 report(node, describe(binary, e) + " is not in Android's Java library");
                 return;
@@ -402,7 +407,15 @@ public final class ApiLevels implements Plugin {
             if (cond instanceof ParenthesizedTree) return implied(((ParenthesizedTree) cond).getExpression(), value);
             if (cond.getKind() == Tree.Kind.LOGICAL_COMPLEMENT)
                 return implied(((UnaryTree) cond).getExpression(), !value);
-            if (!(cond instanceof BinaryTree)) return 0;
+            if (!(cond instanceof BinaryTree)) {
+                ExpressionTree known = knownCondition(cond);
+                if (known == null || !following.add(cond)) return 0;
+                try {
+                    return implied(known, value);
+                } finally {
+                    following.remove(cond);
+                }
+            }
             BinaryTree b = (BinaryTree) cond;
             Tree.Kind kind = b.getKind();
             if (kind == Tree.Kind.CONDITIONAL_AND) {
@@ -430,6 +443,40 @@ public final class ApiLevels implements Plugin {
                 default:
                     return 0;
             }
+        }
+
+        /**
+         * The condition a name stands for, in this file: a final variable's or field's initializer
+         * ({@code static final boolean MODERN = SDK_INT >= 26}), or the one returned expression of a
+         * method without parameters that cannot be overridden ({@code private static boolean
+         * atLeastO() { return SDK_INT >= O; }}). Null for anything else.
+         */
+        private ExpressionTree knownCondition(ExpressionTree cond) {
+            TreePath path = TreePath.getPath(unit, cond);
+            if (path == null) return null;
+            if (cond instanceof MethodInvocationTree) {
+                MethodInvocationTree call = (MethodInvocationTree) cond;
+                if (!call.getArguments().isEmpty()) return null;
+                Element method = trees.getElement(path);
+                if (!(method instanceof ExecutableElement)) return null;
+                Set<Modifier> modifiers = method.getModifiers();
+                if (!modifiers.contains(Modifier.STATIC) && !modifiers.contains(Modifier.PRIVATE)
+                        && !modifiers.contains(Modifier.FINAL)) return null;
+                TreePath declaration = trees.getPath(method);
+                if (declaration == null || declaration.getCompilationUnit() != unit
+                        || !(declaration.getLeaf() instanceof MethodTree)) return null;
+                BlockTree body = ((MethodTree) declaration.getLeaf()).getBody();
+                if (body == null || body.getStatements().size() != 1
+                        || !(body.getStatements().get(0) instanceof ReturnTree)) return null;
+                return ((ReturnTree) body.getStatements().get(0)).getExpression();
+            }
+            if (!(cond instanceof IdentifierTree) && !(cond instanceof MemberSelectTree)) return null;
+            Element variable = trees.getElement(path);
+            if (!(variable instanceof VariableElement) || !variable.getModifiers().contains(Modifier.FINAL)) return null;
+            TreePath declaration = trees.getPath(variable);
+            if (declaration == null || declaration.getCompilationUnit() != unit
+                    || !(declaration.getLeaf() instanceof VariableTree)) return null;
+            return ((VariableTree) declaration.getLeaf()).getInitializer();
         }
 
         private Tree.Kind flip(Tree.Kind kind) {
