@@ -9,7 +9,7 @@ import type { ProximityLock, ScreenAwakeLock } from '../platform/locks';
 import { phoneStateText } from '../platform/telephony';
 import type { CallPorts } from './call-ports';
 import type { CallEvent } from './call-events';
-import { sameCallState, type CallState } from './call-states';
+import type { CallState } from './call-states';
 import {
   initialCallMachine,
   transition,
@@ -77,7 +77,7 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
         onError: () => {},
       },
     );
-    this.onEvery((event) => this.#run(event, this.#newChain()));
+    this.on((event) => this.#run(event, this.#newChain()));
   }
 
   override async close(): Promise<void> {
@@ -95,10 +95,6 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       }
       this.#pauses.clear();
     }
-  }
-
-  protected override isSameState(current: CallState, next: CallState): boolean {
-    return sameCallState(current, next);
   }
 
   /** What the line and the desktop report takes effect where it is heard, not a turn later. */

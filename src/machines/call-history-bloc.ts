@@ -45,7 +45,7 @@ export class CallHistoryBloc extends Bloc<CallHistoryEvent, CallHistoryState> {
     this.#phoneStateSubscription = lineEvents.listen((event) => this.#onLineEvent(event), {
       onError: () => {},
     });
-    this.onEvery((_load, emit) => this.#load(emit));
+    this.on((_load, emit) => this.#load(emit));
   }
 
   override async close(): Promise<void> {

@@ -111,13 +111,3 @@ export function isCallUp(
 ): state is CallActive | (CallOutgoing & { readonly connectedAt: number }) {
   return state.kind === 'CallActive' || (state.kind === 'CallOutgoing' && state.connectedAt !== null);
 }
-
-/** True when both states show the same: the same kind with the same fields. */
-export function sameCallState(a: CallState, b: CallState): boolean {
-  if (a === b) return true;
-  if (a.kind !== b.kind) return false;
-  const left = a as unknown as Readonly<Record<string, unknown>>;
-  const right = b as unknown as Readonly<Record<string, unknown>>;
-  for (const key in left) if (!Object.is(left[key], right[key])) return false;
-  return true;
-}

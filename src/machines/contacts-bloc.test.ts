@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../testkit/settle';
 import { BroadcastController } from '../foundation/async/broadcast-stream';
-import { sameState } from '../foundation/async/value-object';
+import { sameState } from '../foundation/async/same-state';
 import { GeneralException } from '../foundation/errors/general-exception';
 import type { DesktopLink } from '../data/datasources/desktop-link';
 import {

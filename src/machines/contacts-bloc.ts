@@ -73,7 +73,7 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
     this.#repository = repository;
     this.#datasource = datasource;
     this.#messageSubscription = datasource.messageStream.listen((message) => this.#onMessage(message));
-    this.onEvery((event, emit) => (event.kind === 'SyncContacts' ? this.#sync(emit) : this.#load(emit)));
+    this.on((event, emit) => (event.kind === 'SyncContacts' ? this.#sync(emit) : this.#load(emit)));
   }
 
   readonly #publishing: Emitter<ContactsState> = (state) => this.publish(state);

@@ -35,7 +35,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
   constructor(pairingManager: PairingManager) {
     super(pairingInitial);
     this.#pairingManager = pairingManager;
-    this.onEvery((event, emit) => this.#handle(event, emit));
+    this.on((event, emit) => this.#handle(event, emit));
   }
 
   #handle(event: PairingEvent, emit: Emitter<PairingState>): unknown {

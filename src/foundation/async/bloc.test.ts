@@ -1,81 +1,55 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../../../testkit/settle';
 import { Bloc } from './bloc';
-import { sameState, ValueObject } from './value-object';
+import { sameState } from './same-state';
 
-abstract class Ev extends ValueObject {}
-class Go extends Ev {
-  constructor(readonly n: number) {
-    super();
-  }
-  protected get props() {
-    return [this.n];
-  }
+type Ev =
+  | { readonly kind: 'Go'; readonly n: number }
+  | { readonly kind: 'Wait'; readonly gate: Promise<void>; readonly tag: string }
+  | { readonly kind: 'Rest'; readonly pause: Promise<void> }
+  | { readonly kind: 'Fail' };
+const go = (n: number): Ev => ({ kind: 'Go', n });
+const wait = (gate: Promise<void>, tag: string): Ev => ({ kind: 'Wait', gate, tag });
+const rest = (pause: Promise<void>): Ev => ({ kind: 'Rest', pause });
+
+interface St {
+  readonly label: string;
+  readonly items: readonly object[];
 }
-class Wait extends Ev {
-  constructor(
-    readonly gate: Promise<void>,
-    readonly tag: string,
-  ) {
-    super();
-  }
-  protected get props() {
-    return [this.tag];
-  }
-}
-class Rest extends Ev {
-  constructor(readonly pause: Promise<void>) {
-    super();
-  }
-  protected get props() {
-    return [];
-  }
-}
-class St extends ValueObject {
-  constructor(
-    readonly label: string,
-    readonly items: readonly object[] = [],
-  ) {
-    super();
-  }
-  protected get props() {
-    return [this.label, this.items];
-  }
-}
+const st = (label: string, items: readonly object[] = []): St => ({ label, items });
 
 class TestBloc extends Bloc<Ev, St> {
   log: string[] = [];
   constructor() {
-    super(new St('init'));
-    this.on(Go, (e, emit) => {
-      this.log.push(`go${e.n}`);
-      emit(new St(`n${e.n}`));
-    });
-    this.on(Wait, async (e, emit) => {
-      this.log.push(`start ${e.tag}`);
-      await e.gate;
-      this.log.push(`end ${e.tag}`);
-      emit(new St(e.tag));
-    });
-  }
-  restHandler() {
-    this.on(Rest, async (e, emit) => {
-      emit(new St('resting'));
-      await this.rest(e.pause);
-      emit(new St('rested'));
+    super(st('init'));
+    this.on(async (e, emit) => {
+      switch (e.kind) {
+        case 'Go':
+          this.log.push(`go${e.n}`);
+          emit(st(`n${e.n}`));
+          return;
+        case 'Wait':
+          this.log.push(`start ${e.tag}`);
+          await e.gate;
+          this.log.push(`end ${e.tag}`);
+          emit(st(e.tag));
+          return;
+        case 'Rest':
+          emit(st('resting'));
+          await this.rest(e.pause);
+          emit(st('rested'));
+          return;
+        case 'Fail':
+          throw new Error('boom');
+      }
     });
   }
   register() {
-    this.on(Go, () => undefined);
+    this.on(() => undefined);
   }
   /** Work started where it is heard, not through `add`. */
   startNow(work: Promise<unknown>) {
     this.track(work);
-  }
-  failing() {
-    this.on(Rest, () => {
-      throw new Error('boom');
-    });
   }
 }
 
@@ -85,13 +59,12 @@ describe('Bloc', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const b = new TestBloc();
-      b.failing();
-      b.add(new Rest(Promise.resolve()));
-      b.add(new Go(1));
+      b.add({ kind: 'Fail' });
+      b.add(go(1));
       await flush();
       expect(log.mock.calls).toEqual([['[TestBloc] unhandled error: boom']]);
       expect(error).not.toHaveBeenCalled();
-      expect(b.state).toEqual(new St('n1'));
+      expect(b.state).toEqual(st('n1'));
     } finally {
       log.mockRestore();
       error.mockRestore();
@@ -100,7 +73,7 @@ describe('Bloc', () => {
 
   it('starts the handler on a later turn, never inside add', async () => {
     const b = new TestBloc();
-    b.add(new Go(1));
+    b.add(go(1));
     expect(b.log).toEqual([]);
     expect(b.state.label).toBe('init');
     await flush();
@@ -114,8 +87,8 @@ describe('Bloc', () => {
     const gate = new Promise<void>((r) => (open = r));
     const states: string[] = [];
     b.stream.listen((s) => states.push(s.label));
-    b.add(new Wait(gate, 'slow'));
-    b.add(new Go(2));
+    b.add(wait(gate, 'slow'));
+    b.add(go(2));
     await flush();
     expect(b.log).toEqual(['start slow', 'go2']);
     open();
@@ -128,14 +101,14 @@ describe('Bloc', () => {
     const b = new TestBloc();
     const states: St[] = [];
     b.stream.listen((s) => states.push(s));
-    b.add(new Go(1));
-    b.add(new Go(1));
+    b.add(go(1));
+    b.add(go(1));
     await flush();
     expect(states.map((s) => s.label)).toEqual(['n1']);
     const item = {};
-    expect(new St('a', [item]).equals(new St('a', [item]))).toBe(true);
-    expect(new St('a', [item]).equals(new St('a', [{}]))).toBe(false);
-    expect(new St('a').equals(new Go(1))).toBe(false);
+    expect(sameState(st('a', [item]), st('a', [item]))).toBe(true);
+    expect(sameState(st('a', [item]), st('a', [{}]))).toBe(false);
+    expect(sameState(st('a'), go(1))).toBe(false);
   });
 
   const item = {};
@@ -154,13 +127,14 @@ describe('Bloc', () => {
     ],
     ['the same record within', { kind: 'A', at: item }, { kind: 'A', at: item }, true],
     ['equal-looking records within', { kind: 'A', at: { x: 1 } }, { kind: 'A', at: { x: 1 } }, false],
-    ['a record and a value object', { label: 'a' }, new St('a'), false],
+    ['a record and a list', { 0: 'a' }, ['a'], false],
+    ['texts', 'a', 'a', true],
   ])('compares plain data states member by member: %s', (_case, a, b, same) => {
     expect(sameState(a, b)).toBe(same);
     expect(sameState(b, a)).toBe(same);
   });
 
-  it('allows one handler per event class', () => {
+  it('allows one handler', () => {
     expect(() => new TestBloc().register()).toThrow(/already registered/);
   });
 
@@ -170,11 +144,11 @@ describe('Bloc', () => {
     const gate = new Promise<void>((r) => (open = r));
     const states: string[] = [];
     b.stream.listen((s) => states.push(s.label));
-    b.add(new Wait(gate, 'late'));
+    b.add(wait(gate, 'late'));
     await flush();
-    b.add(new Go(3));
+    b.add(go(3));
     await b.close();
-    b.add(new Go(4));
+    b.add(go(4));
     open();
     await flush();
     expect(states).toEqual([]);
@@ -184,18 +158,17 @@ describe('Bloc', () => {
 
   it('is idle only once every added event has been handled; a handler resting in a pause does not count', async () => {
     const b = new TestBloc();
-    b.restHandler();
     expect(b.isIdle).toBe(true);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     let endPause!: () => void;
     const pause = new Promise<void>((r) => (endPause = r));
     let idle = false;
-    b.add(new Wait(gate, 'slow'));
+    b.add(wait(gate, 'slow'));
     // Queued, not yet started: already work.
     expect(b.isIdle).toBe(false);
     void b.idle().then(() => (idle = true));
-    b.add(new Rest(pause));
+    b.add(rest(pause));
     await flush();
     expect(b.log).toEqual(['start slow']);
     expect(idle).toBe(false);
@@ -238,9 +211,9 @@ describe('Bloc', () => {
     const b = new TestBloc();
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    b.add(new Wait(gate, 'late'));
+    b.add(wait(gate, 'late'));
     await flush();
-    b.add(new Go(1));
+    b.add(go(1));
     await b.close();
     let idle = false;
     void b.idle().then(() => (idle = true));

@@ -1,30 +1,25 @@
 import { BroadcastController, type BroadcastStream } from './broadcast-stream';
-import { sameState } from './value-object';
+import { sameState } from './same-state';
 import { errorMessage } from '../errors/error-text';
 
 /** Publishes a state from inside a handler; ignored once the container is closed. */
 export type Emitter<S> = (state: S) => void;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type EventClass<E> = abstract new (...args: any[]) => E;
-
-type Handler<S> = (event: never, emit: Emitter<S>) => unknown;
+type Handler<E, S> = (event: E, emit: Emitter<S>) => unknown;
 
 /**
  * Event-driven state container.
  *
  * - `add` queues an event; its handler starts one microtask later, never inside `add`.
- * - Exactly one handler per event class. Handlers do not wait for each other: they run
- *   concurrently and interleave where they await.
- * - A state equal to the current one (by value) is not published again.
+ * - Events are plain data, told apart by their contents; one handler takes them all. Handlers
+ *   do not wait for each other: they run concurrently and interleave where they await.
+ * - A state equal to the current one (`sameState`) is not published again.
  * - After `close` no event is handled and no state is published.
  */
 export abstract class Bloc<E extends object, S> {
   #state: S;
   readonly #states = new BroadcastController<S>();
-  readonly #handlers = new Map<EventClass<E>, Handler<S>>();
-  /** The one handler of a container whose events are plain data, told apart by their contents. */
-  #everyEvent: Handler<S> | undefined;
+  #handler: Handler<E, S> | undefined;
   #closed = false;
   #running = 0;
   /** Events added whose handler has not started yet. */
@@ -70,33 +65,16 @@ export abstract class Bloc<E extends object, S> {
     return new Promise((resolve) => this.#idleWaiters.add(resolve));
   }
 
-  protected on<T extends E>(
-    eventClass: EventClass<T>,
-    handler: (event: T, emit: Emitter<S>) => unknown,
-  ): void {
-    if (this.#handlers.has(eventClass) || this.#everyEvent) {
-      throw new Error(`${this.constructor.name}: a handler for ${eventClass.name} is already registered`);
-    }
-    this.#handlers.set(eventClass, handler as Handler<S>);
-  }
-
-  /**
-   * Registers one handler for every event, for a container whose events are plain data rather
-   * than classes; no per-class handler may be registered beside it.
-   */
-  protected onEvery(handler: (event: E, emit: Emitter<S>) => unknown): void {
-    if (this.#everyEvent || this.#handlers.size > 0) {
-      throw new Error(`${this.constructor.name}: a handler is already registered`);
-    }
-    this.#everyEvent = handler as Handler<S>;
+  /** Registers the one handler of every event; a second registration is refused. */
+  protected on(handler: Handler<E, S>): void {
+    if (this.#handler) throw new Error(`${this.constructor.name}: a handler is already registered`);
+    this.#handler = handler;
   }
 
   add(event: E): void {
     if (this.#closed) return;
-    const handler = this.#everyEvent ?? this.#handlers.get(event.constructor as EventClass<E>);
-    if (!handler) {
-      throw new Error(`${this.constructor.name}: no handler for ${event.constructor.name}`);
-    }
+    const handler = this.#handler;
+    if (!handler) throw new Error(`${this.constructor.name}: no handler is registered`);
     this.#queued++;
     queueMicrotask(() => {
       this.#queued--;
@@ -142,11 +120,6 @@ export abstract class Bloc<E extends object, S> {
     this.#emit(state);
   }
 
-  /** Whether `next` shows the same as the current state, so it is not published again. */
-  protected isSameState(current: S, next: S): boolean {
-    return sameState(current, next);
-  }
-
   /** Closes the container: nothing is handled or published afterwards. */
   async close(): Promise<void> {
     if (this.#closed) return;
@@ -162,12 +135,12 @@ export abstract class Bloc<E extends object, S> {
     console.log(`[${this.constructor.name}] unhandled error: ${errorMessage(error)}`);
   }
 
-  async #run(handler: Handler<S>, event: E): Promise<void> {
+  async #run(handler: Handler<E, S>, event: E): Promise<void> {
     if (this.#closed) return this.#notifyIfIdle();
     this.#running++;
     const emit: Emitter<S> = (state) => this.#emit(state);
     try {
-      await (handler as (event: E, emit: Emitter<S>) => unknown)(event, emit);
+      await handler(event, emit);
     } catch (error) {
       if (!this.#closed) this.onError(error);
     } finally {
@@ -184,7 +157,7 @@ export abstract class Bloc<E extends object, S> {
   }
 
   #emit(state: S): void {
-    if (this.#closed || this.isSameState(this.#state, state)) return;
+    if (this.#closed || sameState(this.#state, state)) return;
     this.#state = state;
     this.#states.add(state);
   }
