@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { commandHelp as phoneCommandHelp } from '../tools/headless-phone/commands';
 import { usage as phoneUsage } from '../tools/headless-phone/options';
 import { commandHelp as desktopCommandHelp } from '../tools/desktop-peer/peer-commands';
+import { captureConsole } from '../testkit/console-capture';
 
 // The documents name the tools' options, commands, stress cases and bench figures; each list is
 // held to what the tool itself offers, so a new option or case cannot go undocumented and a
@@ -247,5 +248,36 @@ describe("the simulator address's options in the README", () => {
     const example = /`http:\/\/127\.0\.0\.1:5173\/(\?[^`]+)`/.exec(paragraph)?.[1];
     expect(example).toBeDefined();
     expect(() => readPhoneOptions(example ?? '')).not.toThrow();
+  });
+});
+
+describe("link-v2.md's lines of the demo desktop", () => {
+  const doc = read('docs/link-v2.md');
+  const lines = [...doc.matchAll(/`(\[desktop\] ← (\{[^`]*\})[^`]*)`/g)].map((m) => ({
+    line: m[1] ?? '',
+    frame: m[2] ?? '',
+  }));
+
+  it('are several', () => {
+    expect(lines.length).toBeGreaterThan(2);
+  });
+
+  // Each frame is sent by the phone's own link over a real sealed connection; the demo desktop's
+  // log must read as the page shows it.
+  it.each(lines)('$line', async ({ line, frame }) => {
+    const logged: string[] = [];
+    // The link's own console lines stay out of the test's output.
+    const consoleLines = captureConsole();
+    const { startPeerAndLink } = await import('../testkit/desktop-link-harness');
+    const { peer, link, dispose } = await startPeerAndLink({ linkVersion: 2, log: (l) => logged.push(l) });
+    try {
+      const message = JSON.parse(frame) as Parameters<typeof link.send>[0];
+      expect(await link.send(message)).toBe(true);
+      await peer.waitForMessage(message.type, { timeoutMs: 5000 });
+      expect(logged.filter((l) => l.startsWith('[desktop] ← {'))).toContain(line);
+    } finally {
+      await dispose();
+      consoleLines.restore();
+    }
   });
 });
