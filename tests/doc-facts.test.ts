@@ -281,3 +281,30 @@ describe("link-v2.md's lines of the demo desktop", () => {
     }
   });
 });
+
+describe('the npm scripts the documents name', () => {
+  const scripts = Object.keys(
+    (JSON.parse(read('package.json')) as { scripts: Record<string, string> }).scripts,
+  );
+  const readme = read('README.md');
+
+  it('are scripts of package.json', () => {
+    const documents = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '*.md'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).stdout.split('\n');
+    const named = documents
+      .filter((file) => file !== '' && existsSync(join(root, file)))
+      .flatMap((file) => [...read(file).matchAll(/npm run(?: -s)? ([a-z0-9:-]+)/g)].map((m) => m[1] ?? ''));
+    expect(named.length).toBeGreaterThan(5);
+    expect([...new Set(named)].filter((name) => !scripts.includes(name))).toEqual([]);
+  });
+
+  it('include every script, in the README', () => {
+    const listed = (name: string) =>
+      name === 'start' || name === 'test'
+        ? readme.includes(`npm ${name}`)
+        : readme.includes(`npm run ${name}`) || new RegExp(`\`npm run [a-z]+\`, \`${name}\``).test(readme);
+    expect(scripts.filter((name) => !listed(name))).toEqual([]);
+  });
+});
