@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -307,4 +308,46 @@ describe('the npm scripts the documents name', () => {
         : readme.includes(`npm run ${name}`) || new RegExp(`\`npm run [a-z]+\`, \`${name}\``).test(readme);
     expect(scripts.filter((name) => !listed(name))).toEqual([]);
   });
+});
+
+describe('test-tables/vectors/README.md', () => {
+  const doc = read('test-tables/vectors/README.md');
+  const entries = [...doc.matchAll(/^- `([^`]+\.json)`: ([\s\S]*?)(?=\n- |\n\n)/gm)].map((m) => ({
+    file: m[1] ?? '',
+    text: (m[2] ?? '').replace(/\s+/g, ' '),
+  }));
+  const files = spawnSync(
+    'git',
+    ['ls-files', '--cached', '--others', '--exclude-standard', 'test-tables/vectors'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  )
+    .stdout.split('\n')
+    .filter((file) => file.endsWith('.json') && existsSync(join(root, file)))
+    .map((file) => file.slice('test-tables/vectors/'.length));
+
+  it('gives every vector file its source and its licence', () => {
+    expect(files.length).toBeGreaterThan(2);
+    expect(entries.map((entry) => entry.file).sort()).toEqual([...files].sort());
+    expect(
+      entries.filter(
+        (entry) => !/ from `[^`]+\/[^`]+`, path `[^`]+`/.test(entry.text) || !/Licence: /.test(entry.text),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each(entries.filter((entry) => entry.text.includes('verbatim')))(
+    'holds $file byte for byte as the checksum it gives',
+    ({ file, text }) => {
+      const given = /sha256 ([0-9a-f]{64})/.exec(text)?.[1];
+      expect(given).toBeDefined();
+      expect(
+        createHash('sha256')
+          .update(readFileSync(join(root, 'test-tables', 'vectors', file)))
+          .digest('hex'),
+      ).toBe(given);
+    },
+  );
 });
