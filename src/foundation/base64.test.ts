@@ -9,20 +9,15 @@ import {
   encodeBase64,
   encodeBase64Into,
 } from './base64';
+import base64Table from '../../test-tables/base64.json';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const vectors = base64Table.vectors.map(({ plain, encoded }) => [plain, encoded] as const);
+const refused = base64Table.refused.map(({ name, text }) => [name, text] as const);
 
 describe('Base64', () => {
   // The test vectors of RFC 4648, section 10.
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('%j ⇄ %j', (plain, encoded) => {
+  it.each(vectors)('%j ⇄ %j', (plain, encoded) => {
     expect(encodeBase64(bytes(plain))).toBe(encoded);
     expect(decodeBase64(encoded)).toEqual(bytes(plain));
   });
@@ -37,24 +32,7 @@ describe('Base64', () => {
     );
   });
 
-  it.each([
-    ['a length that is not a multiple of 4', 'Zm9vY'],
-    ['missing padding', 'Zg'],
-    ['too little padding', 'Zg='],
-    ['padding alone', '===='],
-    ['three padding characters', 'Z==='],
-    ['padding inside', 'Zm=vYmFy'],
-    ['padding in a middle quad', 'Zg==Zm9v'],
-    ['non-zero bits under "=="', 'Zh=='],
-    ['non-zero bits under "="', 'Zm9='],
-    ['the URL-safe alphabet', 'Zm9-'],
-    ['the URL-safe alphabet, other character', 'Zm9_'],
-    ['a line break', 'Zm9v\nYmFy'],
-    ['a space', 'Zm9v Ymk='],
-    ['a character above 255', 'Zm9\u0176'],
-    ['a Latin-1 character', 'Zm9é'],
-    ['a character above 255 in the padded quad', 'Z\u0167=='],
-  ])('rejects %s', (_name, text) => {
+  it.each(refused)('rejects %s', (_name, text) => {
     expect(() => decodeBase64(text)).toThrow(Base64Error);
   });
 

@@ -3,8 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { Base64Error, portableBase64 } from '../../foundation/base64';
 import { CryptoService } from '../../core/security/crypto-service';
 import { bufferBase64Codec as codec } from './buffer-base64';
+import base64Table from '../../../test-tables/base64.json';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const vectors = base64Table.vectors.map(({ plain, encoded }) => [plain, encoded] as const);
+const refused = base64Table.refused.map(({ name, text }) => [name, text] as const);
 
 /** What the strict portable codec makes of `text`: its bytes, or null when it refuses it. */
 function strict(text: string): Uint8Array | null {
@@ -25,13 +28,7 @@ function ours(text: string): Uint8Array | null | 'wrong error' {
 }
 
 describe('Buffer Base64 codec', () => {
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foobar', 'Zm9vYmFy'],
-  ])('%j ⇄ %j (RFC 4648 vectors)', (plain, encoded) => {
+  it.each(vectors)('%j ⇄ %j (RFC 4648 vectors)', (plain, encoded) => {
     expect(codec.encode(bytes(plain))).toBe(encoded);
     expect(codec.decode(encoded)).toEqual(bytes(plain));
   });
@@ -51,22 +48,7 @@ describe('Buffer Base64 codec', () => {
     );
   });
 
-  it.each([
-    ['a length that is not a multiple of 4', 'Zm9vY'],
-    ['missing padding', 'Zg'],
-    ['padding alone', '===='],
-    ['three padding characters', 'Z==='],
-    ['padding inside', 'Zm=vYmFy'],
-    ['padding in a middle quad', 'Zg==Zm9v'],
-    ['non-zero bits under "=="', 'Zh=='],
-    ['non-zero bits under "="', 'Zm9='],
-    ['the URL-safe "-"', 'Zm9-'],
-    ['the URL-safe "_"', 'Zm9_'],
-    ['a line break in place of a character', 'Zm9v\nmFy'],
-    ['a space', 'Zm9v Ymk='],
-    ['a character whose low byte is a letter', 'Zm9\u0141'],
-    ['a Latin-1 letter', 'Zm9é'],
-  ])('rejects %s, as the wire format does', (_name, text) => {
+  it.each(refused)('rejects %s, as the wire format does', (_name, text) => {
     expect(strict(text)).toBeNull();
     expect(() => codec.decode(text)).toThrow(Base64Error);
   });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Base64Error, portableBase64 } from '../../foundation/base64';
 import { nativeBase64Codec, type NativeBase64 } from './native-base64';
+import base64Table from '../../../test-tables/base64.json';
 
 /**
  * The engine's Base64 as Chromium 156 behaves with `lastChunkHandling: "strict"`: ASCII white
@@ -28,6 +29,22 @@ function strict(text: string): Uint8Array | null {
 }
 
 describe('the codec on the engine’s Base64', () => {
+  it.each(base64Table.vectors.map(({ plain, encoded }) => [plain, encoded] as const))(
+    '%j ⇄ %j (RFC 4648 vectors)',
+    (plain, encoded) => {
+      const data = new TextEncoder().encode(plain);
+      expect(codec.encode(data)).toBe(encoded);
+      expect(codec.decode(encoded)).toEqual(data);
+    },
+  );
+
+  it.each(base64Table.refused.map(({ name, text }) => [name, text] as const))(
+    'refuses %s, as the wire format does',
+    (_name, text) => {
+      expect(() => codec.decode(text)).toThrow(Base64Error);
+    },
+  );
+
   it('round-trips any bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (data) => {
@@ -40,7 +57,6 @@ describe('the codec on the engine’s Base64', () => {
     ['white space the engine skips', 'Zm9v    Zm9v'],
     ['trailing white space', 'Zm9vYg==    '],
     ['a tab inside a quad', 'Zm9\tYmFyZm9v'],
-    ['a length that is not a multiple of 4', 'Zm9vY'],
     ['an engine refusal (missing padding)', 'Zg'],
   ])('refuses %s with a Base64Error', (_name, text) => {
     expect(() => codec.decode(text)).toThrow(Base64Error);
