@@ -190,6 +190,32 @@ describe('pairing with a desktop by its code, in the whole app', () => {
     expect(await page.getByText('El escritorio no reconoce este teléfono').count()).toBe(0);
   });
 
+  it('a desktop that takes the phone again after refusing it gives the main screen back, with no new scan', async () => {
+    peer = new DesktopPeer({ port: 0 });
+    await peer.start();
+    const port = peer.port;
+    const page = await appFilming(JSON.stringify(peer.qrPayload), 'returning-desktop-code');
+    await page.getByRole('button', { name: 'Escanear código QR' }).click();
+    await page.getByRole('button', { name: 'Ya está emparejado — Continuar →' }).click({ timeout: 20_000 });
+    await peer.waitForMessage('hello', { timeoutMs: 15_000 });
+
+    // Another program answers at the desktop's address for a while, then the desktop is back.
+    const desktop = peer;
+    await desktop.stop();
+    peer = new DesktopPeer({ port });
+    await peer.start();
+    await page
+      .getByRole('heading', { name: 'El escritorio no reconoce este teléfono' })
+      .waitFor({ timeout: 30_000 });
+    await peer.stop();
+    peer = desktop;
+    await peer.start();
+    // A version 1 desktop says nothing when it takes the phone: 5 s without a refusal tell.
+    await page.getByText('Conectado', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText('El escritorio no reconoce este teléfono').count()).toBe(0);
+    expect((await pairingStates(page)).slice(-2)).toEqual(['PairingRefused', 'PairingSuccess']);
+  });
+
   it('a call that rings while the scanner is open covers it', async () => {
     const page = await appFilming(sceneImage(), 'no-code');
     await page.getByRole('button', { name: 'Escanear código QR' }).click();

@@ -599,6 +599,22 @@ describe('a desktop that refuses the phone', () => {
     expect(link.refusals).toBe(counts.at(-1) ?? 0);
   });
 
+  it('counts again from nothing once a desktop that says nothing has kept the phone for 5 s', async () => {
+    await attemptEndingWith(4001);
+    await attemptEndingWith(4002);
+    await vi.advanceTimersByTimeAsync(5000);
+    factory.latest.accept();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(link.refusals).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refusals.values).toEqual([1, 2, 0]);
+    // Taken: a 4001 after that is a drop like any other.
+    factory.latest.endFromServer(4001);
+    await settle();
+    expect(link.refusals).toBe(0);
+    expect(openTimerCount()).toBe(1);
+  });
+
   it('counts again from nothing once the desktop sends anything, or another target is connected', async () => {
     await attemptEndingWith(4001);
     await attemptEndingWith(4001);

@@ -77,6 +77,8 @@ interface Connection {
   taken: boolean;
   /** When the link came up on this connection (the clock's milliseconds). */
   upAt: number;
+  /** Version 1 only: a desktop that has not closed on the hello this long after it has taken the phone. */
+  takenTimer: TimerHandle | undefined;
   /** Set once this connection's end has been handled; later events of its socket change nothing. */
   ended: boolean;
   /** Set by `disconnect`: only the end of this socket still counts, not an error it reports. */
@@ -275,6 +277,7 @@ export class WebSocketDatasource implements DesktopLink {
         up: false,
         taken: false,
         upAt: 0,
+        takenTimer: undefined,
         ended: false,
         closedByUser: false,
         encryptedTurn: Promise.resolve(),
@@ -392,10 +395,20 @@ export class WebSocketDatasource implements DesktopLink {
     console.log('[Orlumi/WS] Connected — hello sent');
     connection.upAt = Date.now();
     connection.liveness?.start();
+    // A version 1 desktop that takes the phone may say nothing at all; one that refuses it
+    // closes at once, on the hello.
+    if (connection.sealed === undefined && !connection.taken) {
+      connection.takenTimer = startTimer(takenAfterMs, () => {
+        connection.takenTimer = undefined;
+        if (!connection.ended && this.#channel === connection) this.#taken(connection);
+      });
+    }
   }
 
   #taken(connection: Connection): void {
     connection.taken = true;
+    connection.takenTimer?.cancel();
+    connection.takenTimer = undefined;
     this.#setRefusals(0);
   }
 
@@ -448,6 +461,8 @@ export class WebSocketDatasource implements DesktopLink {
 
   #stopTimers(connection: Connection): void {
     connection.liveness?.stop();
+    connection.takenTimer?.cancel();
+    connection.takenTimer = undefined;
   }
 
   /** One message's text: a text frame of its own on version 1, sealed chunks on version 2. */
