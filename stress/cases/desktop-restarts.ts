@@ -130,6 +130,10 @@ export async function runRestartLane(
   try {
     await rig.connect(peer.host, peer.port);
     await peer.waitForMessage(MessageType.hello);
+    // A word from the desktop shows the phone that it is taken, which ends the wait for a refusal:
+    // the resources are counted on a link at rest.
+    peer.send(desktopMessage.ping());
+    await peer.waitForMessage(MessageType.pong);
     await settle();
     const before = PhoneRig.resources();
     report.say(
