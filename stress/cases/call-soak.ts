@@ -82,6 +82,9 @@ export async function runCallSoak(options: CallSoakOptions): Promise<CaseRow> {
     const phone = rig.phone;
     await rig.connect();
     rig.acceptPending();
+    // A word from the desktop shows the phone that it is taken, which ends the wait for a refusal:
+    // the resources are counted on a link at rest.
+    rig.receive(desktopMessage.ping());
     await clock.advance(10);
     rig.drainSent();
     const before = PhoneRig.resources();
