@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commandHelp as phoneCommandHelp } from '../tools/headless-phone/commands';
@@ -350,4 +350,34 @@ describe('test-tables/vectors/README.md', () => {
       ).toBe(given);
     },
   );
+});
+
+describe("docs/architecture.md's layout", () => {
+  const block = /```\n([\s\S]*?)\n```/.exec(section(read('docs/architecture.md'), 'Layout'))?.[1] ?? '';
+  // Each folder line: its indent, then the folder; a deeper indent names a folder inside the one above.
+  const folders: string[] = [];
+  const parents: { indent: number; path: string }[] = [];
+  for (const line of block.split('\n')) {
+    const m = /^( *)((?:[\w.-]+\/)+)(?:, ([\w.-]+\/))?(?: |$)/.exec(line);
+    if (!m) continue;
+    const indent = m[1]?.length ?? 0;
+    while (parents.length > 0 && (parents.at(-1)?.indent ?? 0) >= indent) parents.pop();
+    const parent = parents.at(-1)?.path ?? '';
+    for (const name of [m[2], m[3]].filter((n) => n !== undefined)) folders.push(parent + name);
+    parents.push({ indent, path: parent + (m[2] ?? '') });
+  }
+
+  it('names folders that exist', () => {
+    expect(folders).toEqual(
+      expect.arrayContaining(['src/platform/web/', 'src/core/security/', 'tools/desktop-peer/']),
+    );
+    expect(folders.filter((folder) => !existsSync(join(root, folder)))).toEqual([]);
+  });
+
+  it('names every folder of src/, itself or by a folder inside it', () => {
+    const layers = readdirSync(join(root, 'src'), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => `src/${entry.name}/`);
+    expect(layers.filter((layer) => !folders.some((folder) => folder.startsWith(layer)))).toEqual([]);
+  });
 });
