@@ -310,3 +310,23 @@ describe("the close codes of protocol.md's table", () => {
     expect([...new Set(seen.map(key))].sort()).toEqual([...new Set(rows.map(key))].sort());
   }, 60_000);
 });
+
+describe("protocol.md's limits", () => {
+  it("are the link's own", async () => {
+    const { defaultLinkWriterLimits: limits } = await import('../src/data/datasources/link-writer');
+    const { maxReceivedFrameBytes } = await import('../src/data/datasources/websocket-datasource');
+    const flow = doc.slice(
+      doc.indexOf('\n## Flow control\n'),
+      doc.indexOf('\n## ', doc.indexOf('\n## Flow control\n') + 1),
+    );
+    const text = flow.replace(/\s+/g, ' ');
+    expect(text).toContain(`at most ${String(limits.socketHighWaterBytes / 1024)} KiB ahead`);
+    expect(text).toContain(
+      `more than ${limits.maxWaitingFrames.toLocaleString('en')} frames or ${String(limits.maxWaitingBytes / 1024 / 1024)} MiB waiting`,
+    );
+    expect(text).toContain(`takes nothing for ${String(limits.stallMs / 1000)} s`);
+    expect(doc.replace(/\s+/g, ' ')).toContain(
+      `frames of up to ${String(maxReceivedFrameBytes / 1024 / 1024)} MiB`,
+    );
+  });
+});
