@@ -141,7 +141,10 @@ describe("bench/README.md's latest full run", () => {
     const printed = (formatTable(results.rows).split('\n\n')[0] ?? '').replace(/ +$/gm, '');
     expect(table).toBe(printed);
     expect(doc).toContain(
-      `Run on ${results.date.slice(0, 10)} (\`bench/results.json\`, Node ${results.node}`,
+      `Run on ${results.date.slice(0, 10)} (\`bench/results.json\`, Node ${results.node}, ${String(results.seconds)} s)`,
+    );
+    expect(read('bench/README.md').replace(/\s+/g, ' ')).toContain(
+      `(the latest, below, ${String(results.seconds)} s)`,
     );
   });
 });
