@@ -93,6 +93,7 @@ describe('the links between documents', () => {
 });
 
 describe('the paths the documents name', () => {
+  const layer = /^(foundation|platform|core|data|machines|presentation)\//;
   const top =
     /^(src|tools|tests|simulator|scripts|bench|stress|testkit|test-tables|android|lint|docs|\.ci)\//;
 
@@ -102,6 +103,8 @@ describe('the paths the documents name', () => {
       // "path `…`" names a file of the repository a copied file came from, not one of ours.
       .filter((m) => !/^path\s$/.test(m[1] ?? ''))
       .map((m) => (m[2] ?? '').replace(/:\d+$/, ''))
+      // A path that starts with one of the app's layers is written from inside src/.
+      .map((path) => (layer.test(path) ? `src/${path}` : path))
       .filter((path) => top.test(path) && !/[*{}…]|\.\.\./.test(path))
       .filter((path) => !existsSync(join(root, path)))
       .filter((path) => {
