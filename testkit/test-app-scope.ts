@@ -4,6 +4,7 @@ import { BtMonitor } from '../src/machines/bt-monitor';
 import type { CallBloc } from '../src/machines/call-bloc';
 import type { CallHistoryBloc } from '../src/machines/call-history-bloc';
 import type { ContactsBloc } from '../src/machines/contacts-bloc';
+import type { MissedCallsBadge } from '../src/machines/missed-calls';
 import type { PairingBloc } from '../src/machines/pairing-bloc';
 import { noTelephony, telephonySlot } from '../src/platform/telephony';
 import { TelephonyBridge } from '../src/platform/telephony-bridge';
@@ -13,6 +14,8 @@ export interface TestScopeFactories {
   readonly contactsBloc?: () => ContactsBloc;
   readonly pairingBloc?: () => PairingBloc;
   readonly callHistoryBloc?: () => CallHistoryBloc;
+  /** Started as the composition root starts it, when first read. */
+  readonly missedCalls?: () => MissedCallsBadge;
   /** The registered telephony (or none) unless given. */
   readonly telephony?: () => TelephonyBridge;
   /** The real monitor over the scope's link unless given. */
@@ -30,6 +33,7 @@ export class TestAppScope implements AppScope {
   #contactsBloc: ContactsBloc | undefined;
   #pairingBloc: PairingBloc | undefined;
   #callHistoryBloc: CallHistoryBloc | undefined;
+  #missedCalls: MissedCallsBadge | undefined;
   #telephony: TelephonyBridge | undefined;
 
   constructor(
@@ -70,6 +74,14 @@ export class TestAppScope implements AppScope {
     return this.#callHistoryBloc;
   }
 
+  get missedCalls(): MissedCallsBadge {
+    if (!this.#missedCalls) {
+      this.#missedCalls = need(this.#factories.missedCalls, 'missedCalls')();
+      void this.#missedCalls.start();
+    }
+    return this.#missedCalls;
+  }
+
   /** Which machines a screen has read so far. */
   get created(): {
     callBloc: boolean;
@@ -86,6 +98,7 @@ export class TestAppScope implements AppScope {
   }
 
   async close(): Promise<void> {
+    this.#missedCalls?.close();
     await Promise.all([
       this.#callBloc?.close(),
       this.#contactsBloc?.close(),

@@ -26,6 +26,7 @@ import { BtMonitor } from '../machines/bt-monitor';
 import { CallBloc } from '../machines/call-bloc';
 import { CallHistoryBloc } from '../machines/call-history-bloc';
 import { ContactsBloc } from '../machines/contacts-bloc';
+import { MissedCallsBadge } from '../machines/missed-calls';
 import { PairingBloc } from '../machines/pairing-bloc';
 import { checkExistingPairing, desktopRefusals } from '../machines/pairing-events';
 import type { PairingState } from '../machines/pairing-states';
@@ -61,6 +62,7 @@ export class AppComposition implements AppScope {
   #callBloc: CallBloc | undefined;
   #contactsBloc: ContactsBloc | undefined;
   #callHistoryBloc: CallHistoryBloc | undefined;
+  #missedCalls: MissedCallsBadge | undefined;
   #pairingListener: Subscription | undefined;
   #refusalListener: Subscription | undefined;
   /** Set while the pairing screen says that the desktop refuses the phone. */
@@ -143,6 +145,23 @@ export class AppComposition implements AppScope {
     return this.#callHistoryBloc;
   }
 
+  /**
+   * The history tab's count of missed calls, created and started when the main screen is first
+   * shown; it follows every call's end from then on.
+   */
+  get missedCalls(): MissedCallsBadge {
+    if (!this.#missedCalls) {
+      this.#refuseWhenClosed('missed calls');
+      this.#missedCalls = new MissedCallsBadge({
+        history: this.callHistoryRepository,
+        lineEvents: this.telephony.lineEvents,
+        store: lateSecureStore,
+      });
+      void this.#missedCalls.start();
+    }
+    return this.#missedCalls;
+  }
+
   /** Which state machines exist so far (the screens create them by reading them). */
   get created(): {
     readonly pairing: boolean;
@@ -196,6 +215,7 @@ export class AppComposition implements AppScope {
     this.#closed = true;
     this.#pairingListener?.cancel();
     this.#refusalListener?.cancel();
+    this.#missedCalls?.close();
     await Promise.all(
       [this.#pairingBloc, this.#callBloc, this.#contactsBloc, this.#callHistoryBloc].map((bloc) =>
         bloc?.close(),

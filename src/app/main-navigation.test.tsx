@@ -14,10 +14,11 @@ import { MemorySecureStore } from '../../testkit/memory-secure-store';
 import { AppMessageArea } from '../presentation/app-messages';
 import { AppScopeProvider } from '../presentation/app-scope-context';
 import { CallBloc } from '../machines/call-bloc';
-import { CallHistoryBloc } from '../machines/call-history-bloc';
+import { CallHistoryBloc, HISTORY_SETTLE_MS } from '../machines/call-history-bloc';
 import { ContactsBloc } from '../machines/contacts-bloc';
 import { PairingBloc } from '../machines/pairing-bloc';
 import { pairingSuccess } from '../machines/pairing-states';
+import { MissedCallsBadge } from '../machines/missed-calls';
 import { LoopbackDesktopLink } from '../../testkit/loopback-desktop-link';
 import { TestAppScope } from '../../testkit/test-app-scope';
 import { MainNavigation } from './main-navigation';
@@ -31,6 +32,8 @@ let link: LoopbackDesktopLink;
 let scope: TestAppScope;
 /** Whether the banner was on screen at each moment the Bluetooth settings were opened. */
 let bannerAtSettings: boolean[];
+/** Where the badge keeps the moment the history was last seen. */
+let seenStore: MemorySecureStore;
 
 const pairing = pairingSuccess(new PairingDetails('192.168.1.20', 8765, 'secret-token'));
 
@@ -64,6 +67,7 @@ beforeEach(() => {
   phone = new SimulatedPhone();
   uninstall = phone.install();
   bannerAtSettings = [];
+  seenStore = new MemorySecureStore();
   const telephony = new TelephonyBridge({
     ...phone.telephony,
     openBluetoothSettings: () => {
@@ -82,6 +86,12 @@ beforeEach(() => {
     pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
     callHistoryBloc: () =>
       new CallHistoryBloc(new CallHistoryRepository(phone.callLog), phone.telephony.lineEvents),
+    missedCalls: () =>
+      new MissedCallsBadge({
+        history: new CallHistoryRepository(phone.callLog),
+        lineEvents: phone.telephony.lineEvents,
+        store: seenStore,
+      }),
   });
 });
 
@@ -204,6 +214,12 @@ describe('MainNavigation: a page that fails', () => {
       pairingBloc: () => new PairingBloc(new PairingManager(new MemorySecureStore())),
       callHistoryBloc: () =>
         new CallHistoryBloc({ getCalls: () => Promise.resolve([unreadable]) }, phone.telephony.lineEvents),
+      missedCalls: () =>
+        new MissedCallsBadge({
+          history: { readCalls: () => Promise.resolve([unreadable]) },
+          lineEvents: phone.telephony.lineEvents,
+          store: seenStore,
+        }),
     });
     await scope.close();
     scope = failing;
@@ -272,5 +288,91 @@ describe('MainNavigation: tabs and lifetime', () => {
     act(() => link.receive({ type: 'request_bt_status' }));
     await settle(60_000);
     expect(link.sent.filter((m) => m['type'] === 'bt_status')).toHaveLength(1);
+  });
+});
+
+describe('MainNavigation: the missed calls on the history tab', () => {
+  /** The number the badge shows; "" while it is hidden. */
+  const badgeText = () => {
+    const badge = screen.getByTestId('missed-calls-badge').querySelector('.MuiBadge-badge');
+    return !badge || badge.classList.contains('MuiBadge-invisible') ? '' : badge.textContent;
+  };
+  /** A minute later, a call from `number` rings and the caller gives up. */
+  const missedCall = async (number: string) => {
+    vi.advanceTimersByTime(60_000);
+    phone.ring(number);
+    await settle();
+    phone.farEndHangsUp();
+    // The call screen's "Llamada finalizada" goes, and the log is read after the settle time too.
+    await settle(HISTORY_SETTLE_MS);
+  };
+
+  it('counts the calls missed since the tab was last opened; opening it clears the count', async () => {
+    await phone.callLog.requestReadPermission();
+    renderMain();
+    await settle();
+    expect(badgeText()).toBe('');
+    expect(screen.getByRole('button', { name: 'Historial' })).toBeTruthy();
+
+    await missedCall('600100100');
+    expect(badgeText()).toBe('1');
+    expect(screen.getByRole('button', { name: 'Historial, 1 llamada perdida' })).toBeTruthy();
+    await missedCall('600200200');
+    vi.advanceTimersByTime(60_000);
+    // Calls the user took part in are no missed calls.
+    phone.callLog.record({
+      number: '600300300',
+      kind: 'rejected',
+      startedAt: Date.now(),
+      durationSeconds: 0,
+    });
+    phone.callLog.record({
+      number: '600300300',
+      kind: 'incoming',
+      startedAt: Date.now(),
+      durationSeconds: 5,
+    });
+    await settle();
+    expect(badgeText()).toBe('2');
+    // The badge reads the log without asking: only the grant given above was asked for.
+    expect(phone.callLog.permissionRequestCount).toBe(1);
+
+    await click('Historial, 2 llamadas perdidas');
+    await settle();
+    expect(badgeText()).toBe('');
+    // A call missed while the history is shown is seen there.
+    await missedCall('600400400');
+    const shown = scope.callHistoryBloc.state;
+    expect(shown.kind === 'CallHistoryLoaded' && shown.calls.map((c) => c.number)).toContain('600400400');
+    expect(badgeText()).toBe('');
+    await click('Contactos');
+    await settle();
+    expect(badgeText()).toBe('');
+
+    await missedCall('600500500');
+    expect(badgeText()).toBe('1');
+  });
+
+  it('stays hidden, and asks nothing, while the call log may not be read; "99+" past 99', async () => {
+    renderMain();
+    await settle();
+    await missedCall('600100100');
+    expect(badgeText()).toBe('');
+    expect(phone.callLog.permissionRequestCount).toBe(0);
+
+    await phone.callLog.requestReadPermission();
+    const now = Date.now();
+    phone.callLog.add(
+      Array.from({ length: 120 }, (_, i) => ({
+        number: `61${String(i).padStart(7, '0')}`,
+        kind: 'missed' as const,
+        startedAt: now + 1 + i,
+        durationSeconds: 0,
+      })),
+    );
+    await missedCall('600200200');
+    // 122: the first missed call too, now that the log can be read.
+    expect(badgeText()).toBe('99+');
+    expect(screen.getByRole('button', { name: 'Historial, 122 llamadas perdidas' })).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -11,6 +12,7 @@ import HistoryOutlinedIcon from '@mui/icons-material/HistoryOutlined';
 import type { PairingSuccess } from '../machines/pairing-states';
 import { useAppMessages } from '../presentation/app-messages';
 import { useAppScope } from '../presentation/app-scope-context';
+import { useStream } from '../presentation/hooks/use-stream';
 import { ContactsPage } from '../presentation/pages/contacts/contacts-page';
 import { CallHistoryPage } from '../presentation/pages/history/call-history-page';
 import { PageErrorBoundary } from '../presentation/pages/page-error-boundary';
@@ -31,6 +33,14 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
   const scope = useAppScope();
   const messages = useAppMessages();
   const [currentIndex, setCurrentIndex] = useState(0);
+  const missedCalls = scope.missedCalls;
+  const missed = useStream(missedCalls.counts, missedCalls.count);
+
+  // The history in view is the history seen: its badge clears, and stays clear while it is shown.
+  useEffect(() => {
+    missedCalls.setViewing(currentIndex === 1);
+  }, [missedCalls, currentIndex]);
+  useEffect(() => () => missedCalls.setViewing(false), [missedCalls]);
 
   useEffect(() => {
     const activateBluetooth = () => {
@@ -105,10 +115,29 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
         />
         <BottomNavigationAction
           label="Historial"
-          icon={currentIndex === 1 ? <HistoryIcon /> : <HistoryOutlinedIcon />}
+          icon={
+            <Badge
+              badgeContent={missed}
+              max={99}
+              color="error"
+              invisible={missed === 0}
+              data-testid="missed-calls-badge"
+              slotProps={{ badge: { 'aria-hidden': true } }}
+              // On the glyph's top-right corner, not the selection pill's the icon carries.
+              sx={{ '& .MuiBadge-badge': { top: 6, right: 18 } }}
+            >
+              {currentIndex === 1 ? <HistoryIcon /> : <HistoryOutlinedIcon />}
+            </Badge>
+          }
+          aria-label={missed > 0 ? `Historial, ${missedCallsText(missed)}` : undefined}
           aria-current={currentIndex === 1 ? 'page' : undefined}
         />
       </BottomNavigation>
     </Box>
   );
+}
+
+/** The badge's count as a screen reader says it. */
+export function missedCallsText(count: number): string {
+  return count === 1 ? '1 llamada perdida' : `${count} llamadas perdidas`;
 }

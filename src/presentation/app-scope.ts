@@ -3,6 +3,7 @@ import type { BroadcastStream } from '../foundation/async/broadcast-stream';
 import type { CallBloc } from '../machines/call-bloc';
 import type { CallHistoryBloc } from '../machines/call-history-bloc';
 import type { ContactsBloc } from '../machines/contacts-bloc';
+import type { MissedCallsBadge } from '../machines/missed-calls';
 import type { PairingBloc } from '../machines/pairing-bloc';
 import type { TelephonyBridge } from '../platform/telephony-bridge';
 
@@ -30,4 +31,6 @@ export interface AppScope {
   readonly callBloc: CallBloc;
   readonly contactsBloc: ContactsBloc;
   readonly callHistoryBloc: CallHistoryBloc;
+  /** The missed calls the history tab's badge shows, started when first read. */
+  readonly missedCalls: MissedCallsBadge;
 }

@@ -481,6 +481,39 @@ describe('history screen', () => {
       .toEqual([expect.objectContaining({ phone: '(91) 234 56 78', name: '+Taller' })]);
   });
 
+  it('the tab counts the calls missed since it was last opened, and opening it clears the count', async () => {
+    const { context, page } = await phonePage(browser, phoneScreen);
+    contexts.push(context);
+    await page.clock.setFixedTime(NOW);
+    // Seen last three days ago: the two missed calls of the mixed history are new.
+    await openFixture(page, `${server.url}?connected=1&sync=1&history=mixed&seenHoursAgo=72`);
+    await page.getByTestId('contact-card').first().waitFor();
+    // The user let the app read the log on an earlier visit; a call the phone misses now is read.
+    await page.evaluate(() => window.screens.callLog.requestReadPermission());
+    await page.evaluate(() => window.screens.phone.ring('+34 611 22 33 44'));
+    await page.getByText('Llamada entrante').waitFor();
+    await page.evaluate(() => window.screens.phone.farEndHangsUp());
+    await page.getByTestId('call-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    const tab = page.getByRole('button', { name: 'Historial, 3 llamadas perdidas' });
+    await tab.waitFor();
+    const badge = page.locator('[data-testid="missed-calls-badge"] .MuiBadge-badge');
+    expect(await badge.textContent()).toBe('3');
+    expect(await computedStyle(badge, ['background-color', 'color'])).toEqual({
+      'background-color': danger,
+      color: cssColor(0xffffffff),
+    });
+    await screenshot(page, 'main-history-badge');
+
+    await tab.click();
+    await page.getByTestId('call-row').first().waitFor();
+    await page.getByRole('button', { name: 'Historial', exact: true }).waitFor();
+    expect(await badge.getAttribute('class')).toContain('MuiBadge-invisible');
+    await page.getByRole('button', { name: 'Contactos' }).click();
+    await page.getByTestId('contact-card').first().waitFor();
+    expect(await badge.getAttribute('class')).toContain('MuiBadge-invisible');
+    await screenshot(page, 'main-history-badge-seen');
+  });
+
   it('an empty history', async () => {
     const page = await openHistory('');
     await page.getByTestId('history-empty').waitFor();

@@ -31,6 +31,15 @@ export class CallHistoryRepository {
   async getCalls(): Promise<readonly CallRecord[]> {
     const granted = await this.#callLog.requestReadPermission();
     if (granted !== true) throw new CallLogPermissionDenied();
+    return this.readCalls();
+  }
+
+  /**
+   * The calls as `getCalls` gives them, read without asking for access: what reads the log on
+   * its own, with no screen of the user's asking for it, must never bring up the permission
+   * dialog. Fails with the log's own error while read access is not granted.
+   */
+  async readCalls(): Promise<readonly CallRecord[]> {
     const entries = await this.#callLog.listCalls();
     const records: CallRecord[] = [];
     for (const entry of entries) {
