@@ -1,6 +1,6 @@
 // `npm run bench`: every speed and size figure beside its baseline, measured in the same run.
 // Prints the table and writes it to bench/results.json. `npm run bench -- cipher latency` runs
-// only the figures named (cipher, order, latency, contacts, link-v2, chromium, history) and writes
+// only the figures named (cipher, order, latency, contacts, link-v2, chromium, history, search) and writes
 // their table to bench/tmp/ instead.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { nodePlatformHalves } from '../src/platform/node/register-node-platform'
 import { callHistoryFigures } from './figures/call-history';
 import { chromiumFigures } from './figures/chromium';
 import { cipherFigures } from './figures/cipher';
+import { contactSearchFigures } from './figures/contact-search';
 import { contactsSyncFigures } from './figures/contacts-sync';
 import { latencyFigures } from './figures/latency';
 import { linkV2Figures } from './figures/link-v2';
@@ -27,6 +28,7 @@ const figures: Figure[] = [
   { name: 'link-v2', run: linkV2Figures },
   { name: 'chromium', run: chromiumFigures },
   { name: 'history', run: callHistoryFigures },
+  { name: 'search', run: contactSearchFigures },
 ];
 
 async function main(): Promise<void> {
