@@ -28,7 +28,12 @@ interface BookRead {
   readonly contacts: readonly ContactModel[];
 }
 
-/** The contacts a state has on screen; empty for the states that show none. */
+const NONE_SHOWN: readonly ContactModel[] = Object.freeze([]);
+
+/**
+ * The contacts a state has on screen; empty for the states that show none (always the same
+ * empty list, so a screen that works something out per list does it once).
+ */
 export function contactsShown(state: ContactsState): readonly ContactModel[] {
   switch (state.kind) {
     case 'ContactsLoaded':
@@ -39,7 +44,7 @@ export function contactsShown(state: ContactsState): readonly ContactModel[] {
     case 'ContactsInitial':
     case 'ContactsLoading':
     case 'ContactsLoadFailure':
-      return [];
+      return NONE_SHOWN;
   }
 }
 

@@ -13,7 +13,7 @@ import { palette } from '../../palette';
 import { type CallTarget, useCallViaDesktop } from '../shared/call-via-desktop';
 import { OfflineNotice, Spinner } from '../shared/list-parts';
 import { PageHeader } from '../shared/page-header';
-import { filterContacts } from './contact-search';
+import { filterContacts, prepareSearch } from './contact-search';
 import {
   ContactList,
   EmptyView,
@@ -54,6 +54,15 @@ export function ContactsPage({ pairing }: ContactsPageProps) {
   useEffect(() => {
     contactsBloc.add(loadContacts);
   }, [contactsBloc]);
+
+  // The search index is worked out in the background while the list is shown.
+  useEffect(() => {
+    let live = true;
+    void prepareSearch(shown, () => live);
+    return () => {
+      live = false;
+    };
+  }, [shown]);
 
   const sync = () => contactsBloc.add(syncContacts);
   const load = () => contactsBloc.add(loadContacts);
