@@ -294,8 +294,8 @@ describe('MainNavigation: tabs and lifetime', () => {
 describe('MainNavigation: the missed calls on the history tab', () => {
   /** The number the badge shows; "" while it is hidden. */
   const badgeText = () => {
-    const badge = screen.getByTestId('missed-calls-badge').querySelector('.MuiBadge-badge');
-    return !badge || badge.classList.contains('MuiBadge-invisible') ? '' : badge.textContent;
+    const badge = screen.queryByTestId('missed-calls-badge')?.querySelector('.MuiBadge-badge');
+    return badge?.textContent ?? '';
   };
   /** A minute later, a call from `number` rings and the caller gives up. */
   const missedCall = async (number: string) => {

@@ -72,6 +72,8 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
     };
   }, [scope, messages]);
 
+  const historyIcon = currentIndex === 1 ? <HistoryIcon /> : <HistoryOutlinedIcon />;
+
   return (
     <Box
       data-testid="main-navigation"
@@ -116,18 +118,22 @@ export function MainNavigation({ pairing }: MainNavigationProps) {
         <BottomNavigationAction
           label="Historial"
           icon={
-            <Badge
-              badgeContent={missed}
-              max={99}
-              color="error"
-              invisible={missed === 0}
-              data-testid="missed-calls-badge"
-              slotProps={{ badge: { 'aria-hidden': true } }}
-              // On the glyph's top-right corner, not the selection pill's the icon carries.
-              sx={{ '& .MuiBadge-badge': { top: 6, right: 18 } }}
-            >
-              {currentIndex === 1 ? <HistoryIcon /> : <HistoryOutlinedIcon />}
-            </Badge>
+            // No badge at all without missed calls: a hidden one would still hold its last count.
+            missed > 0 ? (
+              <Badge
+                badgeContent={missed}
+                max={99}
+                color="error"
+                data-testid="missed-calls-badge"
+                slotProps={{ badge: { 'aria-hidden': true } }}
+                // On the glyph's top-right corner, not the selection pill's the icon carries.
+                sx={{ '& .MuiBadge-badge': { top: 6, right: 18 } }}
+              >
+                {historyIcon}
+              </Badge>
+            ) : (
+              historyIcon
+            )
           }
           aria-label={missed > 0 ? `Historial, ${missedCallsText(missed)}` : undefined}
           aria-current={currentIndex === 1 ? 'page' : undefined}

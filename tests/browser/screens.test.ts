@@ -507,10 +507,14 @@ describe('history screen', () => {
     await tab.click();
     await page.getByTestId('call-row').first().waitFor();
     await page.getByRole('button', { name: 'Historial', exact: true }).waitFor();
-    expect(await badge.getAttribute('class')).toContain('MuiBadge-invisible');
+    expect(await badge.count()).toBe(0);
     await page.getByRole('button', { name: 'Contactos' }).click();
     await page.getByTestId('contact-card').first().waitFor();
-    expect(await badge.getAttribute('class')).toContain('MuiBadge-invisible');
+    expect(await badge.count()).toBe(0);
+    expect(await page.locator('.MuiBottomNavigationAction-root').allTextContents()).toEqual([
+      'Contactos',
+      'Historial',
+    ]);
     await screenshot(page, 'main-history-badge-seen');
   });
 
