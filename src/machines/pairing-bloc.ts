@@ -11,6 +11,7 @@ import {
   pairingRefused,
   pairingSuccess,
   type PairingState,
+  refusedPairing,
 } from './pairing-states';
 import {
   decodeQrPayload,
@@ -56,12 +57,7 @@ export class PairingBloc extends Bloc<PairingEvent, PairingState> {
   /** Paired and refused again and again: said on the pairing screen; taken again: paired as before. */
   #desktopRefusals(event: DesktopRefusals, emit: Emitter<PairingState>): void {
     const state = this.state;
-    const refused =
-      state.kind === 'PairingRefused'
-        ? state.details
-        : state.kind === 'PairingFailure'
-          ? state.refused
-          : undefined;
+    const refused = refusedPairing(state);
     if (state.kind === 'PairingSuccess' && event.count >= refusalsBeforeShown) {
       emit(pairingRefused(state.details));
     } else if (refused !== undefined && event.count === 0) {

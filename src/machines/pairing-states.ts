@@ -84,3 +84,12 @@ export function pairingRefused(details: PairingDetails): PairingRefused {
 export function pairingFailure(message: string, refused?: PairingDetails): PairingFailure {
   return { kind: 'PairingFailure', message, refused };
 }
+
+/**
+ * The stored pairing the desktop refuses, while the pairing screen says so: in `PairingRefused`,
+ * and in a `PairingFailure` of a code read from that view; none in any other state.
+ */
+export function refusedPairing(state: PairingState): PairingDetails | undefined {
+  if (state.kind === 'PairingRefused') return state.details;
+  return state.kind === 'PairingFailure' ? state.refused : undefined;
+}

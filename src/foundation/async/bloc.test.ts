@@ -18,6 +18,24 @@ interface St {
 }
 const st = (label: string, items: readonly object[] = []): St => ({ label, items });
 
+/** Holds that `b` is not idle until `open` is called, and is idle once it has been. */
+async function idleOnlyOnceOpened(b: TestBloc, open: () => void): Promise<void> {
+  let idle = false;
+  void b.idle().then(() => (idle = true));
+  await flush();
+  expect(idle).toBe(false);
+  open();
+  await flush();
+  expect(idle).toBe(true);
+}
+
+/** A promise and what settles it. */
+function held(): [Promise<void>, () => void] {
+  let settle!: () => void;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return [promise, settle];
+}
+
 class TestBloc extends Bloc<Ev, St> {
   log: string[] = [];
   constructor() {
@@ -83,8 +101,7 @@ describe('Bloc', () => {
 
   it('runs handlers concurrently: a waiting handler does not hold back the next event', async () => {
     const b = new TestBloc();
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
+    const [gate, open] = held();
     const states: string[] = [];
     b.stream.listen((s) => states.push(s.label));
     b.add(wait(gate, 'slow'));
@@ -140,8 +157,7 @@ describe('Bloc', () => {
 
   it('handles and publishes nothing after close, even for a handler already waiting', async () => {
     const b = new TestBloc();
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
+    const [gate, open] = held();
     const states: string[] = [];
     b.stream.listen((s) => states.push(s.label));
     b.add(wait(gate, 'late'));
@@ -159,10 +175,8 @@ describe('Bloc', () => {
   it('is idle only once every added event has been handled; a handler resting in a pause does not count', async () => {
     const b = new TestBloc();
     expect(b.isIdle).toBe(true);
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    let endPause!: () => void;
-    const pause = new Promise<void>((r) => (endPause = r));
+    const [gate, open] = held();
+    const [pause, endPause] = held();
     let idle = false;
     b.add(wait(gate, 'slow'));
     // Queued, not yet started: already work.
@@ -188,17 +202,10 @@ describe('Bloc', () => {
   it('counts work started where it is heard as a running handler until it settles, and logs what it lets escape', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const b = new TestBloc();
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
+    const [gate, open] = held();
     b.startNow(gate);
     expect(b.runningHandlers).toBe(1);
-    let idle = false;
-    void b.idle().then(() => (idle = true));
-    await flush();
-    expect(idle).toBe(false);
-    open();
-    await flush();
-    expect(idle).toBe(true);
+    await idleOnlyOnceOpened(b, open);
     expect(b.runningHandlers).toBe(0);
     b.startNow(Promise.reject(new Error('boom')));
     await flush();
@@ -209,19 +216,12 @@ describe('Bloc', () => {
 
   it('is idle after close once the handlers still under way have returned, and events queued at the close count for nothing', async () => {
     const b = new TestBloc();
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
+    const [gate, open] = held();
     b.add(wait(gate, 'late'));
     await flush();
     b.add(go(1));
     await b.close();
-    let idle = false;
-    void b.idle().then(() => (idle = true));
-    await flush();
-    expect(idle).toBe(false);
-    open();
-    await flush();
-    expect(idle).toBe(true);
+    await idleOnlyOnceOpened(b, open);
     expect(b.log).toEqual(['start late', 'end late']);
   });
 });

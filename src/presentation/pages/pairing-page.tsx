@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useState } from 'react';
-import { type PairingFailure } from '../../machines/pairing-states';
+import { refusedPairing, type PairingFailure } from '../../machines/pairing-states';
 import { useAppScope } from '../app-scope-context';
 import { useBlocState } from '../hooks/use-bloc-state';
 import { palette } from '../palette';
@@ -30,12 +30,7 @@ export function PairingPage() {
   const [report, setReport] = useState<FailureReport | undefined>(undefined);
   const [barOpen, setBarOpen] = useState(false);
   // The desktop refuses the stored pairing; a code read meanwhile that failed keeps this view.
-  const refused =
-    state.kind === 'PairingRefused'
-      ? state.details
-      : state.kind === 'PairingFailure'
-        ? state.refused
-        : undefined;
+  const refused = refusedPairing(state);
 
   useEffect(() => {
     let key = 0;
