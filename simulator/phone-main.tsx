@@ -15,6 +15,8 @@ import { simulatorHookName, type SimulatorHook, type WindowWithSimulator } from 
 import { errorMessage } from '../src/foundation/errors/error-text';
 
 const callLogStorageKey = 'orlumi-sim-call-log';
+/** Whether the app had call-log access when it last ran: the phone keeps a granted permission. */
+const callLogGrantedKey = 'orlumi-sim-call-log-granted';
 
 // The phone's screen: the whole app, as the phone's WebView runs it, on the browser's WebSocket and
 // IndexedDB, with the simulated phone as its native half and the simulated camera as its camera.
@@ -42,6 +44,10 @@ async function main(): Promise<void> {
       load: () => localStorage.getItem(callLogStorageKey) ?? undefined,
       save: (text) => localStorage.setItem(callLogStorageKey, text),
     },
+    callLogGranted: localStorage.getItem(callLogGrantedKey) === '1',
+  });
+  device.callLog.changes.listen(() => {
+    localStorage.setItem(callLogGrantedKey, device.callLog.isGranted ? '1' : '0');
   });
 
   let statusBarStyle: StatusBarStyle | undefined;

@@ -250,6 +250,18 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     await rows.nth(1).waitFor();
     expect(await kinds()).toEqual(['incoming', 'missed']);
 
+    // A call missed while the contacts are shown lights the history tab, until it is opened.
+    await phone.getByRole('button', { name: 'Contactos' }).click();
+    await ring('+34 622 333 444');
+    await page.getByRole('button', { name: 'Far end hangs up' }).click();
+    await callOver();
+    await phone.getByRole('button', { name: 'Historial, 1 llamada perdida' }).waitFor();
+    await shot('19b-history-badge');
+    await phone.getByRole('button', { name: 'Historial, 1 llamada perdida' }).click();
+    await rows.nth(2).waitFor();
+    expect(await kinds()).toEqual(['missed', 'incoming', 'missed']);
+    await phone.getByRole('button', { name: 'Historial', exact: true }).waitFor();
+
     await phone.getByRole('button', { name: 'Llamar a +34 699 111 222', exact: true }).click();
     await phone.getByText('Llamar vía escritorio').waitFor();
     await shot('20-history-call-dialog');

@@ -28,6 +28,8 @@ export interface SimulatedDeviceOptions {
   /** Where the phone keeps its call log between runs; without one the log lasts as long as the device. */
   readonly callLogStorage?: CallLogStorage;
   readonly callLogPermission?: CallLogPermissionAnswer;
+  /** Call-log access the app was given on an earlier run (the phone keeps a granted permission). */
+  readonly callLogGranted?: boolean;
   /** False gives the device service machinery that is not Android's, on which setting up fails. */
   readonly androidService?: boolean;
 }
@@ -42,6 +44,7 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions = {}): Sim
     nameOf: (number) => phoneBook.nameOf(number),
     ...(options.callLogStorage === undefined ? {} : { storage: options.callLogStorage }),
     ...(options.callLogPermission === undefined ? {} : { permission: options.callLogPermission }),
+    ...(options.callLogGranted === undefined ? {} : { granted: options.callLogGranted }),
   });
   const phone = new SimulatedPhone({
     callLog,

@@ -82,6 +82,25 @@ describe('SimulatedCallLog', () => {
     expect(await log.requestReadPermission()).toBe(false);
   });
 
+  it.each([
+    { granted: true, answer: 'granted', readable: true },
+    { granted: true, answer: 'refused', readable: false },
+    { granted: true, answer: 'dismissed', readable: false },
+    { granted: false, answer: 'granted', readable: false },
+  ] as const)(
+    'access given on an earlier run ($granted) with the answer "$answer": readable without asking: $readable',
+    async ({ granted, answer, readable }) => {
+      const log = new SimulatedCallLog({ permission: answer, granted });
+      expect(log.isGranted).toBe(readable);
+      const listed = log.listCalls().then(
+        () => true,
+        () => false,
+      );
+      expect(await listed).toBe(readable);
+      expect(log.permissionRequestCount).toBe(0);
+    },
+  );
+
   it('survives a restart of the app in the device storage, identifiers going on where they stopped', async () => {
     const storage = new TextStorage();
     const first = new SimulatedCallLog({ storage });

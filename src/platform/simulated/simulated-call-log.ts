@@ -34,6 +34,8 @@ export type CallLogChange = 'entries' | 'permission' | 'permission-requested' | 
 export interface SimulatedCallLogOptions {
   readonly storage?: CallLogStorage;
   readonly permission?: CallLogPermissionAnswer;
+  /** Read access given on an earlier run of the app, which the phone keeps across restarts. */
+  readonly granted?: boolean;
   /** The phone book's name for a number, "" for none; asked at each listing. */
   readonly nameOf?: (number: string) => string;
 }
@@ -68,7 +70,7 @@ export class SimulatedCallLog implements CallLog {
 
   constructor(options: SimulatedCallLogOptions = {}) {
     this.#storage = options.storage;
-    this.#permission = new SimulatedReadPermission(options.permission);
+    this.#permission = new SimulatedReadPermission(options.permission, options.granted);
     this.#nameOf = options.nameOf ?? (() => '');
     this.#restore();
   }
@@ -88,6 +90,11 @@ export class SimulatedCallLog implements CallLog {
 
   get permission(): CallLogPermissionAnswer {
     return this.#permission.answer;
+  }
+
+  /** Whether the app has read access now (asked and granted, and not taken away since). */
+  get isGranted(): boolean {
+    return this.#permission.isGranted;
   }
 
   /** Why the log could not be read from or written to the device's storage, if it could not. */

@@ -13,8 +13,13 @@ export class SimulatedReadPermission {
   #granted = false;
   #requests = 0;
 
-  constructor(answer: PermissionAnswer = 'granted') {
+  /**
+   * `granted`: access the user gave on an earlier run of the app, which the phone keeps (only an
+   * answer of "granted" keeps it).
+   */
+  constructor(answer: PermissionAnswer = 'granted', granted = false) {
     this.#answer = checkPermissionAnswer(answer);
+    this.#granted = granted && answer === 'granted';
   }
 
   get answer(): PermissionAnswer {
