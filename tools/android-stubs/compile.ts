@@ -4,10 +4,11 @@
 // node_modules/.cache/android-stubs/.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateStubs, indexLines } from './generate';
+import { buildOnce } from './build-once';
 import { buildConfig, rClass } from './resources';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -46,6 +47,8 @@ function cacheKey(): string {
     )
       hash.update(file).update(readFileSync(join(here, file)));
   hash.update(spawnSync('javac', ['-version'], { encoding: 'utf8' }).stderr ?? '');
+  // The cache's layout: a folder that exists is whole (see buildOnce).
+  hash.update('layout 2');
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -111,44 +114,37 @@ function compileStubs(src: string, out: string, healed: string[]): void {
 /** Generates and compiles the stubs, or finds them in the cache. */
 export function ensureStubs(log: (line: string) => void = () => {}): Stubs {
   const dir = join(modules, '.cache', 'android-stubs', cacheKey());
-  const done = join(dir, 'done.json');
-  if (existsSync(done)) {
-    const meta = JSON.parse(readFileSync(done, 'utf8')) as { stubClasses: number; healed: string[] };
-    return { classes: join(dir, 'classes'), index: join(dir, 'api-levels.txt'), ...meta, built: false };
-  }
-  const work = `${dir}.tmp-${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
-  const started = Date.now();
-  const lib = join(declarations, 'lib', 'android');
-  const result = generateStubs(
-    {
-      platform: join(lib, 'android-platform-37.d.ts'),
-      androidx: join(lib, 'androidx-32.d.ts'),
-      missing: join(here, 'missing.txt'),
-    },
-    work,
-    // org.json comes whole, throws clauses and all, from Debian's libandroid-json-java.
-    { exclude: ['org.json'] },
-  );
-  log(
-    `android stubs: ${result.classes} classes in ${result.files} files generated (${Date.now() - started} ms)`,
-  );
-  const healed: string[] = [];
-  compileStubs(join(work, 'src'), join(work, 'classes'), healed);
-  log(`android stubs: compiled (${Date.now() - started} ms), ${healed.length} members left out`);
-  writeFileSync(join(work, 'api-levels.txt'), indexLines(result.index));
-  writeFileSync(join(work, 'healed.txt'), healed.join('\n'));
-  writeFileSync(join(work, 'done.json'), JSON.stringify({ stubClasses: result.classes, healed }));
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dirname(dir), { recursive: true });
-  try {
-    renameSync(work, dir);
-  } catch {
-    // Another run finished first; its copy is the same.
-    rmSync(work, { recursive: true, force: true });
-  }
-  return ensureStubs(log);
+  let built = false;
+  buildOnce(dir, (work) => {
+    const started = Date.now();
+    const lib = join(declarations, 'lib', 'android');
+    const result = generateStubs(
+      {
+        platform: join(lib, 'android-platform-37.d.ts'),
+        androidx: join(lib, 'androidx-32.d.ts'),
+        missing: join(here, 'missing.txt'),
+      },
+      work,
+      // org.json comes whole, throws clauses and all, from Debian's libandroid-json-java.
+      { exclude: ['org.json'] },
+    );
+    log(
+      `android stubs: ${result.classes} classes in ${result.files} files generated (${Date.now() - started} ms)`,
+    );
+    const healed: string[] = [];
+    compileStubs(join(work, 'src'), join(work, 'classes'), healed);
+    log(`android stubs: compiled (${Date.now() - started} ms), ${healed.length} members left out`);
+    writeFileSync(join(work, 'api-levels.txt'), indexLines(result.index));
+    writeFileSync(join(work, 'healed.txt'), healed.join('\n'));
+    writeFileSync(join(work, 'done.json'), JSON.stringify({ stubClasses: result.classes, healed }));
+    built = true;
+    return true;
+  });
+  const meta = JSON.parse(readFileSync(join(dir, 'done.json'), 'utf8')) as {
+    stubClasses: number;
+    healed: string[];
+  };
+  return { classes: join(dir, 'classes'), index: join(dir, 'api-levels.txt'), ...meta, built };
 }
 
 export interface Step {
@@ -201,26 +197,25 @@ export function compileAndroid(options: CompileOptions = {}): Step[] {
     sources: () => string[],
   ): string => {
     const classes = join(libs, name);
-    const done = join(libs, `${name}.done`);
-    if (existsSync(done)) {
+    if (existsSync(classes)) {
       steps.push({ label: `${label} (compiled before)`, ok: true, output: '' });
       return classes;
     }
-    rmSync(classes, { recursive: true, force: true });
-    mkdirSync(classes, { recursive: true });
-    // Their own deprecation and unchecked notes are theirs to mend, so they are not printed.
-    const run = javac([
-      ...base,
-      '-nowarn',
-      '-XDsuppressNotes',
-      '-d',
-      classes,
-      '-cp',
-      classpath.join(':'),
-      ...sources(),
-    ]);
-    steps.push({ label, ok: run.status === 0, output: run.output });
-    if (run.status === 0) writeFileSync(done, '');
+    buildOnce(classes, (work) => {
+      // Their own deprecation and unchecked notes are theirs to mend, so they are not printed.
+      const run = javac([
+        ...base,
+        '-nowarn',
+        '-XDsuppressNotes',
+        '-d',
+        work,
+        '-cp',
+        classpath.join(':'),
+        ...sources(),
+      ]);
+      steps.push({ label, ok: run.status === 0, output: run.output });
+      return run.status === 0;
+    });
     return classes;
   };
   const cordova = library('Cordova 10.1.1', 'cordova', [stubs.classes, jsonJar], () =>
@@ -302,13 +297,19 @@ function apiLevelsPlugin(stubs: Stubs): { classes: string; output: string } {
   const source = join(here, 'ApiLevels.java');
   const version = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 12);
   const classes = join(dirname(stubs.classes), `api-levels-plugin-${version}`);
-  const done = join(classes, 'META-INF', 'services', 'com.sun.source.util.Plugin');
-  if (existsSync(done)) return { classes, output: '' };
-  rmSync(classes, { recursive: true, force: true });
-  mkdirSync(dirname(done), { recursive: true });
-  const run = javac(['--release', '17', '-Xlint:all', '-Werror', '-d', classes, source]);
-  if (run.status === 0) writeFileSync(done, 'ApiLevels\n');
-  return { classes, output: run.output };
+  let output = '';
+  buildOnce(classes, (work) => {
+    const run = javac(['--release', '17', '-Xlint:all', '-Werror', '-d', work, source]);
+    if (run.status !== 0) {
+      output = run.output;
+      return false;
+    }
+    const services = join(work, 'META-INF', 'services');
+    mkdirSync(services, { recursive: true });
+    writeFileSync(join(services, 'com.sun.source.util.Plugin'), 'ApiLevels\n');
+    return true;
+  });
+  return { classes, output };
 }
 
 function apiLevels(
