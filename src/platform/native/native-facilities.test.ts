@@ -30,6 +30,7 @@ import {
 } from './native-facilities';
 import type { ContactListResult, PhoneBookPlugin } from './phone-book-definitions';
 import requestTable from '../../../test-tables/incoming-call-request.json';
+import { itAppliesRacesInOrder } from '../../../testkit/secure-store-races';
 
 /** A secure-storage plugin whose operations finish in the reverse order they were started. */
 class LaggingStorage {
@@ -69,6 +70,11 @@ describe('KeystoreSecureStore', () => {
     await Promise.all([writing, replacing, deleting]);
     expect(await reading).toBe('second');
     expect(await readingAgain).toBeUndefined();
+  });
+
+  itAppliesRacesInOrder(() => {
+    const storage = new LaggingStorage();
+    return { store: new KeystoreSecureStore(storage), reopen: () => new KeystoreSecureStore(storage) };
   });
 
   it('names the operation in a failure, never the value, and goes on afterwards', async () => {

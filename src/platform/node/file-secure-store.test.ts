@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DamagedStoreContentError } from '../secure-store';
 import { FileSecureStore } from './file-secure-store';
+import { itAppliesRacesInOrder } from '../../../testkit/secure-store-races';
 
 const token = 'tok-5e1d0c-secret';
 const pairing = `{"host":"192.168.1.20","port":9872,"token":"${token}"}`;
@@ -202,23 +203,10 @@ describe('FileSecureStore', () => {
     expect((await readdir(folder)).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
-  it.each([
-    [
-      'a first write and a delete',
-      (store: FileSecureStore) => [store.write('k', 'A'), store.delete('k')],
-      undefined,
-    ],
-    ['a delete and a write', (store: FileSecureStore) => [store.delete('k'), store.write('k', 'B')], 'B'],
-    [
-      'two writes',
-      (store: FileSecureStore) => [store.write('k', 'x'.repeat(1 << 20)), store.write('k', 'B')],
-      'B',
-    ],
-  ])('applies %s started together in the order they were called', async (_name, start, expected) => {
-    const store = new FileSecureStore(folder);
-    await Promise.all(start(store));
-    expect(await new FileSecureStore(folder).read('k')).toBe(expected);
-  });
+  itAppliesRacesInOrder(() => ({
+    store: new FileSecureStore(folder),
+    reopen: () => new FileSecureStore(folder),
+  }));
 
   it('refuses text it could not give back unchanged', async () => {
     await expect(new FileSecureStore(folder).write('k', 'lone \uD800 surrogate')).rejects.toThrow(

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PairingManager } from '../../core/pairing/pairing-manager';
 import { DamagedStoreContentError } from '../secure-store';
 import { IndexedDbSecureStore } from './indexeddb-secure-store';
+import { itAppliesRacesInOrder } from '../../../testkit/secure-store-races';
 
 const token = 'tok-9b2e4f-secret';
 const pairing = `{"host":"192.168.1.20","port":9872,"token":"${token}"}`;
@@ -143,26 +144,9 @@ describe('IndexedDbSecureStore', () => {
     upgraded.close();
   });
 
-  it.each([
-    [
-      'a first write and a delete',
-      (store: IndexedDbSecureStore) => [store.write('k', 'A'), store.delete('k')],
-      undefined,
-    ],
-    [
-      'a delete and a write',
-      (store: IndexedDbSecureStore) => [store.delete('k'), store.write('k', 'B')],
-      'B',
-    ],
-    [
-      'two writes',
-      (store: IndexedDbSecureStore) => [store.write('k', 'x'.repeat(1 << 20)), store.write('k', 'B')],
-      'B',
-    ],
-  ])('applies %s started together in the order they were called', async (_name, start, expected) => {
+  itAppliesRacesInOrder(() => {
     const factory = new IDBFactory();
-    await Promise.all(start(new IndexedDbSecureStore(factory)));
-    expect(await new IndexedDbSecureStore(factory).read('k')).toBe(expected);
+    return { store: new IndexedDbSecureStore(factory), reopen: () => new IndexedDbSecureStore(factory) };
   });
 
   it('refuses text it could not give back unchanged', async () => {
