@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { afterEach, expect, it, vi } from 'vitest';
-import { CryptoService } from '../src/core/security/crypto-service';
 import { typeText, type DesktopMessage } from '../src/data/datasources/wire-messages';
 import { WebSocketDatasource } from '../src/data/datasources/websocket-datasource';
 import { PeerCipher } from '../tools/desktop-peer/peer-cipher';
@@ -26,16 +25,36 @@ const cipherLike = fc.oneof(
   text.map((plain) => strangerCipher.encrypt(plain)),
   fc.jsonValue().map((value) => cipher.encrypt(JSON.stringify(value)).replace(/.$/, 'A')),
 );
+// A frame marked encrypted whose payload reads as our cipher text but fails its authentication
+// ends the connection (a test of the link holds that); this property feeds every other kind.
+const honestSealedPayload = fc.oneof(
+  fc.jsonValue({ maxDepth: 3 }).filter((value) => typeof value !== 'string'),
+  text.filter((plain) => plain.split(':').length !== 3),
+  fc.jsonValue().map((value) => cipher.encrypt(JSON.stringify(value))),
+  text.map((plain) => cipher.encrypt(plain)),
+);
+const members = {
+  type: anyType,
+  callId: fc.oneof(fc.uuid(), fc.jsonValue({ maxDepth: 1 })),
+  extra: fc.jsonValue({ maxDepth: 2 }),
+};
 const objectFrame = fc
-  .record(
-    {
-      type: anyType,
-      payload: fc.oneof(fc.jsonValue({ maxDepth: 3 }), cipherLike),
-      encrypted: fc.oneof(fc.constant(true), fc.constant('true'), fc.jsonValue({ maxDepth: 1 })),
-      callId: fc.oneof(fc.uuid(), fc.jsonValue({ maxDepth: 1 })),
-      extra: fc.jsonValue({ maxDepth: 2 }),
-    },
-    { requiredKeys: [] },
+  .oneof(
+    fc.record(
+      {
+        ...members,
+        payload: fc.oneof(fc.jsonValue({ maxDepth: 3 }), cipherLike),
+        encrypted: fc.oneof(
+          fc.constant('true'),
+          fc.jsonValue({ maxDepth: 1 }).filter((value) => value !== true),
+        ),
+      },
+      { requiredKeys: [] },
+    ),
+    fc.record(
+      { ...members, payload: honestSealedPayload, encrypted: fc.constant(true) },
+      { requiredKeys: ['encrypted'] },
+    ),
   )
   .map((frame) => JSON.stringify(frame));
 const frame: fc.Arbitrary<string | Uint8Array> = fc.oneof(
@@ -56,8 +75,6 @@ it(
   { timeout: 10_000 + numRuns * 5 },
   async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    // Watched, not replaced: the test must not end while a decryption still runs.
-    const decrypt = vi.spyOn(CryptoService.prototype, 'decrypt');
     const factory = new FakeWebSocketFactory();
     const link = new WebSocketDatasource(factory.create);
     const messages = new StreamRecorder<DesktopMessage>(link.messageStream);
@@ -71,7 +88,8 @@ it(
       fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 8 }), async (frames) => {
         for (const data of frames) expect(() => socket.receive(data)).not.toThrow();
         const n = ++marker;
-        socket.receive(`{"type":"marker","n":${String(n)}}`);
+        // Sealed, so that it is published only after every sealed frame before it has been opened.
+        socket.receive(JSON.stringify({ type: 'marker', n, payload: cipher.encrypt('{}'), encrypted: true }));
         await messages.waitFor((m) => typeText(m) === 'marker' && m['n'] === n);
         expect(link.isConnected).toBe(true);
         expect(socket.closeCalls).toBe(0);
@@ -86,8 +104,6 @@ it(
       { numRuns },
     );
     link.disconnect();
-    await Promise.allSettled(decrypt.mock.results.map((result) => result.value as Promise<string>));
-    await new Promise((resolve) => setImmediate(resolve));
     messages.cancel();
     connection.cancel();
   },
