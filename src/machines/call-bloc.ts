@@ -191,10 +191,8 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       case 'dismissIncomingCalls':
         if (effect.unlessNewerCall && this.#since(chain).newerCall) return undefined;
         return ignoreFailure(() => this.#incomingCallScreen.endAllCalls()).then(nothing);
-      case 'answer':
-        return this.#telephony.answerCall().then(nothing);
-      case 'hangUp':
-        return this.#telephony.endCall().then(nothing);
+      case 'telephony':
+        return this.#telephony.request(effect.request.method, ...effect.request.args).then(nothing);
       case 'checkDefaultDialer':
         return this.#telephony.isDefaultDialer().then((held) => ({
           kind: 'DefaultDialerChecked',
@@ -208,8 +206,6 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
           number: effect.number,
           placed,
         }));
-      case 'requestDefaultDialer':
-        return this.#telephony.requestDefaultDialer().then(nothing);
       case 'locksOn':
         return this.#switchLocksOn(chain.cleanupsBefore).then(nothing);
       case 'cleanUp':

@@ -67,6 +67,8 @@ function named(effect: CallEffect): string {
       return `then ${effect.outcome.kind}`;
     case 'pause':
       return `pause ${effect.ms}`;
+    case 'telephony':
+      return effect.request.method;
     case 'log':
       return 'log';
     default:
@@ -153,9 +155,9 @@ const rows: Row[] = [
   [
     '"Aceptar"',
     () => acceptCall,
-    { CallRinging: ['answer', 'dismissIncomingCalls', 'locksOn', 'then Answered'] },
+    { CallRinging: ['answerCall', 'dismissIncomingCalls', 'locksOn', 'then Answered'] },
   ],
-  ['"Rechazar"', () => rejectCall, { CallRinging: ['hangUp', 'dismissIncomingCalls', 'then Rejected'] }],
+  ['"Rechazar"', () => rejectCall, { CallRinging: ['endCall', 'dismissIncomingCalls', 'then Rejected'] }],
   ['a call from the contacts screen', () => initiateCall('600', 'Ana'), { CallIdle: ['beginOutgoingCall'] }],
   ['a dial to place', () => dialReceived('600'), { CallIdle: ['checkDefaultDialer'] }],
   [

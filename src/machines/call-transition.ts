@@ -9,6 +9,7 @@ import {
   type PhoneMessage,
 } from '../data/datasources/wire-messages';
 import type { PhoneLineEvent } from '../platform/telephony';
+import type { TelephonyBridge } from '../platform/telephony-bridge';
 import {
   endCallBy,
   incomingCallReceived,
@@ -162,11 +163,10 @@ export type CallEffect =
   | { readonly kind: 'showIncomingCall'; readonly call: RingingCall }
   /** `unlessNewerCall`: a call that began since this chain began rings on its own screen. */
   | { readonly kind: 'dismissIncomingCalls'; readonly unlessNewerCall: boolean }
-  | { readonly kind: 'answer' }
-  | { readonly kind: 'hangUp' }
+  /** A telephony request whose answer changes nothing here: it is waited for, then the step goes on. */
+  | { readonly kind: 'telephony'; readonly request: TelephonyRequest }
   | { readonly kind: 'checkDefaultDialer'; readonly number: string }
   | { readonly kind: 'placeCall'; readonly number: string }
-  | { readonly kind: 'requestDefaultDialer' }
   /** Screen-awake lock, then proximity; switched off again if a clean-up ran meanwhile. */
   | { readonly kind: 'locksOn' }
   /** Hang up, dismiss the system screen, switch both locks off. */
@@ -174,6 +174,19 @@ export type CallEffect =
   | { readonly kind: 'pause'; readonly ms: number }
   /** Leads to `outcome` (with what the runner knows of the chain). */
   | { readonly kind: 'then'; readonly outcome: CallOutcomeRequest };
+
+/** The telephony methods the table asks for without reading their answer. */
+type Requested = 'answerCall' | 'endCall' | 'requestDefaultDialer';
+
+/** One such request: the method and what it is called with. */
+export type TelephonyRequest = {
+  [M in Requested]: { readonly method: M; readonly args: Parameters<TelephonyBridge[M]> };
+}[Requested];
+
+const telephony = (request: TelephonyRequest): CallEffect => ({ kind: 'telephony', request });
+const answerTheCall = telephony({ method: 'answerCall', args: [] });
+const hangUp = telephony({ method: 'endCall', args: [] });
+const askForTheRole = telephony({ method: 'requestDefaultDialer', args: [] });
 
 /** The outcome the last effect of a step leads to. */
 export type CallOutcomeRequest = {
@@ -318,7 +331,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       return withState(machine, callConnecting, [
         log(`[Orlumi/CallBloc] AcceptCall — callId=${state.callId}`),
         log('[Orlumi/CallBloc] Calling PhoneService.answerCall()...'),
-        { kind: 'answer' },
+        answerTheCall,
         // A call that began meanwhile rings on its own system screen, which is not this call's to dismiss.
         { kind: 'dismissIncomingCalls', unlessNewerCall: true },
         { kind: 'locksOn' },
@@ -344,7 +357,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
     case 'RejectCall':
       if (state.kind !== 'CallRinging') return unchanged(machine);
       return unchanged(machine, [
-        { kind: 'hangUp' },
+        hangUp,
         { kind: 'dismissIncomingCalls', unlessNewerCall: true },
         then({ kind: 'Rejected', callId: state.callId }),
       ]);
@@ -402,11 +415,11 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       if (input.held) return unchanged(machine, [{ kind: 'placeCall', number: input.number }]);
       // A call that started ringing while the role was being checked keeps the screen.
       if (input.since.newerCall) {
-        return unchanged(machine, [dialFailed('no_default_dialer'), { kind: 'requestDefaultDialer' }]);
+        return unchanged(machine, [dialFailed('no_default_dialer'), askForTheRole]);
       }
       return withState(machine, callRequiresDefaultDialer, [
         dialFailed('no_default_dialer'),
-        { kind: 'requestDefaultDialer' },
+        askForTheRole,
         { kind: 'pause', ms: DEFAULT_DIALER_PAUSE_MS },
         then({ kind: 'DefaultDialerPauseOver' }),
       ]);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastController } from '../foundation/async/broadcast-stream';
 import {
   noTelephony,
+  telephonyAnswers,
   TelephonyRefused,
   TelephonyUnavailable,
   type PhoneLineEvent,
@@ -114,6 +115,24 @@ describe('TelephonyBridge methods', () => {
     await expect(op.call(new TelephonyBridge(answering(answer, calls)))).resolves.toBe(expected);
     expect(calls).toEqual([{ name: op.name, args: op.args }]);
     expect(logs).toEqual(log ? [log] : []);
+  });
+
+  it.each(table)(
+    '$op.name through request answered $answer → $expected',
+    async ({ op, answer, expected, log }) => {
+      const calls: { name: string; args: unknown[] }[] = [];
+      const bridge = new TelephonyBridge(answering(answer, calls));
+      const request = bridge.request.bind(bridge) as (name: string, ...args: unknown[]) => Promise<unknown>;
+      await expect(request(op.name, ...op.args)).resolves.toBe(expected);
+      expect(calls).toEqual([{ name: op.name, args: op.args }]);
+      expect(logs).toEqual(log ? [log] : []);
+    },
+  );
+
+  it("reads each method's answer from the port's own table", () => {
+    expect(Object.fromEntries(ops.map((op) => [op.name, op.flag ? 'flag' : 'nothing']))).toEqual(
+      telephonyAnswers,
+    );
   });
 
   it.each(ops)('$name lets a method the native half lacks reach the caller', async (op) => {

@@ -1,11 +1,24 @@
 import type { BroadcastStream } from '../foundation/async/broadcast-stream';
-import { TelephonyRefused, type PhoneLineEvent, type Telephony } from './telephony';
+import {
+  telephonyAnswers,
+  TelephonyRefused,
+  type PhoneLineEvent,
+  type Telephony,
+  type TelephonyMethod,
+} from './telephony';
+
+/** What the bridge gives for a method: its flag (false on a refusal), or nothing. */
+export type BridgedAnswer<M extends TelephonyMethod> = Awaited<ReturnType<Telephony[M]>>;
+
+/** Only placing and ending a call write a line when the platform refuses them. */
+const loggedRefusals: ReadonlySet<TelephonyMethod> = new Set(['makeCall', 'endCall']);
 
 /**
  * The telephony as the app's callers use it. A refusal of the platform becomes false (or
  * nothing) here; anything else, such as a method the native half lacks or an answer of the wrong
  * type, reaches the caller, because it means the two halves disagree and hiding it would hide the
- * bug. Only placing and ending a call write a line for a refusal.
+ * bug. Only placing and ending a call write a line for a refusal. How each method answers is the
+ * port's own table (`telephonyAnswers`), so a method added to the port needs nothing here.
  */
 export class TelephonyBridge {
   readonly #telephony: Telephony;
@@ -19,76 +32,64 @@ export class TelephonyBridge {
     return this.#telephony.lineEvents;
   }
 
+  /** Any method of the port, its answer read as the port's table says. */
+  request<M extends TelephonyMethod>(
+    method: M,
+    ...args: Parameters<Telephony[M]>
+  ): Promise<BridgedAnswer<M>> {
+    const call = this.#telephony[method] as (...values: unknown[]) => Promise<unknown>;
+    const flag = telephonyAnswers[method] === 'flag';
+    return call.apply(this.#telephony, args).then(
+      (answer) => (flag ? flagOf(method, answer) : undefined) as BridgedAnswer<M>,
+      (error: unknown) => refusedAs(error, (flag ? false : undefined) as BridgedAnswer<M>, method),
+    );
+  }
+
   /** Places a call; true when the telephony started it. */
   makeCall(number: string): Promise<boolean> {
-    return this.#telephony
-      .makeCall(number)
-      .then(flags.makeCall, (error: unknown) => refusedAs(error, false, 'makeCall'));
+    return this.request('makeCall', number);
   }
 
   /** Ends the current call; true when a call was ended. */
   endCall(): Promise<boolean> {
-    return this.#telephony
-      .endCall()
-      .then(flags.endCall, (error: unknown) => refusedAs(error, false, 'endCall'));
+    return this.request('endCall');
   }
 
   /** Answers the ringing call; true when it was answered. */
   answerCall(): Promise<boolean> {
-    return this.#telephony.answerCall().then(flags.answerCall, (error: unknown) => refusedAs(error, false));
+    return this.request('answerCall');
   }
 
   /** True when the app holds the default-phone-app role. */
   isDefaultDialer(): Promise<boolean> {
-    return this.#telephony
-      .isDefaultDialer()
-      .then(flags.isDefaultDialer, (error: unknown) => refusedAs(error, false));
+    return this.request('isDefaultDialer');
   }
 
   /** Brings up the system dialog that asks the user to make the app the default phone app. */
   requestDefaultDialer(): Promise<void> {
-    return this.#telephony
-      .requestDefaultDialer()
-      .then(nothing, (error: unknown) => refusedAs(error, undefined));
+    return this.request('requestDefaultDialer');
   }
 
   /** True when a Bluetooth hands-free audio link to another device is up. */
   isBluetoothHfpConnected(): Promise<boolean> {
-    return this.#telephony
-      .isBluetoothHfpConnected()
-      .then(flags.isBluetoothHfpConnected, (error: unknown) => refusedAs(error, false));
+    return this.request('isBluetoothHfpConnected');
   }
 
   /** Opens the system Bluetooth settings screen. */
   openBluetoothSettings(): Promise<void> {
-    return this.#telephony
-      .openBluetoothSettings()
-      .then(nothing, (error: unknown) => refusedAs(error, undefined));
+    return this.request('openBluetoothSettings');
   }
 }
 
 /** A refusal becomes `quiet` (with its line for the operations that write one); anything else is thrown on. */
-function refusedAs<T>(error: unknown, quiet: T, logged?: string): T {
+function refusedAs<T>(error: unknown, quiet: T, method: TelephonyMethod): T {
   if (!(error instanceof TelephonyRefused)) throw error;
-  if (logged !== undefined) console.log(`[PhoneService] ${logged} error: ${error.message}`);
+  if (loggedRefusals.has(method)) console.log(`[PhoneService] ${method} error: ${error.message}`);
   return quiet;
 }
 
 // Typed as a flag, but held to it: a native half that answers something else disagrees with the app.
-function flagOf(method: string): (answer: boolean) => boolean {
-  return (answer) => {
-    if (typeof answer !== 'boolean')
-      throw new TypeError(`${method} answered ${typeof answer}, not a boolean`);
-    return answer;
-  };
+function flagOf(method: string, answer: unknown): boolean {
+  if (typeof answer !== 'boolean') throw new TypeError(`${method} answered ${typeof answer}, not a boolean`);
+  return answer;
 }
-
-const flags = {
-  makeCall: flagOf('makeCall'),
-  endCall: flagOf('endCall'),
-  answerCall: flagOf('answerCall'),
-  isDefaultDialer: flagOf('isDefaultDialer'),
-  isBluetoothHfpConnected: flagOf('isBluetoothHfpConnected'),
-};
-
-function nothing(): void {}

@@ -46,6 +46,27 @@ export interface Telephony {
   readonly lineEvents: BroadcastStream<PhoneLineEvent>;
 }
 
+/** The port's methods, all but the line's events. */
+export type TelephonyMethod = Exclude<keyof Telephony, 'lineEvents'>;
+
+/** What a method answers: a flag, or nothing once done. */
+type Answer<M extends TelephonyMethod> =
+  Awaited<ReturnType<Telephony[M]>> extends boolean ? 'flag' : 'nothing';
+
+/**
+ * Each method's answer, as the bridge reads it: a flag that a refusal turns into false, or
+ * nothing. The compiler holds every method of the port to its row.
+ */
+export const telephonyAnswers: { readonly [M in TelephonyMethod]: Answer<M> } = {
+  makeCall: 'flag',
+  endCall: 'flag',
+  answerCall: 'flag',
+  isDefaultDialer: 'flag',
+  requestDefaultDialer: 'nothing',
+  isBluetoothHfpConnected: 'flag',
+  openBluetoothSettings: 'nothing',
+};
+
 /** The platform refused a request: an error reply carrying a code and a message. */
 export class TelephonyRefused extends Error {
   constructor(
