@@ -384,3 +384,29 @@ describe("docs/architecture.md's layout", () => {
     expect(layers.filter((layer) => !folders.some((folder) => folder.startsWith(layer)))).toEqual([]);
   });
 });
+
+describe("desktop-developers.md's DesktopPeer API", () => {
+  const api = section(read('docs/desktop-developers.md'), 'The DesktopPeer API');
+  const source = read('tools/desktop-peer/desktop-peer.ts');
+
+  it("names the constructor's options, every one", () => {
+    const options = source.slice(
+      source.indexOf('export interface DesktopPeerOptions'),
+      source.indexOf('\n}', source.indexOf('export interface DesktopPeerOptions')),
+    );
+    const declared = [...options.matchAll(/^ {2}readonly (\w+)\?:/gm)].map((m) => m[1] ?? '');
+    const documented = /new DesktopPeer\(\{([^}]*)\}\)/.exec(api)?.[1]?.match(/\w+(?=\?)/g) ?? [];
+    expect(declared.length).toBeGreaterThan(5);
+    expect([...documented].sort()).toEqual([...declared].sort());
+  });
+
+  it('names members the class has', async () => {
+    const { DesktopPeer } = await import('../tools/desktop-peer/desktop-peer');
+    const peer = new DesktopPeer({ port: 0, linkVersion: 2 });
+    const named = [...api.replace(/new DesktopPeer\(\{[^}]*\}\)/, '').matchAll(/`(?:await )?(\w+)(?:\(|`)/g)]
+      .map((m) => m[1] ?? '')
+      .filter((name) => !['startPeerAndLink', 'WebSocketDatasource', 'keptFrames'].includes(name));
+    expect(named.length).toBeGreaterThan(15);
+    expect(named.filter((name) => !(name in peer))).toEqual([]);
+  });
+});
