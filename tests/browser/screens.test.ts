@@ -163,6 +163,53 @@ describe('contacts screen', () => {
     await expect.poll(() => page.evaluate(() => window.screens.pairingState())).toBe('PairingNotStarted');
   });
 
+  it('the search folds accents and case, finds by any number, says when nothing answers; several numbers offer a choice', async () => {
+    const page = await open('connected=1&sync=1');
+    await page.getByTestId('contact-card').first().waitFor();
+    const all = await cardCount(page);
+    const field = page.getByRole('searchbox', { name: 'Buscar contactos' });
+    const titles = () =>
+      page
+        .getByTestId('contact-card')
+        .evaluateAll((cards) => cards.map((c) => c.querySelector('p')?.textContent?.trim()));
+    const search = async (query: string, found: string[]) => {
+      await field.fill(query);
+      await expect.poll(titles).toEqual(found);
+    };
+    await search('angela', ['Ángela Ruiz']);
+    await search('LOPEZ ana', ['Ana López']);
+    // The second number of the contact, written another way.
+    await search('912-34', ['Ana López']);
+    await search('699 88', ['699 88 77 66']);
+    await screenshot(page, 'contacts-search');
+    await field.fill('zzz');
+    await page.getByText('Nada en la agenda responde a «zzz».').waitFor();
+    await screenshot(page, 'contacts-search-no-match');
+    // The field's own clear button, not the browser's.
+    await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => cardCount(page)).toBe(all);
+    expect(await page.getByRole('button', { name: 'Borrar búsqueda' }).count()).toBe(0);
+
+    await search('carlos', ['Carlos Martínez']);
+    await page.getByTestId('call-icon-button').first().click();
+    const dialog = page.getByRole('dialog', { name: 'Llamar vía escritorio' });
+    const numbers = dialog.getByRole('radiogroup', { name: 'Número' });
+    // "611-223-344" is the first number again, written another way: offered once.
+    expect(
+      await numbers
+        .getByRole('radio')
+        .evaluateAll((radios) => radios.map((r) => (r as HTMLInputElement).value)),
+    ).toEqual(['+34 611 22 33 44', '+34 93 456 78 90']);
+    expect(await numbers.getByRole('radio', { name: '+34 611 22 33 44' }).isChecked()).toBe(true);
+    await numbers.getByRole('radio', { name: '+34 93 456 78 90' }).check();
+    await screenshot(page, 'contacts-number-chooser');
+    await dialog.getByRole('button', { name: 'Llamar' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.screens.link.sentOf('outgoing_call')))
+      .toEqual([expect.objectContaining({ phone: '+34 93 456 78 90', name: 'Carlos Martínez' })]);
+  });
+
   it('10,000 contacts keep only a screenful of cards in the document while scrolling to the end', async () => {
     const page = await open('connected=1&contacts=10000&sync=1');
     await page.getByTestId('contact-card').first().waitFor();

@@ -3,9 +3,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
 import ContactsIcon from '@mui/icons-material/Contacts';
 import ErrorIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
@@ -191,9 +193,26 @@ export function SearchField({ value, onChange }: { value: string; onChange: (val
                 <SearchIcon sx={{ fontSize: 20, color: palette.grey }} />
               </InputAdornment>
             ),
+            // The app's own clear button, in its colours, instead of the browser's blue cross.
+            endAdornment:
+              value === '' ? undefined : (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Borrar búsqueda"
+                    edge="end"
+                    size="small"
+                    onClick={() => onChange('')}
+                  >
+                    <CloseIcon sx={{ fontSize: 20, color: palette.grey }} />
+                  </IconButton>
+                </InputAdornment>
+              ),
           },
         }}
-        sx={{ '& .MuiOutlinedInput-root': { backgroundColor: palette.white, borderRadius: '10px' } }}
+        sx={{
+          '& .MuiOutlinedInput-root': { backgroundColor: palette.white, borderRadius: '10px' },
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
       />
     </Box>
   );

@@ -364,6 +364,21 @@ describe('ContactsPage: body', () => {
     expect(cards()).toHaveLength(3);
   });
 
+  it('"Borrar búsqueda" shows only while there is something to clear, and clears it', async () => {
+    setUp();
+    await shown();
+    const field = screen.getByRole<HTMLInputElement>('searchbox', { name: 'Buscar contactos' });
+    expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
+    await act(() => fireEvent.change(field, { target: { value: 'ana' } }));
+    await settle();
+    expect(cards()).toHaveLength(1);
+    await click(screen.getByRole('button', { name: 'Borrar búsqueda' }));
+    await settle();
+    expect(field.value).toBe('');
+    expect(cards()).toHaveLength(3);
+    expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
+  });
+
   it('keeps only a screenful of cards in the document for a phone book of 10,000', async () => {
     setUp({ records: generateContactRecords(10_000, { seed: 7 }) });
     await shown();
