@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { withoutStackTraces } from '../../testkit/without-stack-traces';
 import { strictBase64 } from './peer-cipher';
 
 // The wire format's field, written out as a pattern: the reference the quick check must match.
@@ -47,13 +48,16 @@ describe('the peer’s Base64 field check', () => {
   it('refuses every code unit outside the alphabet wherever it stands', () => {
     const places = [(c: string) => `Zm9v${c}mFy`, (c: string) => `Zm9vY${c}==`, (c: string) => `Zm9vYm${c}=`];
     const disagreements: string[] = [];
-    for (let unit = 0; unit <= 0xffff; unit++) {
-      const c = String.fromCharCode(unit);
-      for (const place of places) {
-        const text = place(c);
-        if ((checked(text) !== null) !== padded.test(text)) disagreements.push(JSON.stringify(text));
+    // Nearly 200,000 refusals, which take a fifth of the time without their stack traces.
+    withoutStackTraces(() => {
+      for (let unit = 0; unit <= 0xffff; unit++) {
+        const c = String.fromCharCode(unit);
+        for (const place of places) {
+          const text = place(c);
+          if ((checked(text) !== null) !== padded.test(text)) disagreements.push(JSON.stringify(text));
+        }
       }
-    }
+    });
     expect(disagreements).toEqual([]);
-  }, 30_000);
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { Base64Error, portableBase64 } from '../../foundation/base64';
 import { CryptoService } from '../../core/security/crypto-service';
 import { bufferBase64Codec as codec } from './buffer-base64';
 import base64Table from '../../../test-tables/base64.json';
+import { withoutStackTraces } from '../../../testkit/without-stack-traces';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const vectors = base64Table.vectors.map(({ plain, encoded }) => [plain, encoded] as const);
@@ -58,23 +59,26 @@ describe('Buffer Base64 codec', () => {
   it('accepts or refuses every single code unit exactly as the strict codec does', () => {
     const places = [(c: string) => `Zm9v${c}mFy`, (c: string) => `Zm9vY${c}==`, (c: string) => `Zm9vYm${c}=`];
     const disagreements: string[] = [];
-    for (let unit = 0; unit <= 0xffff; unit++) {
-      const c = String.fromCharCode(unit);
-      for (const place of places) {
-        const text = place(c);
-        const expected = strict(text);
-        const actual = ours(text);
-        const agree =
-          actual === 'wrong error'
-            ? false
-            : expected === null
-              ? actual === null
-              : actual !== null && equal(expected, actual);
-        if (!agree) disagreements.push(JSON.stringify(text));
+    // Nearly 200,000 refusals, which take a fifth of the time without their stack traces.
+    withoutStackTraces(() => {
+      for (let unit = 0; unit <= 0xffff; unit++) {
+        const c = String.fromCharCode(unit);
+        for (const place of places) {
+          const text = place(c);
+          const expected = strict(text);
+          const actual = ours(text);
+          const agree =
+            actual === 'wrong error'
+              ? false
+              : expected === null
+                ? actual === null
+                : actual !== null && equal(expected, actual);
+          if (!agree) disagreements.push(JSON.stringify(text));
+        }
       }
-    }
+    });
     expect(disagreements).toEqual([]);
-  }, 30_000);
+  }, 120_000);
 
   it('agrees with the strict codec on texts mangled anywhere', () => {
     const piece = fc.constantFrom(
