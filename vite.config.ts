@@ -10,6 +10,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
   },
   test: {
+    // A test's time limit bounds how long it may take on a busy machine, which says nothing about
+    // the code: a full run on a loaded CI machine takes several times what it takes alone, and a
+    // test cut off at Vitest's default of 5 s fails, and leaves its screen to the next one. Hangs
+    // still end, half a minute in. Speed goals are held by `npm run bench`, not by these limits.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
