@@ -58,6 +58,13 @@ async function delivered(r: Rig, count: number): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     await turns();
   }
+  // The sealed link seals on the crypto's own threads, which no turn of this one waits for: on a
+  // busy machine a sealed frame is still on its way after the turns above.
+  if (framesOf(r).length < count)
+    await r.pair.peer.waitUntil(() => framesOf(r).length >= count, {
+      timeoutMs: 20_000,
+      what: `${String(count)} frames after the hello`,
+    });
 }
 
 interface Case {
