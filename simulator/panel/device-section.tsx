@@ -1,14 +1,18 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import type { SimulatorHook } from '../simulator-hook';
-import { Hint, PanelSection, StatusChip } from './panel-parts';
+import { ButtonRow, Hint, PanelSection, StatusChip } from './panel-parts';
 import { useChanges } from './use-changes';
 
-/** The phone's own settings: the default-phone-app role, the hands-free link and the locks. */
+/**
+ * The phone's own settings: the default-phone-app role, the hands-free link, the locks and the
+ * lock screen (and the unlock the app asks the user for).
+ */
 export function DeviceSection({ hook }: { hook: SimulatorHook }) {
   useChanges(hook, 'phone');
   const phone = hook.device.phone;
@@ -78,13 +82,43 @@ export function DeviceSection({ hook }: { hook: SimulatorHook }) {
           testId="hfp-status"
         />
       </Stack>
+      <Stack sx={{ alignItems: 'center', justifyContent: 'space-between' }} direction="row">
+        <FormControlLabel
+          control={
+            <Switch
+              checked={snapshot.screenLocked}
+              onChange={(event) => (event.target.checked ? phone.lockScreen() : phone.unlockScreen())}
+              slotProps={{ input: { 'aria-label': 'Screen locked' } }}
+            />
+          }
+          label="Screen locked"
+        />
+        <StatusChip
+          label={
+            snapshot.unlockRequested ? 'Unlock asked for' : snapshot.screenLocked ? 'Locked' : 'Unlocked'
+          }
+          tone={snapshot.unlockRequested ? 'warn' : snapshot.screenLocked ? 'off' : 'ok'}
+          testId="screen-lock-status"
+        />
+      </Stack>
+      {snapshot.unlockRequested && (
+        <ButtonRow>
+          <Button size="small" variant="contained" onClick={() => phone.unlockScreen()}>
+            Unlock
+          </Button>
+          <Button size="small" variant="outlined" onClick={() => phone.refuseUnlock()}>
+            Back out
+          </Button>
+        </ButtonRow>
+      )}
       <Box>
         <Hint>
           Bluetooth settings opened by the app:{' '}
           <b data-testid="bluetooth-settings-count">{snapshot.bluetoothSettingsOpened}</b> time
           {snapshot.bluetoothSettingsOpened === 1 ? '' : 's'}. Without the role, a call the desktop asks for
           brings up the system dialog above. While linked, the app looks at the hands-free link every 30 s, so
-          its Bluetooth banner follows a switch within half a minute.
+          its Bluetooth banner follows a switch within half a minute. While the screen is locked the app shows
+          its call screen alone; its own unlock request waits here for an answer.
         </Hint>
       </Box>
     </PanelSection>

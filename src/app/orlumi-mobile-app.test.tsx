@@ -132,3 +132,92 @@ describe('OrlumiMobileApp: the top-level screen follows the pairing state', () =
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('OrlumiMobileApp over the lock screen', () => {
+  const lockedPage = () => screen.queryByTestId('locked-page');
+  // Hidden ones count too: nothing of the phone book or the history is built while locked.
+  const anyTabs = () => screen.queryByRole('button', { name: /Historial/, hidden: true });
+  const tapButton = (name: string) =>
+    act(() => fireEvent.click(screen.getByRole('button', { name, hidden: true })));
+
+  async function renderPaired(locked: boolean) {
+    phone.dispose();
+    uninstall();
+    phone = new SimulatedPhone({ hfpConnected: false, screenLocked: locked });
+    uninstall = phone.install();
+    await store.write('orlumi_pairing', storedPairing);
+    renderApp();
+    await settle();
+  }
+
+  it('shows an answered call alone while locked, keeps the rest until the user unlocks, and asks again after a refusal', async () => {
+    await renderPaired(true);
+    expect(lockedPage()).not.toBeNull();
+    expect(anyTabs()).toBeNull();
+
+    act(() => phone.ring('600112233'));
+    await settle();
+    await tapButton('Aceptar');
+    await settle();
+    expect(screen.getByRole('button', { name: 'Colgar' })).toBeTruthy();
+    expect(anyTabs()).toBeNull();
+
+    await tapButton('Desbloquear');
+    await settle();
+    expect(phone.snapshot.unlockRequested).toBe(true);
+    act(() => phone.refuseUnlock());
+    await settle();
+    expect(phone.snapshot.unlockRequested).toBe(false);
+    expect(lockedPage()).not.toBeNull();
+    expect(anyTabs()).toBeNull();
+
+    await tapButton('Desbloquear');
+    await settle();
+    act(() => phone.unlockScreen());
+    await settle();
+    expect(lockedPage()).toBeNull();
+    expect(anyTabs()).not.toBeNull();
+    // The call goes on above the screens that came back.
+    expect(screen.getByRole('button', { name: 'Colgar' })).toBeTruthy();
+  });
+
+  it('takes the screens away when the phone locks and brings them back when it is unlocked', async () => {
+    await renderPaired(false);
+    expect(mainTabs()).not.toBeNull();
+    act(() => phone.lockScreen());
+    await settle();
+    expect(anyTabs()).toBeNull();
+    expect(lockedPage()).not.toBeNull();
+    act(() => phone.unlockScreen());
+    await settle();
+    expect(mainTabs()).not.toBeNull();
+    expect(lockedPage()).toBeNull();
+  });
+
+  it.each([
+    { answer: 'unlocked', after: 'the screens' },
+    { answer: 'refused', after: 'the locked page' },
+  ] as const)(
+    'asks for the unlock when an ended call is closed while locked ($answer: $after once the ended screen goes)',
+    async ({ answer }) => {
+      await renderPaired(true);
+      act(() => phone.ring('600112233'));
+      await settle();
+      await tapButton('Aceptar');
+      await settle();
+      act(() => phone.farEndHangsUp());
+      await settle();
+      expect(screen.getAllByText('Llamada finalizada').length).toBeGreaterThan(0);
+
+      await tapButton('Cerrar');
+      await settle();
+      expect(phone.snapshot.unlockRequested).toBe(true);
+      if (answer === 'unlocked') act(() => phone.unlockScreen());
+      else act(() => phone.refuseUnlock());
+      await settle(2_000);
+      expect(screen.queryByTestId('call-overlay')).toBeNull();
+      expect(anyTabs() === null).toBe(answer === 'refused');
+      expect(lockedPage() === null).toBe(answer === 'unlocked');
+    },
+  );
+});

@@ -8,7 +8,9 @@ import type { AppScope } from '../presentation/app-scope';
 import { AppScopeProvider, useAppScope } from '../presentation/app-scope-context';
 import type { PairingState } from '../machines/pairing-states';
 import { useBlocState } from '../presentation/hooks/use-bloc-state';
+import { useScreenLocked } from '../presentation/hooks/use-screen-locked';
 import { ScreenStack } from '../presentation/navigation/screen-stack';
+import { LockedPage } from '../presentation/pages/locked-page';
 import { PageErrorBoundary } from '../presentation/pages/page-error-boundary';
 import { PairingPage } from '../presentation/pages/pairing-page';
 import { palette } from '../presentation/palette';
@@ -63,19 +65,29 @@ export function OrlumiMobileApp({ scope, onFirstFrame }: OrlumiMobileAppProps) {
  * a waiting page while the stored pairing is read, the main screen while paired — under the
  * application-wide message area, and the call overlay above all of them, screens opened on top
  * (the scanner) included.
+ *
+ * While the phone's screen is locked (the window shows over the lock screen while a call lasts)
+ * none of that is built (nor its dialogs): the call overlay shows over a page that asks for the
+ * unlock, and the screens come back, drawn afresh, once the phone is unlocked. Until the lock is
+ * known, the waiting page shows.
  */
 export const AppRoot = function AppRoot() {
-  const { pairingBloc } = useAppScope();
+  const { pairingBloc, telephony } = useAppScope();
   const state = useBlocState(pairingBloc);
-
-  const main = _buildMain(state);
+  const locked = useScreenLocked(telephony);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <AppMessageArea>
-        <ScreenStack>{main}</ScreenStack>
-      </AppMessageArea>
-      <CallOverlay />
+      {locked === false ? (
+        <AppMessageArea>
+          <ScreenStack>{_buildMain(state)}</ScreenStack>
+        </AppMessageArea>
+      ) : locked === undefined ? (
+        <_WaitingPage />
+      ) : (
+        <LockedPage onUnlock={() => telephony.requestUnlock()} />
+      )}
+      <CallOverlay screenLocked={locked !== false} />
     </Box>
   );
 };

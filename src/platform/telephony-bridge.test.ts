@@ -11,13 +11,15 @@ import {
 import { TelephonyBridge } from './telephony-bridge';
 
 type Op = {
-  name: keyof Omit<Telephony, 'lineEvents'>;
+  name: keyof Omit<Telephony, 'lineEvents' | 'screenLockChanges'>;
   call: (bridge: TelephonyBridge) => Promise<unknown>;
   args: unknown[];
   /** The operation answers with a flag; otherwise it completes with nothing. */
   flag: boolean;
   /** The line a refusal logs, if any. */
   errorLog: string | null;
+  /** What a refusal becomes when it is not what the operation answers when nothing happened. */
+  refusedAs?: boolean;
 };
 
 const ops: Op[] = [
@@ -64,6 +66,16 @@ const ops: Op[] = [
     flag: false,
     errorLog: null,
   },
+  // A lock the platform will not tell counts as locked: the app then shows only the call screen.
+  {
+    name: 'isScreenLocked',
+    call: (bridge) => bridge.isScreenLocked(),
+    args: [],
+    flag: true,
+    errorLog: null,
+    refusedAs: true,
+  },
+  { name: 'requestUnlock', call: (bridge) => bridge.requestUnlock(), args: [], flag: true, errorLog: null },
 ];
 
 type Answer = { kind: 'value'; value: unknown } | { kind: 'refused' } | { kind: 'unavailable' };
@@ -86,7 +98,10 @@ function answering(answer: Answer, calls: { name: string; args: unknown[] }[]): 
     requestDefaultDialer: method('requestDefaultDialer'),
     isBluetoothHfpConnected: method('isBluetoothHfpConnected'),
     openBluetoothSettings: method('openBluetoothSettings'),
+    isScreenLocked: method('isScreenLocked'),
+    requestUnlock: method('requestUnlock'),
     lineEvents: new BroadcastController<PhoneLineEvent>().stream,
+    screenLockChanges: new BroadcastController<boolean>().stream,
   };
 }
 
@@ -107,7 +122,12 @@ describe('TelephonyBridge methods', () => {
           { op, answer: { kind: 'value', value: false } as Answer, expected: false, log: null },
         ]
       : [{ op, answer: { kind: 'value', value: undefined } as Answer, expected: undefined, log: null }]),
-    { op, answer: { kind: 'refused' } as Answer, expected: op.flag ? false : undefined, log: op.errorLog },
+    {
+      op,
+      answer: { kind: 'refused' } as Answer,
+      expected: op.refusedAs ?? (op.flag ? false : undefined),
+      log: op.errorLog,
+    },
   ]);
 
   it.each(table)('$op.name answered $answer → $expected', async ({ op, answer, expected, log }) => {
@@ -130,9 +150,9 @@ describe('TelephonyBridge methods', () => {
   );
 
   it("reads each method's answer from the port's own table", () => {
-    expect(Object.fromEntries(ops.map((op) => [op.name, op.flag ? 'flag' : 'nothing']))).toEqual(
-      telephonyAnswers,
-    );
+    const kind = (op: Op) =>
+      op.refusedAs === true ? 'flag, true when refused' : op.flag ? 'flag' : 'nothing';
+    expect(Object.fromEntries(ops.map((op) => [op.name, kind(op)]))).toEqual(telephonyAnswers);
   });
 
   it.each(ops)('$name lets a method the native half lacks reach the caller', async (op) => {
@@ -154,5 +174,19 @@ describe('TelephonyBridge methods', () => {
     bridge.lineEvents.listen(() => {}, { onError: (error) => errors.push(error) });
     await Promise.resolve();
     expect(errors).toEqual([new TelephonyUnavailable('lineEvents: this platform has no telephony')]);
+  });
+
+  it('finds no lock screen on a target without telephony, so the whole app shows', async () => {
+    const bridge = new TelephonyBridge(noTelephony);
+    await expect(bridge.isScreenLocked()).resolves.toBe(false);
+    await expect(bridge.requestUnlock()).resolves.toBe(true);
+    const changes: unknown[] = [];
+    const subscription = bridge.screenLockChanges.listen((locked) => changes.push(locked), {
+      onError: (error) => changes.push(error),
+    });
+    await Promise.resolve();
+    expect(changes).toEqual([]);
+    subscription.cancel();
+    expect(subscription.isCancelled).toBe(true);
   });
 });

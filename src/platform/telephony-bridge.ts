@@ -38,11 +38,28 @@ export class TelephonyBridge {
     ...args: Parameters<Telephony[M]>
   ): Promise<BridgedAnswer<M>> {
     const call = this.#telephony[method] as (...values: unknown[]) => Promise<unknown>;
-    const flag = telephonyAnswers[method] === 'flag';
+    const kind = telephonyAnswers[method];
+    const flag = kind !== 'nothing';
+    const quiet = kind === 'flag, true when refused' ? true : flag ? false : undefined;
     return call.apply(this.#telephony, args).then(
       (answer) => (flag ? flagOf(method, answer) : undefined) as BridgedAnswer<M>,
-      (error: unknown) => refusedAs(error, (flag ? false : undefined) as BridgedAnswer<M>, method),
+      (error: unknown) => refusedAs(error, quiet as BridgedAnswer<M>, method),
     );
+  }
+
+  /** The screen lock's changes: true when it locks, false when it is unlocked. */
+  get screenLockChanges(): BroadcastStream<boolean> {
+    return this.#telephony.screenLockChanges;
+  }
+
+  /** True while the screen is locked; a refusal counts as locked, so the app's screens stay hidden. */
+  isScreenLocked(): Promise<boolean> {
+    return this.request('isScreenLocked');
+  }
+
+  /** Asks the system for the unlock; true once the screen is unlocked, false when it stays locked. */
+  requestUnlock(): Promise<boolean> {
+    return this.request('requestUnlock');
   }
 
   /** Places a call; true when the telephony started it. */

@@ -44,18 +44,34 @@ export interface Telephony {
    * value the native half pushes that is no line event arrives as an error; the stream goes on.
    */
   readonly lineEvents: BroadcastStream<PhoneLineEvent>;
+  /**
+   * True while the phone's screen is locked. The app's window shows over the lock screen only
+   * while a call lasts; there the app shows the call screen alone.
+   */
+  isScreenLocked(): Promise<boolean>;
+  /**
+   * Ask the system to take the lock screen away (it asks the user for the PIN, pattern or swipe):
+   * true once the screen is unlocked, at once when it is not locked; false when the user turned
+   * it down.
+   */
+  requestUnlock(): Promise<boolean>;
+  /** Each change of the screen lock: true when the screen locks, false when it is unlocked. */
+  readonly screenLockChanges: BroadcastStream<boolean>;
 }
 
-/** The port's methods, all but the line's events. */
-export type TelephonyMethod = Exclude<keyof Telephony, 'lineEvents'>;
-
-/** What a method answers: a flag, or nothing once done. */
-type Answer<M extends TelephonyMethod> =
-  Awaited<ReturnType<Telephony[M]>> extends boolean ? 'flag' : 'nothing';
+/** The port's methods, all but the line's and the screen lock's events. */
+export type TelephonyMethod = Exclude<keyof Telephony, 'lineEvents' | 'screenLockChanges'>;
 
 /**
- * Each method's answer, as the bridge reads it: a flag that a refusal turns into false, or
- * nothing. The compiler holds every method of the port to its row.
+ * What a method answers: a flag, or nothing once done. A refused flag reads as false, or as true
+ * where true is the safe reading (a lock the platform will not tell counts as locked).
+ */
+type Answer<M extends TelephonyMethod> =
+  Awaited<ReturnType<Telephony[M]>> extends boolean ? 'flag' | 'flag, true when refused' : 'nothing';
+
+/**
+ * Each method's answer, as the bridge reads it: a flag that a refusal turns into false (or true),
+ * or nothing. The compiler holds every method of the port to its row.
  */
 export const telephonyAnswers: { readonly [M in TelephonyMethod]: Answer<M> } = {
   makeCall: 'flag',
@@ -65,6 +81,8 @@ export const telephonyAnswers: { readonly [M in TelephonyMethod]: Answer<M> } = 
   requestDefaultDialer: 'nothing',
   isBluetoothHfpConnected: 'flag',
   openBluetoothSettings: 'nothing',
+  isScreenLocked: 'flag, true when refused',
+  requestUnlock: 'flag',
 };
 
 /** The platform refused a request: an error reply carrying a code and a message. */
@@ -173,6 +191,18 @@ export const noTelephony: Telephony = {
   requestDefaultDialer: () => unavailable('requestDefaultDialer'),
   isBluetoothHfpConnected: () => unavailable('isBluetoothHfpConnected'),
   openBluetoothSettings: () => unavailable('openBluetoothSettings'),
+  // A plain browser has no lock screen of its own to show over.
+  isScreenLocked: () => Promise.resolve(false),
+  requestUnlock: () => Promise.resolve(true),
+  screenLockChanges: {
+    listen: () => ({
+      isCancelled: false,
+      cancel() {
+        (this as { isCancelled: boolean }).isCancelled = true;
+      },
+    }),
+    hasListeners: false,
+  },
   lineEvents: {
     listen(_onData, handlers) {
       const subscription: Subscription = {

@@ -53,8 +53,13 @@ describe('the Android half against the plugin contracts', () => {
       isDefaultDialer: [],
       requestDefaultDialer: [],
       isBluetoothHfpConnected: [],
+      isScreenLocked: [],
+      requestUnlock: [],
     });
-    expect(Object.fromEntries(telephony.events)).toEqual({ phoneState: ['kind', 'number'] });
+    expect(Object.fromEntries(telephony.events)).toEqual({
+      phoneState: ['kind', 'number'],
+      screenLock: ['locked'],
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   FlagResult,
   MakeCallOptions,
   PhoneLineEventPayload,
+  ScreenLockPayload,
   TelephonyPlugin,
 } from './telephony-definitions';
 
@@ -28,6 +29,9 @@ Object.defineProperty(BridgeException, 'name', { value: 'CapacitorException' });
  */
 class FakeTelephony implements TelephonyPlugin {
   readonly listeners = new Set<(event: PhoneLineEventPayload) => void>();
+  readonly lockListeners = new Set<(event: ScreenLockPayload) => void>();
+  locked: unknown = false;
+  unlockAnswer: unknown = true;
   readonly calls: MakeCallOptions[] = [];
   inCall = false;
   failures = new Map<string, Error>();
@@ -67,15 +71,38 @@ class FakeTelephony implements TelephonyPlugin {
     this.#failIfAsked('isBluetoothHfpConnected');
     return { value: this.hfp as boolean };
   }
-  async addListener(
-    _event: 'phoneState',
+  async isScreenLocked(): Promise<FlagResult> {
+    this.#failIfAsked('isScreenLocked');
+    return { value: this.locked as boolean };
+  }
+  async requestUnlock(): Promise<FlagResult> {
+    this.#failIfAsked('requestUnlock');
+    return { value: this.unlockAnswer as boolean };
+  }
+  addListener(
+    event: 'phoneState',
     listener: (event: PhoneLineEventPayload) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'screenLock',
+    listener: (event: ScreenLockPayload) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    event: 'phoneState' | 'screenLock',
+    listener: ((event: PhoneLineEventPayload) => void) | ((event: ScreenLockPayload) => void),
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+    this.#failIfAsked(`addListener:${event}`);
+    const set = (event === 'phoneState' ? this.listeners : this.lockListeners) as Set<typeof listener>;
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
   }
   async removeAllListeners(): Promise<void> {
     this.listeners.clear();
+    this.lockListeners.clear();
+  }
+  /** Pushes any screen-lock payload. */
+  emitLock(payload: unknown): void {
+    for (const listener of [...this.lockListeners]) listener(payload as ScreenLockPayload);
   }
   /** Pushes any payload, as a native half of any age might. */
   emit(payload: unknown): void {
@@ -247,5 +274,55 @@ describe('the telephony over the Android plugins', () => {
   it('opens the Bluetooth settings through the settings plugin', async () => {
     await bridge.openBluetoothSettings();
     expect(opened).toEqual([{ option: 'bluetooth' }]);
+  });
+});
+
+describe('the screen lock over the Android plugin', () => {
+  it('reads the lock, asks for the unlock and hears each change while someone listens', async () => {
+    telephony.locked = true;
+    await expect(bridge.isScreenLocked()).resolves.toBe(true);
+    telephony.unlockAnswer = false;
+    await expect(bridge.requestUnlock()).resolves.toBe(false);
+    telephony.unlockAnswer = true;
+    await expect(bridge.requestUnlock()).resolves.toBe(true);
+
+    const changes: unknown[] = [];
+    const subscription = bridge.screenLockChanges.listen((locked) => changes.push(locked), {
+      onError: (error) => changes.push(error),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(telephony.lockListeners.size).toBe(1);
+    // The line's listener is a separate one: listening to the lock does not listen to the line.
+    expect(telephony.listeners.size).toBe(0);
+    for (const payload of [{ locked: false }, { locked: true }, { locked: 'yes' }, null])
+      telephony.emitLock(payload);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes.slice(0, 2)).toEqual([false, true]);
+    expect(changes.slice(2).map((error) => (error as Error).message)).toEqual([
+      'Not a screen-lock event: {"locked":"yes"}',
+      'Not a screen-lock event: null',
+    ]);
+
+    subscription.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(telephony.lockListeners.size).toBe(0);
+  });
+
+  it('tells a lock listener when the plugin cannot be listened to', async () => {
+    telephony.failures.set(
+      'addListener:screenLock',
+      new CapacitorException('old half', ExceptionCode.Unimplemented),
+    );
+    const errors: unknown[] = [];
+    bridge.screenLockChanges.listen(() => {}, { onError: (error) => errors.push(error) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toEqual([new TelephonyUnavailable('addListener: old half')]);
+  });
+
+  it('counts a refused lock reading as locked and a refused unlock as still locked', async () => {
+    telephony.failures.set('isScreenLocked', new CapacitorException('no keyguard', 'ERROR' as ExceptionCode));
+    telephony.failures.set('requestUnlock', new CapacitorException('no window', 'ERROR' as ExceptionCode));
+    await expect(bridge.isScreenLocked()).resolves.toBe(true);
+    await expect(bridge.requestUnlock()).resolves.toBe(false);
   });
 });

@@ -8,7 +8,12 @@ import {
   type PhoneLineEvent,
   type Telephony,
 } from '../telephony';
-import type { FlagResult, PhoneLineEventPayload, TelephonyPlugin } from './telephony-definitions';
+import type {
+  FlagResult,
+  PhoneLineEventPayload,
+  ScreenLockPayload,
+  TelephonyPlugin,
+} from './telephony-definitions';
 import { TelephonyProxy } from './telephony-plugin';
 
 /** What the telephony needs of the settings plugin: the Bluetooth settings screen. */
@@ -25,6 +30,8 @@ export class NativeTelephony implements Telephony {
   readonly #settings: SettingsOpener;
   readonly #events: BroadcastController<PhoneLineEvent>;
   #listening: Promise<PluginListenerHandle> | undefined;
+  readonly #lockChanges: BroadcastController<boolean>;
+  #listeningToLock: Promise<PluginListenerHandle> | undefined;
 
   constructor(plugin: TelephonyPlugin = TelephonyProxy, settings: SettingsOpener = NativeSettings) {
     this.#plugin = plugin;
@@ -33,6 +40,26 @@ export class NativeTelephony implements Telephony {
       onListen: () => this.#listen(),
       onCancel: () => this.#stopListening(),
     });
+    this.#lockChanges = new BroadcastController<boolean>({
+      onListen: () => this.#listenToLock(),
+      onCancel: () => {
+        const handle = this.#listeningToLock;
+        this.#listeningToLock = undefined;
+        void handle?.then((h) => h.remove()).catch(() => {});
+      },
+    });
+  }
+
+  get screenLockChanges(): BroadcastStream<boolean> {
+    return this.#lockChanges.stream;
+  }
+
+  isScreenLocked(): Promise<boolean> {
+    return this.#plugin.isScreenLocked().then((r) => flag(r, 'isScreenLocked'), refusal('isScreenLocked'));
+  }
+
+  requestUnlock(): Promise<boolean> {
+    return this.#plugin.requestUnlock().then((r) => flag(r, 'requestUnlock'), refusal('requestUnlock'));
   }
 
   get lineEvents(): BroadcastStream<PhoneLineEvent> {
@@ -86,6 +113,24 @@ export class NativeTelephony implements Telephony {
     this.#listening = handle;
     handle.catch((error: unknown) => {
       if (this.#listening === handle) this.#events.addError(asTelephonyError(error, 'addListener'));
+    });
+  }
+
+  #listenToLock(): void {
+    let handle: Promise<PluginListenerHandle>;
+    try {
+      handle = this.#plugin.addListener('screenLock', (payload: ScreenLockPayload | null | undefined) => {
+        const locked: unknown = payload?.locked;
+        if (typeof locked === 'boolean') this.#lockChanges.add(locked);
+        else this.#lockChanges.addError(new TypeError(`Not a screen-lock event: ${JSON.stringify(payload)}`));
+      });
+    } catch (error) {
+      handle = Promise.reject(error as Error);
+    }
+    this.#listeningToLock = handle;
+    handle.catch((error: unknown) => {
+      if (this.#listeningToLock === handle)
+        this.#lockChanges.addError(asTelephonyError(error, 'addListener'));
     });
   }
 

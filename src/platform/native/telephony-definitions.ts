@@ -19,6 +19,12 @@ export interface PhoneLineEventPayload {
   readonly number?: string;
 }
 
+/** A change of the screen lock. */
+export interface ScreenLockPayload {
+  /** True when the screen locked, false when it was unlocked. */
+  readonly locked: boolean;
+}
+
 /**
  * The app's own telephony plugin: the default-phone-app role, the in-call service's calls and the
  * Bluetooth hands-free state. Its methods are those of the telephony port (the Bluetooth settings
@@ -46,12 +52,27 @@ export interface TelephonyPlugin {
     eventName: 'phoneState',
     listenerFunc: (event: PhoneLineEventPayload) => void,
   ): Promise<PluginListenerHandle>;
+  /** Whether the phone's screen is locked now. */
+  isScreenLocked(): Promise<FlagResult>;
+  /**
+   * Asks the system to take the lock screen away; `value` is true once unlocked (at once when not
+   * locked), false when the user turned it down.
+   */
+  requestUnlock(): Promise<FlagResult>;
+  /** Each change of the screen lock. */
+  addListener(
+    eventName: 'screenLock',
+    listenerFunc: (event: ScreenLockPayload) => void,
+  ): Promise<PluginListenerHandle>;
   /** Removes every listener of this plugin. */
   removeAllListeners(): Promise<void>;
 }
 
 /** The telephony port's methods that this plugin answers; the rest are served elsewhere. */
-export type TelephonyMethod = Exclude<keyof Telephony, 'openBluetoothSettings' | 'lineEvents'>;
+export type TelephonyMethod = Exclude<
+  keyof Telephony,
+  'openBluetoothSettings' | 'lineEvents' | 'screenLockChanges'
+>;
 
 // Every telephony method but the settings screen has its plugin method, and nothing else.
 type Missing = Exclude<TelephonyMethod, keyof TelephonyPlugin>;

@@ -184,6 +184,42 @@ interface PhoneStateCase {
 
 // The native half's call-state tracking is held to the same table, from the telecom framework's
 // reports; here the same course of each call is driven on the simulated phone.
+describe('SimulatedPhone screen lock', () => {
+  it('locks and unlocks, answers an unlock request when the user unlocks or backs out, and tells each change once', async () => {
+    const changes: boolean[] = [];
+    bridge.screenLockChanges.listen((locked) => changes.push(locked));
+    await expect(bridge.isScreenLocked()).resolves.toBe(false);
+    // Not locked: nothing to ask the user.
+    await expect(bridge.requestUnlock()).resolves.toBe(true);
+
+    phone.lockScreen();
+    phone.lockScreen();
+    await expect(bridge.isScreenLocked()).resolves.toBe(true);
+    const refused = bridge.requestUnlock();
+    await settle();
+    expect(phone.snapshot.unlockRequested).toBe(true);
+    phone.refuseUnlock();
+    await expect(refused).resolves.toBe(false);
+    expect(phone.snapshot).toMatchObject({ screenLocked: true, unlockRequested: false });
+    expect(() => phone.refuseUnlock()).toThrow('No unlock was asked for');
+
+    const unlocked = bridge.requestUnlock();
+    phone.unlockScreen();
+    await expect(unlocked).resolves.toBe(true);
+    await settle();
+    expect(changes).toEqual([true, false]);
+    expect(phone.snapshot).toMatchObject({ screenLocked: false, unlockRequested: false });
+  });
+
+  it('can start locked, and answers an unlock left waiting with false when it goes', async () => {
+    const locked = new SimulatedPhone({ screenLocked: true });
+    await expect(locked.telephony.isScreenLocked()).resolves.toBe(true);
+    const waiting = locked.telephony.requestUnlock();
+    locked.dispose();
+    await expect(waiting).resolves.toBe(false);
+  });
+});
+
 describe('SimulatedPhone line, by the table the native half shares', () => {
   const cases = (phoneStateTable as { cases: PhoneStateCase[] }).cases.filter((c) => c.simulated);
 

@@ -40,6 +40,8 @@ export interface SimulatedPhoneOptions {
   readonly callLog?: SimulatedCallLog;
   /** The phone's clock, in milliseconds since 1970. */
   readonly now?: () => number;
+  /** Whether the screen starts locked. */
+  readonly screenLocked?: boolean;
 }
 
 /** What changed; a panel re-reads `snapshot` on any of them. */
@@ -51,6 +53,7 @@ export type SimulatedPhoneChange =
   | 'bluetoothSettings'
   | 'incomingCallScreen'
   | 'locks'
+  | 'screenLock'
   | 'options';
 
 /** Everything a device panel shows, as one immutable value that changes identity on each change. */
@@ -66,6 +69,9 @@ export interface SimulatedPhoneSnapshot {
   readonly missedCalls: SimulatedIncomingCallScreen['missedCalls'];
   readonly screenAwakeLockOn: boolean;
   readonly proximityLockOn: boolean;
+  readonly screenLocked: boolean;
+  /** The app asked for the unlock and the simulated system waits for the user's answer. */
+  readonly unlockRequested: boolean;
 }
 
 /**
@@ -99,6 +105,9 @@ export class SimulatedPhone {
   #hfpConnected: boolean;
   #bluetoothSettingsOpened = 0;
   #answerOutgoingAtOnce = false;
+  #screenLocked: boolean;
+  readonly #unlockAnswers: ((unlocked: boolean) => void)[] = [];
+  readonly #lock$ = new BroadcastController<boolean>();
   readonly #phoneStates: unknown[] = [];
   readonly #line$ = new BroadcastController<PhoneLineEvent>();
   readonly #undelivered: ({ readonly event: PhoneLineEvent } | { readonly error: Error })[] = [];
@@ -111,6 +120,7 @@ export class SimulatedPhone {
     this.#hfpConnected = options.hfpConnected ?? true;
     this.callLog = options.callLog ?? new SimulatedCallLog();
     this.#now = options.now ?? Date.now;
+    this.#screenLocked = options.screenLocked ?? false;
     this.incomingCallScreen = new SimulatedIncomingCallScreen(
       () => this.#changed('incomingCallScreen'),
       (request) => this.#ringTimedOut(request.handle),
@@ -126,6 +136,9 @@ export class SimulatedPhone {
       isBluetoothHfpConnected: async () => this.#hfpConnected,
       openBluetoothSettings: async () => this.#openBluetoothSettings(),
       lineEvents: this.#line$.stream,
+      isScreenLocked: async () => this.#screenLocked,
+      requestUnlock: async () => this.#requestUnlock(),
+      screenLockChanges: this.#lock$.stream,
     };
   }
 
@@ -164,6 +177,8 @@ export class SimulatedPhone {
       missedCalls: this.incomingCallScreen.missedCalls,
       screenAwakeLockOn: this.screenAwakeLock.isOn,
       proximityLockOn: this.proximityLock.isOn,
+      screenLocked: this.#screenLocked,
+      unlockRequested: this.#unlockAnswers.length > 0,
     });
     return this.#snapshot;
   }
@@ -264,13 +279,32 @@ export class SimulatedPhone {
     this.#changed('options');
   }
 
+  /** The screen locks (the power key, or the lock's time-out). */
+  lockScreen(): void {
+    this.#setScreenLocked(true);
+  }
+
+  /** The user unlocks the screen; an unlock the app asked for is answered true. */
+  unlockScreen(): void {
+    this.#setScreenLocked(false);
+    this.#answerUnlock(true);
+  }
+
+  /** The user backs out of the unlock the app asked for: the screen stays locked. */
+  refuseUnlock(): void {
+    if (this.#unlockAnswers.length === 0) throw new Error('No unlock was asked for');
+    this.#answerUnlock(false);
+  }
+
   /** Stops pending deliveries and ring time-outs and ends the change stream. */
   dispose(): void {
     this.#deliveryTimer?.cancel();
     this.#deliveryTimer = undefined;
     this.#undelivered.length = 0;
     this.incomingCallScreen.dispose();
+    this.#answerUnlock(false);
     this.#line$.close();
+    this.#lock$.close();
     this.#changes.close();
   }
 
@@ -309,6 +343,27 @@ export class SimulatedPhone {
       this.#dialogOpen = true;
       this.#changed('defaultDialer');
     }
+  }
+
+  #requestUnlock(): Promise<boolean> {
+    if (!this.#screenLocked) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      this.#unlockAnswers.push(resolve);
+      this.#changed('screenLock');
+    });
+  }
+
+  #setScreenLocked(locked: boolean): void {
+    if (this.#screenLocked === locked) return;
+    this.#screenLocked = locked;
+    this.#lock$.add(locked);
+    this.#changed('screenLock');
+  }
+
+  #answerUnlock(unlocked: boolean): void {
+    if (this.#unlockAnswers.length === 0) return;
+    for (const answer of this.#unlockAnswers.splice(0)) answer(unlocked);
+    this.#changed('screenLock');
   }
 
   #openBluetoothSettings(): void {

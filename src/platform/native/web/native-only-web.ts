@@ -33,6 +33,12 @@ export class TelephonyWeb extends NativeOnlyWeb implements Omit<TelephonyPlugin,
   async isBluetoothHfpConnected(): Promise<FlagResult> {
     return this.only('Telephony');
   }
+  async isScreenLocked(): Promise<FlagResult> {
+    return this.only('Telephony');
+  }
+  async requestUnlock(): Promise<FlagResult> {
+    return this.only('Telephony');
+  }
 }
 
 export class IncomingCallWeb extends NativeOnlyWeb implements IncomingCallPlugin {

@@ -25,7 +25,8 @@ import com.orlumi.phone.core.PhoneLineEvent;
 /**
  * The telephony port's native half: places, answers and ends calls through the telecom framework,
  * holds the default-phone-app role, reports the hands-free link and pushes each line event
- * as a "phoneState" event.
+ * as a "phoneState" event. It also tells the page whether the screen is locked (a "screenLock"
+ * event at each change) and asks the system for the unlock.
  */
 @CapacitorPlugin(
         name = "OrlumiTelephony",
@@ -39,6 +40,7 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
     private static final long PROFILE_WAIT_MS = 2000;
 
     private HandsFreeMonitor handsFree;
+    private final LockedScreen.Listener lock = this::sendLock;
     // Set on the plugin thread, cleared on the main thread.
     private volatile boolean roleDialogOpen;
 
@@ -47,11 +49,13 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
         handsFree = new HandsFreeMonitor(getContext());
         if (bluetoothAllowed()) handsFree.start();
         ActiveCalls.get().addListener(this);
+        ActiveCalls.get().onMain(() -> LockedScreen.get().addListener(lock));
     }
 
     @Override
     protected void handleOnDestroy() {
         ActiveCalls.get().removeListener(this);
+        LockedScreen.get().removeListener(lock);
         handsFree.stop();
     }
 
@@ -98,6 +102,34 @@ public class TelephonyPlugin extends Plugin implements ActiveCalls.Listener {
     @PluginMethod(returnType = PluginMethod.RETURN_PROMISE)
     public void removeAllListeners(PluginCall call) {
         ActiveCalls.get().onMain(() -> super.removeAllListeners(call));
+    }
+
+    private void sendLock(boolean locked) {
+        JSObject data = new JSObject();
+        data.put("locked", locked);
+        notifyListeners("screenLock", data);
+    }
+
+    /** Whether the screen is locked now (read afresh). */
+    @PluginMethod
+    public void isScreenLocked(PluginCall call) {
+        ActiveCalls.get().onMain(() -> resolveFlag(call, LockedScreen.get().refresh(getContext())));
+    }
+
+    /**
+     * Asks the system for the unlock; `value` is true once the screen is unlocked (at once when
+     * it is not locked), false when the user turned it down or there is no window to ask from.
+     */
+    @PluginMethod
+    public void requestUnlock(PluginCall call) {
+        ActiveCalls.get().onMain(() -> {
+            Activity activity = getActivity();
+            if (activity == null) {
+                resolveFlag(call, !LockedScreen.get().refresh(getContext()));
+                return;
+            }
+            LockedScreen.get().requestUnlock(activity, unlocked -> resolveFlag(call, unlocked));
+        });
     }
 
     /** Sends one line event, {kind, number}, to every listener, or to {@code only} alone. */
