@@ -239,4 +239,46 @@ describe("the device panel drives the phone's own facilities", () => {
     );
     expect(broken).toEqual([]);
   });
+
+  it('the screen lock: a call answered while locked shows alone, asks for the unlock, and brings the tabs back once unlocked', async () => {
+    const current = await open();
+    const { page, phone, shot } = current;
+    await pairAndSkipBluetooth(current);
+    const tabs = phone.getByRole('button', { name: /Historial/ });
+    await tabs.waitFor();
+
+    const lockSwitch = page.getByRole('switch', { name: 'Screen locked' });
+    await lockSwitch.check();
+    await phone.getByTestId('locked-page').waitFor();
+    expect(await tabs.count()).toBe(0);
+    await shot('lock-00-locked-page');
+
+    await page.getByTestId('ring-number').fill('600112233');
+    await page.getByRole('button', { name: 'Ring', exact: true }).click();
+    await phone.getByRole('button', { name: 'Aceptar' }).click();
+    await phone.getByRole('button', { name: 'Colgar' }).waitFor();
+    expect(await tabs.count()).toBe(0);
+    await shot('lock-01-call-over-locked-page');
+
+    // The locked page under the call asks for the unlock; the user backs out of it once.
+    await phone.getByRole('button', { name: 'Desbloquear', includeHidden: true }).dispatchEvent('click');
+    const status = page.getByTestId('screen-lock-status');
+    await status.getByText('Unlock asked for').waitFor();
+    await shot('lock-02-unlock-asked');
+    await page.getByRole('button', { name: 'Back out' }).click();
+    await status.getByText('Locked', { exact: true }).waitFor();
+    expect(await tabs.count()).toBe(0);
+
+    await phone.getByRole('button', { name: 'Desbloquear', includeHidden: true }).dispatchEvent('click');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await status.getByText('Unlocked').waitFor();
+    await phone
+      .getByRole('button', { name: /Historial/, includeHidden: true })
+      .waitFor({ state: 'attached' });
+    expect(await lockSwitch.isChecked()).toBe(false);
+    // The call goes on over the screens that came back; once it ends, the tabs are in reach.
+    await phone.getByRole('button', { name: 'Colgar' }).click();
+    await tabs.waitFor({ timeout: 5_000 });
+    await shot('lock-03-unlocked-tabs');
+  });
 });
