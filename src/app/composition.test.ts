@@ -21,6 +21,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('settling before the app closes', () => {
   it('waits for a scan being saved and for the step its state leads to, then closes with the pairing stored', async () => {
+    vi.useFakeTimers();
     const store = new MemorySecureStore();
     const release = store.hold('write');
     const app = composition(store);
@@ -32,7 +33,8 @@ describe('settling before the app closes', () => {
     pairing.add(scanQRCode(code));
     let settled: boolean | undefined;
     const settling = app.settle(5000).then((done) => (settled = done));
-    await new Promise((r) => setTimeout(r, 20));
+    // Most of the bound passes while the write is held.
+    await vi.advanceTimersByTimeAsync(4900);
     expect(settled).toBeUndefined();
     expect(store.peek(PairingManager.storageKey)).toBeUndefined();
     release();
