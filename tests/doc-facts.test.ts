@@ -410,3 +410,35 @@ describe("desktop-developers.md's DesktopPeer API", () => {
     expect(named.filter((name) => !(name in peer))).toEqual([]);
   });
 });
+
+describe("architecture.md's telephony port", () => {
+  it('has as many methods as the page says, and the streams it names', () => {
+    const port = read('src/platform/telephony.ts');
+    const body = port.slice(
+      port.indexOf('export interface Telephony {'),
+      port.indexOf('\n}', port.indexOf('export interface Telephony {')),
+    );
+    const methods = [...body.matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1] ?? '');
+    const streams = [...body.matchAll(/^ {2}readonly (\w+): BroadcastStream/gm)].map((m) => m[1] ?? '');
+    const words = [
+      'none',
+      'one',
+      'two',
+      'three',
+      'four',
+      'five',
+      'six',
+      'seven',
+      'eight',
+      'nine',
+      'ten',
+      'eleven',
+      'twelve',
+    ];
+    const page = section(read('docs/architecture.md'), 'Platform facilities').replace(/\s+/g, ' ');
+    const said = /The telephony port \(`src\/platform\/telephony\.ts`\) has (\w+) methods/.exec(page)?.[1];
+    expect(said).toBe(words[methods.length]);
+    expect(streams.length).toBeGreaterThan(0);
+    expect(streams.filter((stream) => !page.includes(`\`${stream}\``))).toEqual([]);
+  });
+});
