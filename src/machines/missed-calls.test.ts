@@ -174,6 +174,30 @@ describe('MissedCallsBadge', () => {
     expect(b.count).toBe(1);
   });
 
+  it('access given while the history is in view: the calls it showed are seen once it is left', async () => {
+    const undecided = new SimulatedCallLog({ permission: 'granted' });
+    log = undecided;
+    const b = await started();
+    vi.advanceTimersByTime(60_000);
+    call('missed');
+    call('missed');
+    line.add({ kind: 'idle' });
+    await settle();
+    expect(b.count).toBe(0);
+    b.setViewing(true);
+    await settle();
+    // The history asks for access and the user grants it; the list shows both calls.
+    await undecided.requestReadPermission();
+    b.setViewing(false);
+    await settle();
+    expect(b.count).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    call('missed');
+    line.add({ kind: 'idle' });
+    await settle();
+    expect(b.count).toBe(1);
+  });
+
   it.each([
     { stored: 'no number', why: 'a text that is no moment' },
     { stored: '-5', why: 'a negative moment' },

@@ -32,7 +32,7 @@ export interface MissedCallsOptions {
  * want of access or otherwise, it counts nothing rather than ask.
  *
  * "Seen" is a moment, kept in the store: while the history is in view every missed call read so
- * far counts as seen, and so does each one read while it stays in view. A call that rang while
+ * far counts as seen, and so does each one read while it stays in view or as it is left. A call that rang while
  * the history was shown but reached the log after the user left it is still counted. On the very
  * first start there is no moment stored yet: it is taken as now, so the calls of the log from
  * before the app was installed do not light the badge.
@@ -91,6 +91,9 @@ export class MissedCallsBadge {
    */
   setViewing(viewing: boolean): void {
     if (this.#closed || viewing === this.#viewing) return;
+    // Leaving, the log is read once more as it was on screen (access may have been given only
+    // now, by the history asking for it): what that read finds was seen.
+    if (!viewing) void this.refresh();
     this.#viewing = viewing;
     this.#markSeen();
     this.#publish();
@@ -101,6 +104,8 @@ export class MissedCallsBadge {
   async refresh(): Promise<void> {
     if (this.#closed) return;
     const read = ++this.#latestRead;
+    // A read started while the history is in view reads what the user is shown.
+    const seeing = this.#viewing;
     let calls: readonly CallRecord[];
     try {
       calls = await this.#history.readCalls();
@@ -110,7 +115,7 @@ export class MissedCallsBadge {
     }
     if (this.isClosed || read !== this.#latestRead) return;
     this.#missed = calls.filter((call) => call.kind === 'missed');
-    this.#markSeen();
+    this.#markSeen(seeing);
     this.#publish();
   }
 
@@ -137,8 +142,8 @@ export class MissedCallsBadge {
     this.#save();
   }
 
-  #markSeen(): void {
-    if (!this.#viewing) return;
+  #markSeen(seen = false): void {
+    if (!this.#viewing && !seen) return;
     const newest = this.#missed[0]?.startedAt ?? 0;
     this.#seenUntil = Math.max(this.#seenUntil ?? 0, newest);
     this.#save();
