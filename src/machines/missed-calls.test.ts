@@ -53,6 +53,14 @@ async function started(): Promise<MissedCallsBadge> {
   return made;
 }
 
+/** A minute later, `count` missed calls reach the log and the line goes idle. */
+async function missedLater(count = 1): Promise<void> {
+  vi.advanceTimersByTime(60_000);
+  for (let i = 0; i < count; i++) call('missed');
+  line.add({ kind: 'idle' });
+  await settle();
+}
+
 const seenStored = () => store.peek(MISSED_CALLS_SEEN_KEY);
 
 describe('MissedCallsBadge', () => {
@@ -84,10 +92,7 @@ describe('MissedCallsBadge', () => {
     const b = await started();
     const counts: number[] = [];
     b.counts.listen((value) => counts.push(value));
-    vi.advanceTimersByTime(60_000);
-    call('missed');
-    line.add({ kind: 'idle' });
-    await settle();
+    await missedLater();
     expect(b.count).toBe(1);
     // The phone writes the next call a moment after reporting the line idle.
     vi.advanceTimersByTime(1_000);
@@ -112,11 +117,7 @@ describe('MissedCallsBadge', () => {
 
   it('shows nothing while the history is in view; what was in view stays seen after a restart', async () => {
     const b = await started();
-    vi.advanceTimersByTime(60_000);
-    call('missed');
-    call('missed');
-    line.add({ kind: 'idle' });
-    await settle();
+    await missedLater(2);
     expect(b.count).toBe(2);
 
     b.setViewing(true);
@@ -129,10 +130,7 @@ describe('MissedCallsBadge', () => {
     b.setViewing(false);
     expect(b.count).toBe(0);
 
-    vi.advanceTimersByTime(60_000);
-    call('missed');
-    line.add({ kind: 'idle' });
-    await settle();
+    await missedLater();
     expect(b.count).toBe(1);
 
     b.close();
@@ -178,11 +176,7 @@ describe('MissedCallsBadge', () => {
     const undecided = new SimulatedCallLog({ permission: 'granted' });
     log = undecided;
     const b = await started();
-    vi.advanceTimersByTime(60_000);
-    call('missed');
-    call('missed');
-    line.add({ kind: 'idle' });
-    await settle();
+    await missedLater(2);
     expect(b.count).toBe(0);
     b.setViewing(true);
     await settle();
@@ -191,10 +185,7 @@ describe('MissedCallsBadge', () => {
     b.setViewing(false);
     await settle();
     expect(b.count).toBe(0);
-    vi.advanceTimersByTime(60_000);
-    call('missed');
-    line.add({ kind: 'idle' });
-    await settle();
+    await missedLater();
     expect(b.count).toBe(1);
   });
 
@@ -214,10 +205,7 @@ describe('MissedCallsBadge', () => {
     store.failOn('read', 'once', 'store busy');
     store.failOn('write', 'always', 'disk full');
     const b = await started();
-    vi.advanceTimersByTime(60_000);
-    call('missed');
-    line.add({ kind: 'idle' });
-    await settle();
+    await missedLater();
     expect(b.count).toBe(1);
     b.setViewing(true);
     await settle();
