@@ -71,9 +71,12 @@ public final class LockedScreen {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             KeyguardManager keyguard = activity.getSystemService(KeyguardManager.class);
             keyguard.requestDismissKeyguard(activity, new KeyguardManager.KeyguardDismissCallback() {
+                // The system says the lock screen is gone, which its own state may tell a moment
+                // later: the answer is the system's, and the page hears the change when it shows.
                 @Override
                 public void onDismissSucceeded() {
-                    answer.onAnswer(!refresh(activity));
+                    refresh(activity);
+                    answer.onAnswer(true);
                 }
 
                 @Override
