@@ -442,3 +442,24 @@ describe("architecture.md's telephony port", () => {
     expect(streams.filter((stream) => !page.includes(`\`${stream}\``))).toEqual([]);
   });
 });
+
+describe("docs/architecture.md's layout, beyond src/", () => {
+  it("names every top-level folder and every tool's folder", () => {
+    const block = /```\n([\s\S]*?)\n```/.exec(section(read('docs/architecture.md'), 'Layout'))?.[1] ?? '';
+    const named = block.split('\n').flatMap((line) => line.match(/^[\w./-]+\/(?=[ ,]|$)/)?.[0] ?? []);
+    const commas = [...block.matchAll(/^([\w.-]+\/), ([\w.-]+\/)/gm)].flatMap((m) => [
+      m[1] ?? '',
+      m[2] ?? '',
+    ]);
+    const listed = spawnSync('git', ['ls-tree', '-d', '--name-only', 'HEAD', '.', 'tools/'], {
+      cwd: root,
+      encoding: 'utf8',
+    })
+      .stdout.split('\n')
+      .filter((folder) => folder !== '' && folder !== 'tools')
+      .map((folder) => `${folder}/`);
+    const all = [...named, ...commas];
+    expect(listed.length).toBeGreaterThan(8);
+    expect(listed.filter((folder) => !all.includes(folder))).toEqual([]);
+  });
+});
