@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { readSecretFile } from '../shared/secret-file';
+import { readSecretFile } from '../common/secret-file';
 import { DesktopPeer } from './desktop-peer';
 import { commandHelp, runCommand } from './peer-commands';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { readSecretFile } from '../shared/secret-file';
+import { readSecretFile } from '../common/secret-file';
 import { spanishContacts } from '../../src/platform/simulated/fixtures/spanish-contacts';
 import {
   parsePhoneBookRecords,

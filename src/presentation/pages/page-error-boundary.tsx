@@ -5,7 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { printable } from '../../foundation/console-text';
 import { errorMessage } from '../../foundation/errors/error-text';
 import { palette } from '../palette';
-import { CentredMessage } from './shared/list-parts';
+import { CentredMessage } from './common/list-parts';
 
 export const PAGE_FAILED_TITLE = 'Esta pantalla no se pudo mostrar';
 export const PAGE_FAILED_TEXT = 'Vuelve a intentarlo o cambia de pestaña.';

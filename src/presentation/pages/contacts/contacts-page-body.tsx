@@ -18,8 +18,8 @@ import type { ContactModel } from '../../../data/models/contact-model';
 import type { ContactsUnreadableReason } from '../../../machines/contacts-states';
 import { NOT_CONNECTED_TEXT } from '../../../machines/link-texts';
 import { palette } from '../../palette';
-import type { CallTarget } from '../shared/call-via-desktop';
-import { CentredMessage, listScrollerSx, Notice } from '../shared/list-parts';
+import type { CallTarget } from '../common/call-via-desktop';
+import { CentredMessage, listScrollerSx, Notice } from '../common/list-parts';
 import { ContactCard } from './contacts-page-parts';
 
 /** Height of one list row: a card of 72 plus its 5 above and 5 below. */

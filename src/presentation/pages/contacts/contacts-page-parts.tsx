@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
 import type { ContactModel } from '../../../data/models/contact-model';
 import { brandGradient, palette } from '../../palette';
-import { CallIconButton, OrlumiAvatar, RowCard } from '../shared/list-parts';
+import { CallIconButton, OrlumiAvatar, RowCard } from '../common/list-parts';
 
 /** "Conectado" on green or "Desconectado" on grey, with a small dot. */
 export function ConnectionBadge({ connected }: { connected: boolean }) {

@@ -10,9 +10,9 @@ import { useAppScope } from '../../app-scope-context';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { useStream } from '../../hooks/use-stream';
 import { palette } from '../../palette';
-import { type CallTarget, useCallViaDesktop } from '../shared/call-via-desktop';
-import { OfflineNotice, Spinner } from '../shared/list-parts';
-import { PageHeader } from '../shared/page-header';
+import { type CallTarget, useCallViaDesktop } from '../common/call-via-desktop';
+import { OfflineNotice, Spinner } from '../common/list-parts';
+import { PageHeader } from '../common/page-header';
 import { filterContacts, prepareSearch } from './contact-search';
 import {
   ContactList,

@@ -2,8 +2,8 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { CallRecord } from '../../../data/models/call-record';
-import type { CallTarget } from '../shared/call-via-desktop';
-import { listScrollerSx } from '../shared/list-parts';
+import type { CallTarget } from '../common/call-via-desktop';
+import { listScrollerSx } from '../common/list-parts';
 import { historyItems } from './call-history-items';
 import { CallRow, DayHeading } from './call-history-parts';
 

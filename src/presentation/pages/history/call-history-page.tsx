@@ -12,9 +12,9 @@ import type { CallHistoryState } from '../../../machines/call-history-states';
 import { useBlocState } from '../../hooks/use-bloc-state';
 import { useStream } from '../../hooks/use-stream';
 import { palette } from '../../palette';
-import { type CallTarget, useCallViaDesktop } from '../shared/call-via-desktop';
-import { CentredMessage, OfflineNotice, Spinner } from '../shared/list-parts';
-import { PageHeader } from '../shared/page-header';
+import { type CallTarget, useCallViaDesktop } from '../common/call-via-desktop';
+import { CentredMessage, OfflineNotice, Spinner } from '../common/list-parts';
+import { PageHeader } from '../common/page-header';
 import { CallHistoryList } from './call-history-list';
 
 /**

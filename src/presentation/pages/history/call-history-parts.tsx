@@ -7,8 +7,8 @@ import PhoneDisabledIcon from '@mui/icons-material/PhoneDisabled';
 import type { ComponentType } from 'react';
 import type { CallKind, CallRecord } from '../../../data/models/call-record';
 import { palette } from '../../palette';
-import type { CallTarget } from '../shared/call-via-desktop';
-import { CallIconButton, RowCard } from '../shared/list-parts';
+import type { CallTarget } from '../common/call-via-desktop';
+import { CallIconButton, RowCard } from '../common/list-parts';
 import { durationText, timeOfDay } from './call-history-items';
 
 /** What the history shows for each kind of call: its word, its icon and its colours. */
