@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SimulatedPhoneBook, type PhoneBookRecord } from '../../platform/simulated/simulated-phone-book';
 import { CallerNameIndex, CallerNames } from './caller-names';
 import { ContactsRepository } from './contacts-repository';
@@ -75,6 +75,29 @@ describe('caller names from the phone book', () => {
     await repository.getContacts();
     expect(names.nameOf('622333444')).toBe('Luis Pérez');
     expect(names.nameOf('600112233')).toBe('');
+  });
+
+  it.each([
+    ['the same book again', book, true],
+    ['a name changed', book.map((c) => (c.id === '2' ? { ...c, displayName: 'Luis Pérez' } : c)), false],
+    ['a number changed', book.map((c) => (c.id === '2' ? { ...c, phones: ['622333445'] } : c)), false],
+    ['a number more', book.map((c) => (c.id === '4' ? { ...c, phones: ['112', '091'] } : c)), false],
+    ['a contact fewer', book.filter((c) => c.id !== '7'), false],
+  ])('keeps the index of a reading that holds %s as the last: %s', async (_case, records, kept) => {
+    const names = new CallerNames();
+    const phoneBook = new SimulatedPhoneBook({ records: book, permission: 'granted' });
+    const repository = new ContactsRepository(phoneBook, names);
+    await repository.getContacts();
+    const made = vi.spyOn(names, 'replace');
+    phoneBook.setContacts(records);
+    await repository.getContacts();
+    expect(made).toHaveBeenCalledTimes(kept ? 0 : 1);
+    expect(names.indexes(await phoneBook.listContacts())).toBe(true);
+    // A kept index answers as a new one made from the same reading would.
+    const fresh = await namesOf(records);
+    for (const number of ['622333444', '622333445', '091', '+44 7700 900123', '600112233']) {
+      expect(names.nameOf(number)).toBe(fresh.nameOf(number));
+    }
   });
 
   it('keeps the last reading when a reading fails', async () => {

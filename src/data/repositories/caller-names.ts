@@ -3,16 +3,25 @@ import type { PhoneBookContact } from '../../platform/phone-book';
 /** Digits a number must share at its end with a phone-book number when neither form matches whole. */
 const TAIL_DIGITS = 9;
 
+/** A number already in its compact form, as a phone book's normalized numbers are. */
+const compactForm = /^\+?\d*$/;
+
 /** The number with only its digits and a leading "+": "+34 600-11 22 33" → "+34600112233". */
 function compact(number: string): string {
+  if (compactForm.test(number)) return number;
   const plus = number.trimStart().startsWith('+');
   const digits = number.replace(/\D+/g, '');
   return plus ? `+${digits}` : digits;
 }
 
+/** A compact number with no digit at all. */
+function hasNoDigits(compacted: string): boolean {
+  return compacted === '' || compacted === '+';
+}
+
 function tailOf(compacted: string): string | undefined {
-  const digits = compacted.startsWith('+') ? compacted.slice(1) : compacted;
-  return digits.length >= TAIL_DIGITS ? digits.slice(-TAIL_DIGITS) : undefined;
+  const digits = compacted.length - (compacted.startsWith('+') ? 1 : 0);
+  return digits >= TAIL_DIGITS ? compacted.slice(-TAIL_DIGITS) : undefined;
 }
 
 /** The numbers of one reading of the phone book, by the forms a caller's number may take. */
@@ -27,18 +36,22 @@ export class CallerNameIndex {
     const name = contact.displayName;
     if (name.trim() === '') return;
     for (const phone of contact.phones) {
-      for (const form of [phone.normalized, phone.raw]) {
-        if (form === '') continue;
-        const key = compact(form);
-        if (key.replace('+', '').length === 0) continue;
-        if (!this.#byNumber.has(key)) this.#byNumber.set(key, name);
-        const tail = tailOf(key);
-        if (tail === undefined) continue;
-        const known = this.#byTail.get(tail);
-        if (known === undefined) this.#byTail.set(tail, name);
-        else if (known !== null && known !== name) this.#byTail.set(tail, null);
-      }
+      const normalized = phone.normalized === '' ? '' : compact(phone.normalized);
+      this.#addForm(normalized, name);
+      // A raw form that compacts to the normalized one adds nothing more.
+      const raw = phone.raw === '' ? '' : compact(phone.raw);
+      if (raw !== normalized) this.#addForm(raw, name);
     }
+  }
+
+  #addForm(key: string, name: string): void {
+    if (hasNoDigits(key)) return;
+    if (!this.#byNumber.has(key)) this.#byNumber.set(key, name);
+    const tail = tailOf(key);
+    if (tail === undefined) return;
+    const known = this.#byTail.get(tail);
+    if (known === undefined) this.#byTail.set(tail, name);
+    else if (known !== null && known !== name) this.#byTail.set(tail, null);
   }
 
   /**
@@ -48,7 +61,7 @@ export class CallerNameIndex {
    */
   nameOf(number: string): string {
     const key = compact(number);
-    if (key.replace('+', '').length === 0) return '';
+    if (hasNoDigits(key)) return '';
     const exact = this.#byNumber.get(key);
     if (exact !== undefined) return exact;
     // An international number says all there is to say: only a national one may match by its end.
@@ -63,14 +76,41 @@ export class CallerNameIndex {
  */
 export class CallerNames {
   #index = new CallerNameIndex();
+  /** The reading the index was made from. */
+  #reading: readonly PhoneBookContact[] = [];
 
   /** Takes the index of a new reading of the book in place of the last. */
-  replace(index: CallerNameIndex): void {
+  replace(index: CallerNameIndex, reading: readonly PhoneBookContact[] = []): void {
     this.#index = index;
+    this.#reading = reading;
+  }
+
+  /**
+   * Whether `reading` holds the same names and numbers, in the same order, as the reading the
+   * index was made from: its index would be the same, and need not be made again.
+   */
+  indexes(reading: readonly PhoneBookContact[]): boolean {
+    const last = this.#reading;
+    if (reading.length !== last.length || reading.length === 0) return false;
+    for (let i = 0; i < reading.length; i++) {
+      if (!sameNumbers(reading[i] as PhoneBookContact, last[i] as PhoneBookContact)) return false;
+    }
+    return true;
   }
 
   /** The contact's name for a caller's number; "" when the book last read has none. */
   nameOf(number: string): string {
     return this.#index.nameOf(number);
   }
+}
+
+function sameNumbers(a: PhoneBookContact, b: PhoneBookContact): boolean {
+  if (a === b) return true;
+  if (a.displayName !== b.displayName || a.phones.length !== b.phones.length) return false;
+  for (let k = 0; k < a.phones.length; k++) {
+    const x = a.phones[k] as PhoneBookContact['phones'][number];
+    const y = b.phones[k] as PhoneBookContact['phones'][number];
+    if (x.raw !== y.raw || x.normalized !== y.normalized) return false;
+  }
+  return true;
 }

@@ -39,14 +39,18 @@ export class ContactsRepository {
     const contacts = await this.#phoneBook.listContacts();
     const slice = new TimeSlice();
     const models = new Array<ContactModel>(contacts.length);
-    const names = this.#callerNames ? new CallerNameIndex() : undefined;
+    // The same book as last read has the same caller names: its index is kept, not made again.
+    const names =
+      this.#callerNames === undefined || this.#callerNames.indexes(contacts)
+        ? undefined
+        : new CallerNameIndex();
     for (let i = 0; i < contacts.length; i++) {
       const contact = contacts[i] as (typeof contacts)[number];
       models[i] = new ContactModel(contact.id, contact.displayName, rawForms(contact.phones));
       names?.add(contact);
       if (i % CHECKPOINT_EVERY === 0) await slice.pauseIfDue();
     }
-    if (names) this.#callerNames?.replace(names);
+    if (names) this.#callerNames?.replace(names, contacts);
     return models;
   }
 }
