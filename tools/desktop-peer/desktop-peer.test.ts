@@ -186,6 +186,10 @@ class RawClient {
 }
 
 describe('the desktop peer against token-less clients', () => {
+  // A cut comes at once; the waits it is told from are far longer (the 30 s a closing handshake
+  // holds a client that never answers, the 60 s hello time-out these peers are given). The bound
+  // leaves a loaded machine room and stays well short of both.
+  const cutWithin = 15_000;
   const hello = (token: string) => Buffer.from(JSON.stringify({ type: 'hello', token }));
 
   it.each([
@@ -198,7 +202,9 @@ describe('the desktop peer against token-less clients', () => {
       const client = await RawClient.open(peer.port);
       // The header and a few bytes: were the frame buffered, the desktop would wait for the rest.
       client.frame(opcode, Buffer.alloc(16), announced);
-      expect(await withRealTimeout(client.closed, 3000, 'the desktop to cut the client')).toBeLessThan(3000);
+      expect(await withRealTimeout(client.closed, cutWithin, 'the desktop to cut the client')).toBeLessThan(
+        cutWithin,
+      );
       expect(client.closeCode).toBe(1009);
       expect(peer.received).toEqual([]);
     },
@@ -221,11 +227,14 @@ describe('the desktop peer against token-less clients', () => {
       (client: RawClient) => client.frame(0x1, Buffer.from('{"type":"x"}')),
     ],
   ])('sends 4001 to a client with %s and cuts it without waiting for its close frame', async (_, send) => {
-    const peer = await startedPeer();
+    // No hello time-out within the bound, which would cut the client too.
+    const peer = await startedPeer({ helloTimeoutMs: 60_000 });
     const client = await RawClient.open(peer.port);
     send(client);
     // The client never answers the close frame: a closing handshake would hold it for 30 s.
-    expect(await withRealTimeout(client.closed, 3000, 'the desktop to cut the client')).toBeLessThan(3000);
+    expect(await withRealTimeout(client.closed, cutWithin, 'the desktop to cut the client')).toBeLessThan(
+      cutWithin,
+    );
     expect(client.closeCode).toBe(4001);
   });
 
@@ -249,7 +258,7 @@ describe('the desktop peer against token-less clients', () => {
     for (let i = 0; i < 3; i++) crowd.push(await RawClient.open(peer.port, i === 0));
     await withRealTimeout(
       Promise.all(crowd.slice(0, 3).map((client) => client.closed)),
-      3000,
+      cutWithin,
       'the oldest to go',
     );
     expect(crowd[0]?.closeCode).toBe(4001);
