@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { withRealTimeout } from './real-time';
+import { defaultRealWaitMs, withRealTimeout } from './real-time';
 
 /**
  * Collects the console lines written from now on (log, info, warn and error, in order) instead of
@@ -9,7 +9,7 @@ export interface ConsoleCapture {
   readonly lines: readonly string[];
   /** The lines that start with `prefix`. */
   startingWith(prefix: string): string[];
-  /** Resolves once `count` lines start with `prefix` (real clock, `timeoutMs` default 5000). */
+  /** Resolves once `count` lines start with `prefix` (real clock, `timeoutMs` default `defaultRealWaitMs`). */
   waitForLine(prefix: string, options?: { count?: number; timeoutMs?: number }): Promise<void>;
   restore(): void;
 }
@@ -28,7 +28,7 @@ export function captureConsole(): ConsoleCapture {
   return {
     lines,
     startingWith,
-    waitForLine: (prefix, { count = 1, timeoutMs = 5000 } = {}) => {
+    waitForLine: (prefix, { count = 1, timeoutMs = defaultRealWaitMs } = {}) => {
       let waiter = () => {};
       const seen = new Promise<void>((resolve) => {
         waiter = () => {

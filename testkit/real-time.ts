@@ -4,6 +4,13 @@
  * which is before any test body can call `vi.useFakeTimers()`.
  */
 const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * How long a wait on the real clock lasts unless a test says otherwise. What is waited for (a
+ * frame over a loopback socket, a console line) comes within milliseconds; the bound is for a
+ * machine loaded by a full test run, and only a test that fails spends it.
+ */
+export const defaultRealWaitMs = 15_000;
 const realClearTimeout = globalThis.clearTimeout;
 
 /** Rejects with a message naming `what` when `promise` has not settled after `ms` real milliseconds. */

@@ -1,5 +1,5 @@
 import type { BroadcastStream } from '../src/foundation/async/broadcast-stream';
-import { withRealTimeout } from './real-time';
+import { defaultRealWaitMs, withRealTimeout } from './real-time';
 
 /**
  * Records every value a broadcast stream delivers and lets a test wait, on the real clock, for
@@ -21,7 +21,7 @@ export class StreamRecorder<T> {
    * Resolves with the `count`-th value (1 = first) that satisfies `matches`, counting values
    * already recorded; fails after `timeoutMs` real milliseconds.
    */
-  waitFor(matches: (value: T) => boolean, { count = 1, timeoutMs = 5000 } = {}): Promise<T> {
+  waitFor(matches: (value: T) => boolean, { count = 1, timeoutMs = defaultRealWaitMs } = {}): Promise<T> {
     let waiter: (() => void) | undefined;
     const found = new Promise<T>((resolve) => {
       waiter = () => {

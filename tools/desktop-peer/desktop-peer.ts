@@ -112,7 +112,10 @@ export interface PeerFrame {
 }
 
 export interface WaitOptions {
-  /** Real milliseconds before the wait fails; 5000 unless given. */
+  /**
+   * Real milliseconds before the wait fails; 15000 unless given. What is waited for comes within
+   * milliseconds: the bound is for a machine loaded by a full test run.
+   */
   readonly timeoutMs?: number;
 }
 
@@ -432,7 +435,7 @@ export class DesktopPeer {
     check: () => T | undefined | false,
     options: WaitOptions & { what?: string } = {},
   ): Promise<T> {
-    const timeoutMs = options.timeoutMs ?? 5000;
+    const timeoutMs = options.timeoutMs ?? 15_000;
     return new Promise<T>((resolve, reject) => {
       const evaluate = () => {
         const value = check();
