@@ -167,3 +167,37 @@ it('pairs, syncs the phone book and carries a call as the desktop developers pag
   }
   expect([...first.lines, ...again.lines].join('\n')).not.toContain(peer.token);
 }, 120_000);
+
+it('is refused by a desktop restarted with a new token, says so after the second refusal, and pairs again by a scan', async () => {
+  const code = join(dir, 'code.json');
+  await writeFile(code, `${JSON.stringify(peer.qrPayload)}\n`, { mode: 0o600 });
+  const run = phone(['--qr-file', code]);
+  try {
+    await run.lineAfter(0, (line) => line === '{"link":true}', 'the link to come up');
+    // "Restart the desktop without its token (a new one is made)"
+    const port = peer.port;
+    await peer.stop();
+    peer = new DesktopPeer({ port, log: (line) => desktopLog.push(line) });
+    await peer.start();
+    const from = run.lines.length;
+    await run.lineAfter(from, (line) => line.includes('"PairingRefused"'), 'the refusal to be said');
+    const refused = quoted('Restart the desktop without its token').find((text) =>
+      text.includes('PairingRefused'),
+    );
+    expect(refused?.replaceAll(`"port":${documentedPort}`, `"port":${port}`)).toBe(
+      run.lines.slice(from).find((line) => line.includes('"PairingRefused"')),
+    );
+    // "each attempt opens, says "hello" ({"link":true}) and is closed at once with 4001 ({"link":false})"
+    const links = run.lines.slice(from).filter((line) => line.startsWith('{"link":'));
+    expect(links.slice(0, 4)).toEqual(['{"link":false}', '{"link":true}', '{"link":false}', '{"link":true}']);
+    // "`scan PAYLOAD` with the new code pairs again from there"
+    const again = run.lines.length;
+    run.say(`scan ${JSON.stringify(peer.qrPayload)}`);
+    await run.lineAfter(again, (line) => line.includes('"PairingSuccess"'), 'the new pairing');
+    await peer.waitForMessage('hello', { timeoutMs: 15_000 });
+    run.say('quit');
+    expect(await withRealTimeout(run.exited, 10_000, 'the phone to quit')).toBe(0);
+  } finally {
+    run.child.kill();
+  }
+}, 120_000);
