@@ -88,9 +88,11 @@ describe('caller names from the phone book', () => {
     const phoneBook = new SimulatedPhoneBook({ records: book, permission: 'granted' });
     const repository = new ContactsRepository(phoneBook, names);
     await repository.getContacts();
+    await names.indexed();
     const made = vi.spyOn(names, 'replace');
     phoneBook.setContacts(records);
     await repository.getContacts();
+    await names.indexed();
     expect(made).toHaveBeenCalledTimes(kept ? 0 : 1);
     expect(names.indexes(await phoneBook.listContacts())).toBe(true);
     // A kept index answers as a new one made from the same reading would.
@@ -108,5 +110,93 @@ describe('caller names from the phone book', () => {
     phoneBook.setListingFailure(new Error('contacts provider died'));
     await expect(repository.getContacts()).rejects.toThrow('contacts provider died');
     expect(names.nameOf('622333444')).toBe('Luis');
+  });
+
+  it('answers the read before the caller names of a new book are indexed', async () => {
+    vi.useFakeTimers();
+    try {
+      const names = new CallerNames();
+      const phoneBook = new SimulatedPhoneBook({ records: book, permission: 'granted' });
+      const made = vi.spyOn(names, 'replace');
+      const contacts = await new ContactsRepository(phoneBook, names).getContacts();
+      expect(contacts.map((c) => c.displayName)).toContain('Luis');
+      // The index is made in the background, on the loop's later turns: not yet.
+      expect(made).not.toHaveBeenCalled();
+      let indexed = false;
+      void names.indexed().then(() => (indexed = true));
+      await Promise.resolve();
+      expect(indexed).toBe(false);
+      await vi.runAllTimersAsync();
+      expect(indexed).toBe(true);
+      expect(made).toHaveBeenCalledTimes(1);
+      expect(names.nameOf('622333444')).toBe('Luis');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a ring right after the first read', [] as PhoneBookRecord[]],
+    ['a ring right after a read that changed the book', book],
+  ])('gives the newest name to %s, before the background index is whole', async (_case, before) => {
+    vi.useFakeTimers();
+    try {
+      const names = new CallerNames();
+      const phoneBook = new SimulatedPhoneBook({ records: before, permission: 'granted' });
+      const repository = new ContactsRepository(phoneBook, names);
+      await repository.getContacts();
+      await vi.runAllTimersAsync();
+      phoneBook.setContacts([{ id: '2', displayName: 'Luis Pérez', phones: ['622333444'] }]);
+      await repository.getContacts();
+      expect(names.nameOf('+34 622 333 444')).toBe('Luis Pérez');
+      expect(names.nameOf('600112233')).toBe('');
+      await names.indexed();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets the newest of two overlapping readings win', async () => {
+    vi.useFakeTimers();
+    try {
+      const names = new CallerNames();
+      const phoneBook = new SimulatedPhoneBook({ records: book, permission: 'granted' });
+      const repository = new ContactsRepository(phoneBook, names);
+      const made = vi.spyOn(names, 'replace');
+      await repository.getContacts();
+      phoneBook.setContacts([{ id: '2', displayName: 'Luis Pérez', phones: ['622333444'] }]);
+      await repository.getContacts();
+      await vi.runAllTimersAsync();
+      // The older reading's index is dropped unfinished: only the newest is put in place.
+      expect(made).toHaveBeenCalledTimes(1);
+      expect(names.nameOf('622333444')).toBe('Luis Pérez');
+      // Back to the first book while the second is still indexed: its index is made again.
+      phoneBook.setContacts(book);
+      await repository.getContacts();
+      expect(names.indexes(await phoneBook.listContacts())).toBe(true);
+      expect(names.nameOf('622333444')).toBe('Luis');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("makes a large book's index a short slice at a time", async () => {
+    const records = Array.from({ length: 20_000 }, (_, i) => ({
+      id: String(i),
+      displayName: `Contacto ${i}`,
+      phones: [`6${String(i).padStart(8, '0')}`],
+    }));
+    const names = new CallerNames();
+    const phoneBook = new SimulatedPhoneBook({ records, permission: 'granted' });
+    await new ContactsRepository(phoneBook, names).getContacts();
+    const start = vi.spyOn(globalThis, 'setTimeout');
+    try {
+      await names.indexed();
+      // Each rest between two slices is a timer of its own; a book this size takes more than one.
+      expect(start.mock.calls.length).toBeGreaterThan(1);
+    } finally {
+      start.mockRestore();
+    }
+    expect(names.nameOf('600012345')).toBe('Contacto 12345');
   });
 });

@@ -1,4 +1,13 @@
+import { CHECKPOINT_EVERY, runToEnd, TimeSlice } from '../../foundation/async/time-slices';
 import type { PhoneBookContact } from '../../platform/phone-book';
+
+/**
+ * Milliseconds of indexing at a time in the background, and the rest between two such slices: a
+ * sync that has just read the book goes on serialising and sending it meanwhile, and is held back
+ * by a small share of the loop only.
+ */
+const BACKGROUND_SLICE_MS = 2;
+const BACKGROUND_REST_MS = 12;
 
 /** Digits a number must share at its end with a phone-book number when neither form matches whole. */
 const TAIL_DIGITS = 9;
@@ -70,14 +79,35 @@ export class CallerNameIndex {
   }
 }
 
+/** An index being made from one reading, a checkpoint at a time. */
+interface PendingIndex {
+  readonly reading: readonly PhoneBookContact[];
+  readonly work: Generator<void, CallerNameIndex>;
+}
+
+function* indexing(reading: readonly PhoneBookContact[]): Generator<void, CallerNameIndex> {
+  const index = new CallerNameIndex();
+  for (let i = 0; i < reading.length; i++) {
+    index.add(reading[i] as PhoneBookContact);
+    if (i % CHECKPOINT_EVERY === CHECKPOINT_EVERY - 1) yield;
+  }
+  return index;
+}
+
 /**
  * Who a caller is, as the phone book last read knows it. The contacts repository hands it each
  * reading it makes; a ring asks it without reading the book (one look-up, however large the book).
+ * The index of a new reading is made in the background, in short slices, so that the read that
+ * brought it is not held up; a ring that comes before it is whole finishes it at once, and so
+ * always gets the name the newest reading gives.
  */
 export class CallerNames {
   #index = new CallerNameIndex();
   /** The reading the index was made from. */
   #reading: readonly PhoneBookContact[] = [];
+  /** The newest reading, while its index is still being made. */
+  #pending: PendingIndex | undefined;
+  #waiting: (() => void)[] = [];
 
   /** Takes the index of a new reading of the book in place of the last. */
   replace(index: CallerNameIndex, reading: readonly PhoneBookContact[] = []): void {
@@ -86,11 +116,28 @@ export class CallerNames {
   }
 
   /**
-   * Whether `reading` holds the same names and numbers, in the same order, as the reading the
-   * index was made from: its index would be the same, and need not be made again.
+   * Starts making the index of `reading` in the background, unless it holds the same numbers as
+   * the reading last indexed (or being indexed). A newer reading overtakes one still in the making.
+   */
+  read(reading: readonly PhoneBookContact[]): void {
+    if (this.indexes(reading)) return;
+    const pending: PendingIndex = { reading, work: indexing(reading) };
+    this.#pending = pending;
+    this.#later(pending);
+  }
+
+  /** Resolves once no index is being made: the newest reading's is in place. */
+  indexed(): Promise<void> {
+    if (this.#pending === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /**
+   * Whether `reading` holds the same names and numbers, in the same order, as the newest reading
+   * (indexed or being indexed): its index would be the same, and need not be made again.
    */
   indexes(reading: readonly PhoneBookContact[]): boolean {
-    const last = this.#reading;
+    const last = this.#pending?.reading ?? this.#reading;
     if (reading.length !== last.length || reading.length === 0) return false;
     for (let i = 0; i < reading.length; i++) {
       if (!sameNumbers(reading[i] as PhoneBookContact, last[i] as PhoneBookContact)) return false;
@@ -100,7 +147,32 @@ export class CallerNames {
 
   /** The contact's name for a caller's number; "" when the book last read has none. */
   nameOf(number: string): string {
+    const pending = this.#pending;
+    if (pending !== undefined) this.#put(pending, runToEnd(pending.work));
     return this.#index.nameOf(number);
+  }
+
+  #later(pending: PendingIndex): void {
+    setTimeout(() => this.#slice(pending), BACKGROUND_REST_MS);
+  }
+
+  #slice(pending: PendingIndex): void {
+    // Overtaken by a newer reading, or finished by a ring meanwhile.
+    if (this.#pending !== pending) return;
+    const slice = new TimeSlice(BACKGROUND_SLICE_MS);
+    for (;;) {
+      const step = pending.work.next();
+      if (step.done === true) return this.#put(pending, step.value);
+      if (slice.due()) return this.#later(pending);
+    }
+  }
+
+  #put(pending: PendingIndex, index: CallerNameIndex): void {
+    this.#pending = undefined;
+    this.replace(index, pending.reading);
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const resolve of waiting) resolve();
   }
 }
 

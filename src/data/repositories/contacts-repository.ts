@@ -2,7 +2,7 @@ import { CHECKPOINT_EVERY, TimeSlice } from '../../foundation/async/time-slices'
 import { GeneralException } from '../../foundation/errors/general-exception';
 import { phoneBookSlot, type PhoneBook, type PhoneBookNumber } from '../../platform/phone-book';
 import { ContactModel } from '../models/contact-model';
-import { CallerNameIndex, type CallerNames } from './caller-names';
+import type { CallerNames } from './caller-names';
 
 export const CONTACTS_PERMISSION_DENIED = 'Permiso para acceder a contactos denegado';
 
@@ -39,18 +39,14 @@ export class ContactsRepository {
     const contacts = await this.#phoneBook.listContacts();
     const slice = new TimeSlice();
     const models = new Array<ContactModel>(contacts.length);
-    // The same book as last read has the same caller names: its index is kept, not made again.
-    const names =
-      this.#callerNames === undefined || this.#callerNames.indexes(contacts)
-        ? undefined
-        : new CallerNameIndex();
     for (let i = 0; i < contacts.length; i++) {
       const contact = contacts[i] as (typeof contacts)[number];
       models[i] = new ContactModel(contact.id, contact.displayName, rawForms(contact.phones));
-      names?.add(contact);
       if (i % CHECKPOINT_EVERY === 0) await slice.pauseIfDue();
     }
-    if (names) this.#callerNames?.replace(names, contacts);
+    // Caller names are indexed afterwards, in the background; the same book as last read keeps
+    // its index.
+    this.#callerNames?.read(contacts);
     return models;
   }
 }
