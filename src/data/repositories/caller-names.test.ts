@@ -181,22 +181,30 @@ describe('caller names from the phone book', () => {
   });
 
   it("makes a large book's index a short slice at a time", async () => {
-    const records = Array.from({ length: 20_000 }, (_, i) => ({
-      id: String(i),
-      displayName: `Contacto ${i}`,
-      phones: [`6${String(i).padStart(8, '0')}`],
-    }));
-    const names = new CallerNames();
-    const phoneBook = new SimulatedPhoneBook({ records, permission: 'granted' });
-    await new ContactsRepository(phoneBook, names).getContacts();
-    const start = vi.spyOn(globalThis, 'setTimeout');
+    // Only the rests between slices are faked: a slice still ends by the real clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await names.indexed();
-      // Each rest between two slices is a timer of its own; a book this size takes more than one.
-      expect(start.mock.calls.length).toBeGreaterThan(1);
+      const records = Array.from({ length: 50_000 }, (_, i) => ({
+        id: String(i),
+        displayName: `Contacto ${i}`,
+        phones: [`6${String(i).padStart(8, '0')}`],
+      }));
+      const names = new CallerNames();
+      const phoneBook = new SimulatedPhoneBook({ records, permission: 'granted' });
+      await new ContactsRepository(phoneBook, names).getContacts();
+      let indexed = false;
+      void names.indexed().then(() => (indexed = true));
+      expect(vi.getTimerCount()).toBe(1);
+      // One slice runs, then rests: the book is far from indexed in a slice's few milliseconds.
+      await vi.advanceTimersToNextTimerAsync();
+      expect(indexed).toBe(false);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.runAllTimersAsync();
+      expect(indexed).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(names.nameOf('600012345')).toBe('Contacto 12345');
     } finally {
-      start.mockRestore();
+      vi.useRealTimers();
     }
-    expect(names.nameOf('600012345')).toBe('Contacto 12345');
   });
 });
