@@ -1,39 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openSimulator,
-  pairAndSkipBluetooth,
-  startWorld,
-  type E2eWorld,
-  type Simulator,
-} from './fixtures/e2e-harness';
+import { describe, expect, it } from 'vitest';
+import { pairAndSkipBluetooth, worldPerFile } from './fixtures/e2e-harness';
 
-let world: E2eWorld;
-let simulator: Simulator | undefined;
-
-beforeAll(async () => {
-  world = await startWorld();
-});
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = undefined;
-  await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
-
-async function open(query?: string, options?: { fakeClock?: boolean }): Promise<Simulator> {
-  simulator = await openSimulator(world, query, options);
-  return simulator;
-}
+const file = worldPerFile();
+const open = file.open.bind(file);
 
 describe("the device panel drives the phone's own facilities", () => {
   it('shows the default-phone-app dialog the app asks for; refused, a dial only asks again; granted, the next dial calls', async () => {
     const current = await open('?camera=device&defaultDialer=0');
     const { page, phone, shot } = current;
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     // Start-up asks for the role after the first frame.
     const dialog = page.getByRole('dialog', { name: 'Default phone app' });
     await dialog.waitFor();
@@ -63,7 +38,7 @@ describe("the device panel drives the phone's own facilities", () => {
   it('a refused contacts permission shows the failure; granted, a generated book syncs to the desktop unasked', async () => {
     const current = await open();
     const { page, phone, shot } = current;
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     await pairAndSkipBluetooth(current);
     const contactsPanel = page.getByTestId('contacts-section');
 
@@ -172,7 +147,7 @@ describe("the device panel drives the phone's own facilities", () => {
     await page.getByRole('button', { name: 'Forget pairing' }).click();
     await phone.getByRole('button', { name: 'Escanear código QR' }).waitFor({ timeout: 10_000 });
     await page.getByTestId('pairing-status').getByText('Not paired').waitFor();
-    await world.desktop.peer.waitForOpenConnections(0);
+    await file.world.desktop.peer.waitForOpenConnections(0);
   });
 
   it("the panel's desktop section sends the desktop's commands and shows what the desktop hears", async () => {

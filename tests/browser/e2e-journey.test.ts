@@ -1,37 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DesktopPeer } from '../../tools/desktop-peer/desktop-peer';
-import {
-  openSimulator,
-  pairAndSkipBluetooth,
-  startWorld,
-  type E2eWorld,
-  type Simulator,
-} from './fixtures/e2e-harness';
+import { pairAndSkipBluetooth, worldPerFile } from './fixtures/e2e-harness';
 
 // A first user's whole day with the phone in the simulator, against the demo desktop: each step
 // is what that user sees, and each leaves a screenshot in test-results/screenshots/.
-let world: E2eWorld;
-let simulator: Simulator | undefined;
-
-beforeAll(async () => {
-  world = await startWorld();
-});
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = undefined;
-  await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
-});
-
-afterAll(async () => {
-  await world?.close();
-});
+const file = worldPerFile();
 
 describe('the call journey, as a user lives it', () => {
   it('pairs; a dial the far end answers is up with a running timer; a contact ringing shows the name; a dropped desktop greys the call buttons out; a desktop that refuses the token twice gets "Escanear de nuevo"', async () => {
-    simulator = await openSimulator(world);
+    const simulator = await file.open();
     const { phone, page, shot, sim } = simulator;
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
 
     // Pairing: scan the desktop's code, skip the Bluetooth step, "Conectado".
     await pairAndSkipBluetooth(simulator);
@@ -125,8 +104,7 @@ describe('the call journey, as a user lives it', () => {
       expect(await phone.getByText('El escritorio no reconoce este teléfono').count()).toBe(0);
       await shot('journey-06-paired-anew');
     } finally {
-      await simulator.close();
-      simulator = undefined;
+      await file.closeSimulator();
       await anew.stop();
     }
   });

@@ -1,34 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  desktopBtName,
-  median,
-  openSimulator,
-  pairAndSkipBluetooth,
-  startWorld,
-  type E2eWorld,
-  type Simulator,
-} from './fixtures/e2e-harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { desktopBtName, median, pairAndSkipBluetooth, worldPerFile } from './fixtures/e2e-harness';
 import { repoRoot } from './support/browser-harness';
 
-let world: E2eWorld;
-let simulator: Simulator | undefined;
+const file = worldPerFile();
+const open = file.open.bind(file);
 const timings: Record<string, unknown> = {};
 
-beforeAll(async () => {
-  world = await startWorld();
-});
-
-afterEach(async () => {
-  await simulator?.close();
-  simulator = undefined;
-  // Each test starts with no phone on the desktop, so `send` reaches the test's own phone.
-  await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
-});
-
 afterAll(async () => {
-  await world?.close();
   if (Object.keys(timings).length > 0) {
     await mkdir(join(repoRoot, 'test-results'), { recursive: true });
     await writeFile(
@@ -38,15 +18,10 @@ afterAll(async () => {
   }
 });
 
-async function open(query?: string): Promise<Simulator> {
-  simulator = await openSimulator(world, query);
-  return simulator;
-}
-
 describe('the whole phone in the simulator, against a desktop peer', () => {
   it('pairs through the camera, follows the hands-free link on the Bluetooth step, and shows "Conectado"', async () => {
     const { phone, page, shot, sim } = await open();
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     const connectionsBefore = peer.connectionCount;
     const helloSince = peer.received.length;
     await shot('01-welcome');
@@ -97,7 +72,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     const current = await open();
     const { phone, page, shot, sim } = current;
     await pairAndSkipBluetooth(current);
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     const since = peer.received.length;
 
     peer.send({ type: 'dial', payload: { number: '600123123' } });
@@ -142,9 +117,8 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
       await fresh.phone.getByText('Conectado', { exact: true }).waitFor({ timeout: 10_000 });
       pairing.push(performance.now() - clicked);
       if (round < 2) {
-        await fresh.close();
-        simulator = undefined;
-        await world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
+        await file.closeSimulator();
+        await file.world.desktop.peer.waitForOpenConnections(0, { timeoutMs: 10_000 });
       }
     }
     timings['scanClickToConnectedMs'] = {
@@ -156,8 +130,8 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
       samples: toBluetoothStep.map(Math.round),
     };
 
-    const { phone, sim } = simulator!;
-    const peer = world.desktop.peer;
+    const { phone, sim } = file.simulator!;
+    const peer = file.world.desktop.peer;
     const samples: number[] = [];
     for (let round = 0; round < 5; round++) {
       const sent = performance.now();
@@ -175,7 +149,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     const current = await open();
     const { phone, page, shot } = current;
     await pairAndSkipBluetooth(current);
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     const since = peer.received.length;
 
     await page.getByTestId('ring-number').fill('+34 699 111 222');
@@ -209,7 +183,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     const current = await open();
     const { phone, page, shot } = current;
     await pairAndSkipBluetooth(current);
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     const since = peer.received.length;
     const ring = async (number: string) => {
       await page.getByTestId('ring-number').fill(number);
@@ -277,7 +251,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     const current = await open();
     const { phone, page, shot, sim } = current;
     await pairAndSkipBluetooth(current);
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     const since = peer.received.length;
 
     peer.send({ type: 'contacts_request' });
@@ -322,7 +296,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
   it("a code that is not a pairing code shows the red bar; the desktop's own code then pairs (the npm start path)", async () => {
     const current = await open('');
     const { phone, page, shot } = current;
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
     const connections = peer.connectionCount;
 
     await page.getByTestId('custom-code').fill('{"host":"127.0.0.1"}');
@@ -348,7 +322,7 @@ describe('the whole phone in the simulator, against a desktop peer', () => {
     const current = await open();
     const { phone, page, shot, sim } = current;
     await pairAndSkipBluetooth(current);
-    const peer = world.desktop.peer;
+    const peer = file.world.desktop.peer;
 
     // The pairing is read back from the secure store: no scan this time.
     await page.getByRole('button', { name: 'Restart app' }).click();
