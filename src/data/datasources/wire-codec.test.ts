@@ -47,6 +47,38 @@ describe('encodeMessage', () => {
     );
   });
 
+  it.each([
+    ['a catalogue message', { type: 'incoming_call', callId: 'c-1', caller: '+34600', name: 'Ana' }],
+    [
+      'members it does not know after the known ones',
+      { type: 'x', callId: 'c', name: 'x', extra: [1, { a: null }] },
+    ],
+    ['a member without a value', { type: 'outgoing_call', callId: 'c', number: undefined, name: 'n' }],
+    ['a key that reads as an index', { type: 'x', callId: 'c', 7: 'seven' }],
+    ['a "toJSON" member', { type: 'x', toJSON: () => 'itself' }],
+    ['no "type"', { callId: 'c', payload: { n: 1 } }],
+  ])('writes %s as it writes the same members copied member by member', (_, message) => {
+    // A copy without a prototype is always built afresh in the wire's order.
+    const copy = Object.assign(Object.create(null) as Record<string, unknown>, message);
+    expect(encodeMessage(message as Record<string, unknown>)).toBe(encodeMessage(copy));
+  });
+
+  it('writes a member that is not enumerable nowhere, and one of a class instance as its own', () => {
+    const hidden = { type: 'x', name: 'n' };
+    Object.defineProperty(hidden, 'callId', { value: 'c', enumerable: false });
+    expect(encodeMessage(hidden)).toBe('{"type":"x","callId":"c","name":"n"}');
+    class Message {
+      readonly type = 'x';
+      readonly callId = 'c';
+      toJSON(): string {
+        return 'the class';
+      }
+    }
+    expect(encodeMessage(new Message() as unknown as Record<string, unknown>)).toBe(
+      '{"type":"x","callId":"c"}',
+    );
+  });
+
   it('writes a "__proto__" or "toString" member as plain data', () => {
     const message = JSON.parse('{"toString":1,"__proto__":{"a":2},"type":"t"}') as Record<string, unknown>;
     expect(encodeMessage(message)).toBe('{"type":"t","toString":1,"__proto__":{"a":2}}');

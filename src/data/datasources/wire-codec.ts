@@ -160,6 +160,9 @@ export function encodeMessage(message: WireMembers): string {
   const known =
     (typeof type === 'string' && Object.hasOwn(memberOrder, type) ? memberOrder[type] : undefined) ??
     sharedOrder;
+  // A message made by the catalogue's constructors has its members in that order already: it is
+  // written as it is, which is the same text without building a copy first.
+  if (inWireOrder(message, known)) return JSON.stringify(message);
   // Built member by member in its final order. No prototype, so that even a "__proto__" key is
   // an ordinary member written as data.
   const ordered = Object.create(null) as Record<string, unknown>;
@@ -167,6 +170,29 @@ export function encodeMessage(message: WireMembers): string {
   for (const key of known) if (Object.hasOwn(message, key)) ordered[key] = message[key];
   for (const key of Object.keys(message)) if (!Object.hasOwn(ordered, key)) ordered[key] = message[key];
   return JSON.stringify(ordered);
+}
+
+/**
+ * True when `message` is an ordinary object whose members stand in the order `encodeMessage`
+ * writes them ("type", the catalogue's members, then the others), so that `JSON.stringify` of
+ * the message itself writes the same text. (Keys that read as array indexes come first in both.)
+ */
+function inWireOrder(message: WireMembers, known: readonly string[]): boolean {
+  if (Object.getPrototypeOf(message) !== Object.prototype) return false;
+  const keys = Object.keys(message);
+  let at = 0;
+  if (keys[0] === 'type') at = 1;
+  else if (Object.hasOwn(message, 'type')) return false;
+  // The catalogue's members present, in its order.
+  for (const key of known) {
+    if (!Object.hasOwn(message, key)) continue;
+    if (keys[at] !== key) return false;
+    at++;
+  }
+  // The others keep their order, but a "toJSON" among them is called by the engine on the object
+  // written, which must then be the copy.
+  for (; at < keys.length; at++) if (keys[at] === 'toJSON') return false;
+  return true;
 }
 
 /** The text that is encrypted for a sensitive message: its payload, or the whole message without one. */
