@@ -57,6 +57,12 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
   #callsBegun = 0;
   /** Counts the clean-ups begun, so a chain can tell that its call ended while it waited. */
   #cleanupsBegun = 0;
+  /**
+   * The identifier the next call gets, made ahead: a call's first message to the desktop then
+   * waits for no random numbers. Taken by the call that begins (empty until the chain that took
+   * it has finished and made the next one).
+   */
+  #nextCallId: string = crypto.randomUUID();
   /** The 2 s and 3 s pauses under way, stopped by `close` with the rest of what the machine started. */
   readonly #pauses = new Set<{ readonly timer: TimerHandle; readonly resume: () => void }>();
 
@@ -121,20 +127,25 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
    */
   async #run(first: CallInput, chain: Chain): Promise<void> {
     let input: Performed = first;
-    while (input) {
-      const step = transition(this.#machine, input, Date.now());
-      this.#machine = step.machine;
-      this.publish(step.machine.state);
-      input = undefined;
-      for (const effect of step.effects) {
-        if (this.isClosed && !releasesOnly(effect)) return;
-        const done = this.#perform(effect, chain);
-        const outcome = done instanceof Promise ? await done : done;
-        if (outcome) {
-          input = outcome;
-          break;
+    try {
+      while (input) {
+        const step = transition(this.#machine, input, Date.now());
+        this.#machine = step.machine;
+        this.publish(step.machine.state);
+        input = undefined;
+        for (const effect of step.effects) {
+          if (this.isClosed && !releasesOnly(effect)) return;
+          const done = this.#perform(effect, chain);
+          const outcome = done instanceof Promise ? await done : done;
+          if (outcome) {
+            input = outcome;
+            break;
+          }
         }
       }
+    } finally {
+      // The chain has sent what it had to: the next call's identifier is made now, off its way.
+      if (this.#nextCallId === '') this.#nextCallId = crypto.randomUUID();
     }
   }
 
@@ -164,14 +175,14 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
         this.#callsBegun++;
         // A withheld number names nobody; a number nobody in the book holds is its own name.
         const name = effect.number === '' ? '' : this.#callerName(effect.number) || effect.number;
-        return { kind: 'IncomingCallBegun', callId: crypto.randomUUID(), caller: effect.number, name };
+        return { kind: 'IncomingCallBegun', callId: this.#takeCallId(), caller: effect.number, name };
       }
       case 'beginOutgoingCall': {
         // The chain's own call is not a newer one, and a clean-up before it began was not its end.
         chain.callsBefore = ++this.#callsBegun;
         chain.cleanupsBefore = this.#cleanupsBegun;
         const { number, name, placedForDesktop } = effect.call;
-        return { kind: 'OutgoingCallBegun', callId: crypto.randomUUID(), number, name, placedForDesktop };
+        return { kind: 'OutgoingCallBegun', callId: this.#takeCallId(), number, name, placedForDesktop };
       }
       case 'showIncomingCall': {
         const { callId, caller, name } = effect.call;
@@ -215,6 +226,13 @@ export class CallBloc extends Bloc<CallEvent, CallState> {
       case 'then':
         return { ...effect.outcome, since: this.#since(chain) } as CallOutcome;
     }
+  }
+
+  /** The identifier made ahead, or a new one when another call took it and its chain still runs. */
+  #takeCallId(): string {
+    const id = this.#nextCallId || crypto.randomUUID();
+    this.#nextCallId = '';
+    return id;
   }
 
   /**
