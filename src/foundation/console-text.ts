@@ -21,7 +21,16 @@ function escapeOne(character: string): string {
  * more, and a JSON text stays valid JSON with the same value.
  */
 export function printable(text: string): string {
-  return text.replace(unprintable, escapeOne);
+  return hasUnprintable(text) ? text.replace(unprintable, escapeOne) : text;
+}
+
+/** The same test as `unprintable`, as a plain scan: most lines have nothing to escape. */
+function hasUnprintable(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) return true;
+  }
+  return false;
 }
 
 /**

@@ -122,7 +122,10 @@ export class HeadlessPhone implements CommandTarget {
         // The root's first build reads the pairing machine, the call overlay's the call machine.
         const pairing = composition.pairingBloc;
         this.#subscriptions.push(pairing.stream.listen((state) => this.#onPairingState(state)));
-        this.#subscriptions.push(composition.callBloc.stream.listen((state) => this.#json(callLine(state))));
+        // Made when written: a call's states come on the way to its first message to the desktop.
+        this.#subscriptions.push(
+          composition.callBloc.stream.listen((state) => this.#json(() => callLine(state))),
+        );
         firstFrameDrawn();
       },
     });
@@ -210,9 +213,10 @@ export class HeadlessPhone implements CommandTarget {
     this.#monitor = undefined;
   }
 
-  #json(value: object): void {
+  /** One JSON line; `value` may be given as the function that makes it when the line is written. */
+  #json(value: object | (() => object)): void {
     // JSON escapes the C0 controls itself; DEL, C1 and the line separators are escaped here.
-    this.#write(() => printable(JSON.stringify(value)));
+    this.#write(() => printable(JSON.stringify(typeof value === 'function' ? value() : value)));
   }
 }
 

@@ -74,6 +74,8 @@ export interface ControllerHooks {
 
 export class BroadcastController<T> {
   readonly #listeners = new Set<ListenerEntry<T>>();
+  /** The listeners as a list, made once for every value published until one joins or leaves. */
+  #targets: readonly ListenerEntry<T>[] | undefined;
   readonly #hooks: ControllerHooks;
   #closed = false;
 
@@ -123,6 +125,7 @@ export class BroadcastController<T> {
     }
     const first = this.#listeners.size === 0;
     this.#listeners.add(entry);
+    this.#targets = undefined;
     openListeners++;
     if (first) this.#hooks.onListen?.();
     return entry;
@@ -130,28 +133,36 @@ export class BroadcastController<T> {
 
   #detach(entry: ListenerEntry<T>): void {
     if (!this.#listeners.delete(entry)) return;
+    this.#targets = undefined;
     openListeners--;
     if (this.#listeners.size === 0) this.#hooks.onCancel?.();
   }
 
   #publish(delivery: Delivery<T>): void {
     if (this.#closed || this.#listeners.size === 0) return;
-    const targets = [...this.#listeners];
+    const targets = (this.#targets ??= [...this.#listeners]);
     if (delivery.kind === 'done') {
       for (const t of targets) t.isCancelled = true;
       openListeners -= this.#listeners.size;
       this.#listeners.clear();
+      this.#targets = undefined;
       this.#hooks.onCancel?.();
     }
-    queueMicrotask(() => {
-      for (const t of targets) {
-        if (t.isCancelled && delivery.kind !== 'done') continue;
-        const l = t.listener;
-        if (delivery.kind === 'data') invoke(() => l.onData?.(delivery.value));
-        else if (delivery.kind === 'error') invoke(() => l.onError?.(delivery.error));
-        else invoke(() => l.onDone?.());
-      }
-    });
+    queueMicrotask(() => deliver(targets, delivery));
+  }
+}
+
+function deliver<T>(targets: readonly ListenerEntry<T>[], delivery: Delivery<T>): void {
+  for (const t of targets) {
+    if (t.isCancelled && delivery.kind !== 'done') continue;
+    const l = t.listener;
+    try {
+      if (delivery.kind === 'data') l.onData?.(delivery.value);
+      else if (delivery.kind === 'error') l.onError?.(delivery.error);
+      else l.onDone?.();
+    } catch (error) {
+      reportListenerError(error);
+    }
   }
 }
 
