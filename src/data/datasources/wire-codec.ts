@@ -123,18 +123,18 @@ export async function phoneBookJson(
   slice = new TimeSlice(),
 ): Promise<string> {
   const pieces: string[] = [];
-  let piece = '';
-  for (let i = 0; i < book.length; i++) {
-    const contact = book[i] as Pick<ContactModel, 'displayName' | 'phones'>;
-    const entry = `{"name":${JSON.stringify(contact.displayName)},"phone":${JSON.stringify(contact.phones[0] ?? '')}}`;
-    piece = piece.length === 0 ? entry : `${piece},${entry}`;
-    if ((i + 1) % CHECKPOINT_EVERY === 0) {
-      pieces.push(piece);
-      piece = '';
-      await slice.pauseIfDue();
+  // A piece at a time as one list of small objects of one shape, which the engine writes fastest.
+  const entries: { name: string; phone: string }[] = [];
+  for (let from = 0; from < book.length; from += CHECKPOINT_EVERY) {
+    const to = Math.min(book.length, from + CHECKPOINT_EVERY);
+    entries.length = 0;
+    for (let i = from; i < to; i++) {
+      const contact = book[i] as Pick<ContactModel, 'displayName' | 'phones'>;
+      entries.push({ name: contact.displayName, phone: contact.phones[0] ?? '' });
     }
+    pieces.push(JSON.stringify(entries).slice(1, -1));
+    if (to < book.length) await slice.pauseIfDue();
   }
-  if (piece.length > 0) pieces.push(piece);
   return `{"contacts":[${pieces.join(',')}]}`;
 }
 
