@@ -27,12 +27,6 @@ export interface InitiateCall {
   readonly placedForDesktop: boolean;
 }
 
-/** The desktop's "dial" with a non-empty number. */
-export interface DialReceived {
-  readonly kind: 'DialReceived';
-  readonly number: string;
-}
-
 /** Who ended a call: the user on the call screen, the desktop, the line, or the link dropping. */
 export type EndCallCause = 'user' | 'desktop' | 'line' | 'link';
 
@@ -42,8 +36,7 @@ export interface EndCall {
   readonly cause: EndCallCause;
 }
 
-export type CallEvent =
-  IncomingCallReceived | AcceptCall | RejectCall | InitiateCall | DialReceived | EndCall;
+export type CallEvent = IncomingCallReceived | AcceptCall | RejectCall | InitiateCall | EndCall;
 
 export type CallEventKind = CallEvent['kind'];
 
@@ -59,10 +52,6 @@ export function endCallBy(cause: EndCallCause): EndCall {
 /** The contacts screen's call: the chosen number and the contact's name. */
 export function initiateCall(number: string, name: string): InitiateCall {
   return { kind: 'InitiateCall', number, name, placedForDesktop: false };
-}
-
-export function dialReceived(number: string): DialReceived {
-  return { kind: 'DialReceived', number };
 }
 
 export function incomingCallReceived(callId: string, caller: string, name: string): IncomingCallReceived {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { desktopMessage, type DesktopMessage } from '../data/datasources/wire-messages';
 import { parsePhoneState } from '../platform/telephony';
-import { acceptCall, dialReceived, endCall, endCallBy, initiateCall, rejectCall } from './call-events';
+import { acceptCall, endCall, endCallBy, initiateCall, rejectCall } from './call-events';
 import {
   callActive,
   callConnecting,
@@ -159,7 +159,6 @@ const rows: Row[] = [
   ],
   ['"Rechazar"', () => rejectCall, { CallRinging: ['endCall', 'dismissIncomingCalls', 'then Rejected'] }],
   ['a call from the contacts screen', () => initiateCall('600', 'Ana'), { CallIdle: ['beginOutgoingCall'] }],
-  ['a dial to place', () => dialReceived('600'), { CallIdle: ['checkDefaultDialer'] }],
   [
     '"Colgar", "Cancelar", "Cerrar"',
     () => endCall,

@@ -408,9 +408,7 @@ export function transition(machine: CallMachine, input: CallInput, now: number):
       }
       return withState(machine, callOutgoing(input.callId, input.number, input.name));
 
-    // The desktop's "dial".
-    case 'DialReceived':
-      return checkDialer(machine, input.number);
+    // The desktop's "dial", once the default-phone-app role has been checked.
     case 'DefaultDialerChecked':
       if (input.held) return unchanged(machine, [{ kind: 'placeCall', number: input.number }]);
       // A call that started ringing while the role was being checked keeps the screen.
