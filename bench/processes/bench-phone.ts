@@ -50,14 +50,14 @@ function stampRingingStates(): void {
       lineEvents: {
         listen(onData, handlers) {
           return events.listen((event) => {
-            // One stamp per event, however many listen to it.
-            if (stamped !== event) {
-              stamped = event;
-              const at = process.hrtime.bigint();
-              if (event.kind === 'ringing') report({ kind: 'ring-ours', at: String(at) });
-              report({ kind: 'state', machine: 'phone', state: phoneStateText(event) });
-            }
+            // One stamp per event, however many listen to it; reported once the listener has
+            // run, so that the bench's own bookkeeping is not timed with the app's work.
+            if (stamped === event) return onData(event);
+            stamped = event;
+            const at = process.hrtime.bigint();
             onData(event);
+            if (event.kind === 'ringing') report({ kind: 'ring-ours', at: String(at) });
+            report({ kind: 'state', machine: 'phone', state: phoneStateText(event) });
           }, handlers);
         },
         get hasListeners() {
