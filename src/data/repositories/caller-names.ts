@@ -12,12 +12,18 @@ const BACKGROUND_REST_MS = 12;
 /** Digits a number must share at its end with a phone-book number when neither form matches whole. */
 const TAIL_DIGITS = 9;
 
-/** A number already in its compact form, as a phone book's normalized numbers are. */
-const compactForm = /^\+?\d*$/;
+/** A number already in its compact form (digits after an optional "+"), as a phone book's normalized numbers are. */
+function isCompact(number: string): boolean {
+  for (let i = number.startsWith('+') ? 1 : 0; i < number.length; i++) {
+    const code = number.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
 
 /** The number with only its digits and a leading "+": "+34 600-11 22 33" → "+34600112233". */
 function compact(number: string): string {
-  if (compactForm.test(number)) return number;
+  if (isCompact(number)) return number;
   const plus = number.trimStart().startsWith('+');
   const digits = number.replace(/\D+/g, '');
   return plus ? `+${digits}` : digits;
