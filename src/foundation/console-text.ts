@@ -4,10 +4,13 @@
  * escape sequences it is given: one event must stay one line and must not drive the terminal.
  */
 
-// C0 controls, DEL, C1 controls (0x9b is a one-byte CSI on some terminals), and the two Unicode
-// separators that some readers take for a line end.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const unprintable = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+/**
+ * C0 controls, DEL, C1 controls (0x9b is a one-byte CSI on some terminals), and the two Unicode
+ * separators that some readers take for a line end.
+ */
+function isUnprintable(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+}
 
 const shortEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -18,19 +21,18 @@ function escapeOne(character: string): string {
 /**
  * `text` with every control character and line separator written as a JSON escape (`\n`, `\u001b`).
  * Everything else is left as it is, backslashes included, so applying it twice changes nothing
- * more, and a JSON text stays valid JSON with the same value.
+ * more, and a JSON text stays valid JSON with the same value. A plain scan: most lines have
+ * nothing to escape and come back as they are.
  */
 export function printable(text: string): string {
-  return hasUnprintable(text) ? text.replace(unprintable, escapeOne) : text;
-}
-
-/** The same test as `unprintable`, as a plain scan: most lines have nothing to escape. */
-function hasUnprintable(text: string): boolean {
+  let escaped = '';
+  let from = 0;
   for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) return true;
+    if (!isUnprintable(text.charCodeAt(i))) continue;
+    escaped += text.slice(from, i) + escapeOne(text[i] as string);
+    from = i + 1;
   }
-  return false;
+  return from === 0 ? text : escaped + text.slice(from);
 }
 
 /**
