@@ -157,7 +157,8 @@ describe('welcome view', () => {
 });
 
 describe('a desktop that keeps refusing the phone', () => {
-  it('says so, offers a new scan that replaces the pairing, and says it keeps trying meanwhile', async () => {
+  /** A phone paired with 192.168.1.20 whose desktop has refused it twice; the camera it scans with. */
+  async function refusedTwice(): Promise<FakeCameraScanner> {
     const camera = new FakeCameraScanner();
     cameraScannerSlot.set(camera);
     act(() => world.bloc.add(scanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
@@ -166,6 +167,11 @@ describe('a desktop that keeps refusing the phone', () => {
     await settle();
     act(() => world.bloc.add(desktopRefusals(2)));
     await settle();
+    return camera;
+  }
+
+  it('says so, offers a new scan that replaces the pairing, and says it keeps trying meanwhile', async () => {
+    const camera = await refusedTwice();
     expect(world.bloc.state).toMatchObject({ kind: 'PairingRefused' });
     world.renderIn(<RootLike />);
     await settle();
@@ -185,14 +191,7 @@ describe('a desktop that keeps refusing the phone', () => {
   });
 
   it('keeps saying so behind a code that fails, with the failure in the red bar', async () => {
-    const camera = new FakeCameraScanner();
-    cameraScannerSlot.set(camera);
-    act(() => world.bloc.add(scanQRCode('{"host":"192.168.1.20","token":"viejo"}')));
-    await settle();
-    act(() => world.bloc.add(completeBluetooth));
-    await settle();
-    act(() => world.bloc.add(desktopRefusals(2)));
-    await settle();
+    const camera = await refusedTwice();
     world.renderIn(<RootLike />);
     await settle();
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Escanear de nuevo' })));
